@@ -1,0 +1,39 @@
+/**
+ * The lookup of shown texts. `sentences` and `plurals` hold the catalogue of the
+ * language loaded last (see multi_lingual.ts); until a load completes, source
+ * sentences are shown as written.
+ */
+
+/** Source sentence → sentence shown. */
+export const sentences = new Map<string, string>();
+
+/** Word → its table of forms (form key "0".."9" or "0.5" → form) in the loaded language. */
+export const plurals = new Map<string, Record<string, string> | undefined>();
+
+const placeholder = /\{\{(.*?)\}\}/g;
+
+/** The form key of a number text: "7" for 11..19, "0.5" for non-whole numbers, else the last digit. */
+export function pluralKey(numberText: string): string {
+  const x = Number(numberText);
+  if (numberText.trim() === "" || !Number.isFinite(x) || !Number.isInteger(x)) return "0.5";
+  if (x >= 11 && x <= 19) return "7";
+  const digits = String(Math.abs(x));
+  return digits[digits.length - 1];
+}
+
+function replacement(value: string | undefined): string {
+  if (value === undefined) return "???";
+  if (!value.includes("::")) return value;
+  const [rawNumber, rawWord] = value.split("::");
+  const number = rawNumber.trim();
+  const word = (rawWord ?? "").trim();
+  const form = plurals.get(word)?.[pluralKey(number)];
+  // Without a form in the catalogue, show the number and the word as the caller wrote it.
+  return form !== undefined ? `${number} ${form}` : `${number} ${word}`;
+}
+
+export function tr(source: string, args?: Record<string, string>): string {
+  const sentence = sentences.get(source) ?? source;
+  if (!args) return sentence;
+  return sentence.replace(placeholder, (_match, name: string) => replacement(args[name]));
+}
