@@ -26,7 +26,7 @@ export function ensureBuild({ force = false } = {}) {
     statSync(join(root, "vite.config.ts")).mtimeMs,
   );
   if (!force && built > sources) return;
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  const result = spawnSync("npm", ["run", "build", "--silent"], {
     cwd: root,
     stdio: "inherit",
   });
