@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MMaterialPageRoute, PageNavigator } from "./custom_page_transition";
+
+const page = (name: string) => new MMaterialPageRoute(() => null, { name });
+const names = (nav: PageNavigator) => nav.routes.map((r) => r.name);
+
+function popped(): Promise<void> {
+  return new Promise((resolve) =>
+    globalThis.addEventListener("popstate", () => resolve(), { once: true }),
+  );
+}
+
+describe("page stack", () => {
+  const nav = new PageNavigator();
+  afterEach(() => nav.dispose());
+
+  it("pushes above, replaces in place, and keeps the pages below", () => {
+    nav.start(page("home"), null);
+    nav.push(page("settings"));
+    expect(names(nav)).toEqual(["home", "settings"]);
+    nav.replace(page("game"));
+    expect(names(nav)).toEqual(["home", "game"]);
+    // The replaced page stays drawn under its successor until the fade ends.
+    expect(nav.entries().map((e) => [e.route.name, e.phase])).toEqual([
+      ["home", "shown"],
+      ["settings", "replaced"],
+      ["game", "entering"],
+    ]);
+    nav.transitionEnded(nav.routes[1]);
+    expect(nav.entries().map((e) => e.route.name)).toEqual(["home", "game"]);
+  });
+
+  it("pops on the browser's back action and tells the popped page", async () => {
+    nav.start(page("home"));
+    const setup = page("setup");
+    const onPopped = vi.fn();
+    setup.onPopped = onPopped;
+    nav.push(setup);
+    expect(history.state.zantrelDepth).toBe(1);
+    const back = popped();
+    history.back();
+    await back;
+    expect(names(nav)).toEqual(["home"]);
+    expect(onPopped).toHaveBeenCalledOnce();
+    nav.transitionEnded(setup);
+    expect(nav.entries()).toHaveLength(1);
+  });
+
+  it("never pops the first page", () => {
+    nav.start(page("intro"), null);
+    nav.pop();
+    expect(names(nav)).toEqual(["intro"]);
+    nav.replace(page("home"));
+    nav.pop();
+    expect(names(nav)).toEqual(["home"]);
+  });
+});

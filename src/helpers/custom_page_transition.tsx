@@ -1,0 +1,268 @@
+/**
+ * The page stack of the app. Every change of page goes through one kind of route,
+ * `MMaterialPageRoute`, whose page fades in. A page is pushed above the current one
+ * or replaces it; the pages below stay mounted (they keep their state) but are
+ * inert. The stack is tied to the browser history: each pushed page is one history
+ * entry, so the browser's back button (or the phone's back gesture) is the system
+ * back action and pops the top page.
+ */
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+
+let nextRouteId = 1;
+
+export interface RouteOptions {
+  /** A name for tests and the developer log. */
+  name?: string;
+}
+
+export class MMaterialPageRoute {
+  readonly id = nextRouteId++;
+  readonly name: string;
+  /** Called once when the route leaves the stack through a pop (back action or `pop`). */
+  onPopped: (() => void) | null = null;
+
+  constructor(
+    readonly builder: () => ReactNode,
+    options: RouteOptions = {},
+  ) {
+    this.name = options.name ?? `page${this.id}`;
+  }
+}
+
+/** The phase of a route on the stack, for its transition. */
+export type RoutePhase = "entering" | "shown" | "leaving" | "replaced";
+
+export interface StackEntry {
+  readonly route: MMaterialPageRoute;
+  phase: RoutePhase;
+}
+
+interface HistoryMark {
+  zantrelDepth: number;
+}
+
+function markOf(state: unknown): HistoryMark | null {
+  if (state && typeof state === "object" && "zantrelDepth" in state) {
+    const depth = (state as HistoryMark).zantrelDepth;
+    if (typeof depth === "number") return { zantrelDepth: depth };
+  }
+  return null;
+}
+
+/**
+ * The stack itself, usable from outside React (the game flow opens the home page
+ * through the screen context, which calls it). One instance serves the app.
+ */
+export class PageNavigator {
+  private _entries: StackEntry[] = [];
+  private _listeners = new Set<() => void>();
+  private _snapshot: readonly StackEntry[] = [];
+  private _history: History | null = null;
+  private _onPopState = (event: PopStateEvent) => this._handlePopState(event.state);
+
+  /** Starts the stack with its first page and, in a browser, binds it to the history. */
+  start(first: MMaterialPageRoute, history: History | null = globalThis.history ?? null): void {
+    this.dispose();
+    this._entries = [{ route: first, phase: "shown" }];
+    this._history = history;
+    if (history) {
+      history.replaceState({ ...(history.state ?? {}), zantrelDepth: 0 }, "");
+      globalThis.addEventListener?.("popstate", this._onPopState);
+    }
+    this._changed();
+  }
+
+  dispose(): void {
+    globalThis.removeEventListener?.("popstate", this._onPopState);
+    this._history = null;
+    this._entries = [];
+    this._changed();
+  }
+
+  /** The routes on the stack, bottom first, without those on their way out. */
+  get routes(): MMaterialPageRoute[] {
+    return this._live().map((e) => e.route);
+  }
+
+  get top(): MMaterialPageRoute | undefined {
+    const live = this._live();
+    return live[live.length - 1]?.route;
+  }
+
+  /** Index of the top live page: 0 when only the first page is open. */
+  get depth(): number {
+    return this._live().length - 1;
+  }
+
+  get canPop(): boolean {
+    return this.depth > 0;
+  }
+
+  /** The new page lies above the current one; going back returns to it. */
+  push(route: MMaterialPageRoute): void {
+    this._entries.push({ route, phase: "entering" });
+    this._history?.pushState({ zantrelDepth: this.depth }, "");
+    this._changed();
+  }
+
+  /** The new page takes the place of the current one. */
+  replace(route: MMaterialPageRoute): void {
+    const live = this._live();
+    const current = live[live.length - 1];
+    if (current) current.phase = "replaced";
+    this._entries.push({ route, phase: "entering" });
+    this._history?.replaceState({ zantrelDepth: this.depth }, "");
+    this._changed();
+  }
+
+  /** The back action: the top page fades out and the one below it shows again. */
+  pop(): void {
+    if (!this.canPop) return;
+    if (this._history) {
+      // The history moves first; its popstate event pops the page.
+      this._history.back();
+      return;
+    }
+    this._popTo(this.depth - 1);
+  }
+
+  /** The transition of an entry has ended: entering pages are shown, leaving ones dropped. */
+  transitionEnded(route: MMaterialPageRoute): void {
+    const entry = this._entries.find((e) => e.route === route);
+    if (!entry) return;
+    if (entry.phase === "entering") {
+      entry.phase = "shown";
+      // A page that was replaced leaves once its successor is fully shown.
+      this._entries = this._entries.filter(
+        (e) => e.phase !== "replaced" || this._entries.indexOf(e) > this._entries.indexOf(entry),
+      );
+    } else if (entry.phase === "leaving") {
+      this._entries = this._entries.filter((e) => e !== entry);
+    } else return;
+    this._changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  entries = (): readonly StackEntry[] => this._snapshot;
+
+  private _live(): StackEntry[] {
+    return this._entries.filter((e) => e.phase === "entering" || e.phase === "shown");
+  }
+
+  private _handlePopState(state: unknown): void {
+    const mark = markOf(state);
+    const target = mark ? mark.zantrelDepth : 0;
+    const depth = this.depth;
+    if (target < depth) this._popTo(target);
+    else if (target > depth && this._history) {
+      // A page once popped cannot come back: undo the browser's forward step.
+      this._history.go(depth - target);
+    }
+  }
+
+  private _popTo(target: number): void {
+    let live = this._live();
+    const popped: MMaterialPageRoute[] = [];
+    while (live.length - 1 > target && live.length > 1) {
+      const top = live[live.length - 1];
+      top.phase = "leaving";
+      popped.push(top.route);
+      live = this._live();
+    }
+    this._changed();
+    for (const route of popped) route.onPopped?.();
+  }
+
+  private _changed(): void {
+    this._snapshot = this._entries.map((e) => ({ ...e }));
+    for (const listener of Array.from(this._listeners)) listener();
+  }
+}
+
+/** The navigator of the running app. */
+export const appNavigator = new PageNavigator();
+
+interface RouteContextValue {
+  readonly navigator: PageNavigator;
+  readonly route: MMaterialPageRoute | null;
+}
+
+const RouteContext = createContext<RouteContextValue>({ navigator: appNavigator, route: null });
+
+/** The navigator that shows the calling page. */
+export function useNavigator(): PageNavigator {
+  return useContext(RouteContext).navigator;
+}
+
+/** The route of the calling page. */
+export function useRoute(): MMaterialPageRoute | null {
+  return useContext(RouteContext).route;
+}
+
+/** Runs `handler` when the calling page is popped by the back action. */
+export function usePopHandler(handler: () => void): void {
+  const route = useRoute();
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!route) return;
+    route.onPopped = () => ref.current();
+    // The handler stays with the route after unmounting: a popped page still hears of it.
+  }, [route]);
+}
+
+/** A page's content, built once per route: stack changes do not render the pages again. */
+const PageBody = memo(function PageBody({ route }: { route: MMaterialPageRoute }) {
+  return <>{route.builder()}</>;
+});
+
+/** Draws the stack: every entry as a full-size layer, the top one fading in. */
+export function PageStack({ navigator = appNavigator }: { navigator?: PageNavigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.entries, navigator.entries);
+  const liveIndexes = entries
+    .map((e, i) => (e.phase === "entering" || e.phase === "shown" ? i : -1))
+    .filter((i) => i >= 0);
+  const topIndex = liveIndexes[liveIndexes.length - 1] ?? -1;
+  const topShown = topIndex >= 0 && entries[topIndex].phase === "shown";
+  return (
+    <div className="page-stack">
+      {entries.map((entry, i) => {
+        const isTop = i === topIndex;
+        // Pages under a fully shown top page are hidden but stay mounted.
+        const covered = !isTop && (topShown ? i < topIndex : false);
+        const inert = !isTop;
+        return (
+          <div
+            key={entry.route.id}
+            className={`page-layer page-${entry.phase}`}
+            data-page={entry.route.name}
+            style={covered ? { visibility: "hidden" } : undefined}
+            inert={inert}
+            aria-hidden={inert || undefined}
+            onAnimationEnd={(event) => {
+              if (event.target === event.currentTarget) navigator.transitionEnded(entry.route);
+            }}
+          >
+            <RouteContext.Provider value={{ navigator, route: entry.route }}>
+              <PageBody route={entry.route} />
+            </RouteContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
