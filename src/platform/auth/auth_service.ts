@@ -14,7 +14,8 @@ export interface AuthUser {
 
 /**
  * Error codes the app shows or branches on. The server answers with the same codes.
- * A failed log-in is "invalid-credential" whether or not the address exists.
+ * A failed log-in is "invalid-credential" whether or not the address exists;
+ * "unauthenticated" means the session is missing, expired or was logged out.
  */
 export type AuthErrorCode =
   | "email-already-in-use"
@@ -26,6 +27,7 @@ export type AuthErrorCode =
   | "requires-recent-login"
   | "provider-already-linked"
   | "too-many-requests"
+  | "unauthenticated"
   | "network-request-failed"
   | "invalid-argument"
   | "internal";

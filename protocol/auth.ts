@@ -1,0 +1,127 @@
+/**
+ * The accounts API between the app and the game server: JSON over HTTP under
+ * /api/auth. Requests are validated with these schemas on the server; the app's
+ * remote client uses the types. Error replies are `{ error: { code, message } }`
+ * with the codes of `AuthErrorCode`.
+ */
+import { z } from "zod";
+import type { AuthErrorCode } from "../src/platform/auth/auth_service";
+
+export const AUTH_API = "/api/auth";
+
+/** Landing pages of the letters (HTML, served by the game server). */
+export const VERIFY_PAGE = "/auth/verify";
+export const RESET_PAGE = "/auth/reset";
+
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 7;
+export const PASSWORD_MAX = 128;
+export const DISPLAY_NAME_MAX = 20;
+/** Every body of the accounts API is small. */
+export const AUTH_BODY_LIMIT = 4096;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Control and format characters (line breaks, bidi overrides, zero-width marks).
+const FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** The one form under which an address is stored and compared. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isValidEmail(normalized: string): boolean {
+  return normalized.length <= EMAIL_MAX && EMAIL_PATTERN.test(normalized);
+}
+
+/** A display name as stored: trimmed, NFC; null when it is not acceptable. */
+export function normalizeDisplayName(name: string): string | null {
+  const value = name.normalize("NFC").trim();
+  const length = [...value].length;
+  if (length < 1 || length > DISPLAY_NAME_MAX || FORBIDDEN_IN_NAME.test(value)) return null;
+  return value;
+}
+
+const email = z
+  .string()
+  .max(EMAIL_MAX + 64)
+  .transform(normalizeEmail)
+  .refine(isValidEmail, { message: "The email address is badly formatted." });
+
+const password = z
+  .string()
+  .min(PASSWORD_MIN, { message: `The password must be at least ${PASSWORD_MIN} characters.` })
+  .max(PASSWORD_MAX, { message: `The password must be at most ${PASSWORD_MAX} characters.` });
+
+const displayName = z
+  .string()
+  .max(DISPLAY_NAME_MAX * 4)
+  .transform((value, ctx) => {
+    const name = normalizeDisplayName(value);
+    if (name === null) {
+      ctx.addIssue({
+        code: "custom",
+        message: `The display name must be 1 to ${DISPLAY_NAME_MAX} printable characters.`,
+      });
+      return z.NEVER;
+    }
+    return name;
+  });
+
+export const credentialsRequest = z.strictObject({ email, password });
+export const registerRequest = z.strictObject({
+  email,
+  password,
+  displayName: displayName.optional(),
+});
+export const displayNameRequest = z.strictObject({ displayName });
+export const passwordResetRequest = z.strictObject({ email });
+export const emptyRequest = z.strictObject({});
+
+/** The forms of the landing pages (urlencoded). */
+export const verifyForm = z.object({ token: z.string().min(1).max(200) });
+export const resetForm = z.object({
+  token: z.string().min(1).max(200),
+  password: z.string().max(PASSWORD_MAX * 4),
+  confirm: z.string().max(PASSWORD_MAX * 4),
+});
+
+export type CredentialsRequest = z.input<typeof credentialsRequest>;
+export type RegisterRequest = z.input<typeof registerRequest>;
+export type DisplayNameRequest = z.input<typeof displayNameRequest>;
+export type PasswordResetRequest = z.input<typeof passwordResetRequest>;
+
+/** The user as the server describes it. */
+export interface WireUser {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+}
+
+/** Sign-in replies carry the session token; it is sent to the client once. */
+export interface SessionReply {
+  token: string;
+  expiresAt: number;
+  user: WireUser;
+}
+export interface UserReply {
+  user: WireUser;
+}
+export interface OkReply {
+  ok: true;
+}
+export interface ErrorReply {
+  error: { code: AuthErrorCode; message: string };
+}
+
+/** Which error code a failed field check stands for. */
+export function errorCodeForIssue(issue: {
+  path: readonly PropertyKey[];
+  code: string;
+}): AuthErrorCode {
+  const field = issue.path[0];
+  if (field === "email") return "invalid-email";
+  if (field === "password" && issue.code === "too_small") return "weak-password";
+  return "invalid-argument";
+}
