@@ -1,0 +1,157 @@
+/**
+ * The document store in process: the same semantics as the game server's store
+ * (atomic batches, "not-found" on updating a missing document, commit-time stamps,
+ * equality queries in the shared order, listeners fed after each commit), without
+ * access rules. Listeners and write results are delivered asynchronously, as over a
+ * network, on the microtask queue (never on timers, so fake timers do not hold them).
+ */
+import { type QuerySpec, runQuery } from "../../../protocol/store_query";
+import { decodeData, encodeData, resolveMarkers } from "../../../protocol/store_values";
+import { type DocData, StoreError } from "./cloud_store";
+import { BackedCloudStore, type StoreBackend, type WriteOp } from "./references";
+import { DocListener, DocSnap, QueryListener } from "./snapshots";
+
+interface Entry {
+  readonly id: string;
+  readonly data: DocData;
+  readonly snap: DocSnap;
+}
+
+class MemoryBackend implements StoreBackend {
+  private readonly docs = new Map<string, Entry>();
+  private readonly byCollection = new Map<string, Set<string>>();
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, Set<{ spec: QuerySpec; l: QueryListener }>>();
+  private version = 0;
+  // One delivery task per listener, so several writes in one tick deliver once.
+  private pending = new Map<object, () => void>();
+  private scheduled = false;
+
+  constructor(private readonly clock: () => number) {}
+
+  private schedule(key: object, task: () => void): void {
+    this.pending.set(key, task);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    Promise.resolve().then(() => {
+      this.scheduled = false;
+      const tasks = [...this.pending.values()];
+      this.pending = new Map();
+      for (const t of tasks) t();
+    });
+  }
+
+  private snapOf(path: string): DocSnap {
+    return this.docs.get(path)?.snap ?? new DocSnap(path, undefined, 0);
+  }
+
+  private resultOf(spec: QuerySpec): DocSnap[] {
+    const paths = this.byCollection.get(spec.collection) ?? new Set<string>();
+    const entries: Entry[] = [];
+    for (const p of paths) {
+      const e = this.docs.get(p);
+      if (e) entries.push(e);
+    }
+    return runQuery(spec, entries).map((e) => e.snap);
+  }
+
+  async commit(ops: readonly WriteOp[]): Promise<void> {
+    const now = this.clock();
+    const staged = new Map<string, DocData | null>();
+    const current = (path: string): DocData | null =>
+      staged.has(path) ? (staged.get(path) ?? null) : (this.docs.get(path)?.data ?? null);
+    for (const op of ops) {
+      if (op.op === "delete") {
+        staged.set(op.path, null);
+        continue;
+      }
+      const fields = decodeData(resolveMarkers(encodeData(op.data), now));
+      if (op.op === "set") staged.set(op.path, fields);
+      else {
+        const before = current(op.path);
+        if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
+        staged.set(op.path, { ...before, ...fields });
+      }
+    }
+    this.version += 1;
+    for (const [path, data] of staged) {
+      const collection = path.slice(0, path.lastIndexOf("/"));
+      if (data === null) {
+        if (!this.docs.delete(path)) continue;
+        this.byCollection.get(collection)?.delete(path);
+      } else {
+        const id = path.slice(path.lastIndexOf("/") + 1);
+        this.docs.set(path, { id, data, snap: new DocSnap(path, data, this.version) });
+        let set = this.byCollection.get(collection);
+        if (!set) {
+          set = new Set();
+          this.byCollection.set(collection, set);
+        }
+        set.add(path);
+      }
+      for (const l of this.docListeners.get(path) ?? []) {
+        this.schedule(l, () => l.push(this.snapOf(path)));
+      }
+      for (const q of this.queryListeners.get(collection) ?? []) {
+        this.schedule(q.l, () => q.l.push(this.resultOf(q.spec)));
+      }
+    }
+    await Promise.resolve();
+  }
+
+  async getDoc(path: string): Promise<DocSnap> {
+    return this.snapOf(path);
+  }
+
+  async getQuery(spec: QuerySpec): Promise<readonly DocSnap[]> {
+    return this.resultOf(spec);
+  }
+
+  listenDoc(path: string, listener: DocListener): () => void {
+    let set = this.docListeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.docListeners.set(path, set);
+    }
+    set.add(listener);
+    this.schedule(listener, () => listener.push(this.snapOf(path)));
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  listenQuery(spec: QuerySpec, listener: QueryListener): () => void {
+    let set = this.queryListeners.get(spec.collection);
+    if (!set) {
+      set = new Set();
+      this.queryListeners.set(spec.collection, set);
+    }
+    const item = { spec, l: listener };
+    set.add(item);
+    this.schedule(listener, () => listener.push(this.resultOf(spec)));
+    return () => {
+      set.delete(item);
+      if (set.size === 0) this.queryListeners.delete(spec.collection);
+    };
+  }
+
+  makeDocListener(...args: ConstructorParameters<typeof DocListener>): DocListener {
+    return new DocListener(...args);
+  }
+
+  makeQueryListener(...args: ConstructorParameters<typeof QueryListener>): QueryListener {
+    return new QueryListener(...args);
+  }
+}
+
+export interface MemoryCloudStoreOptions {
+  /** The commit clock for `serverTimestamp` (milliseconds); `Date.now` by default. */
+  now?: () => number;
+}
+
+export class MemoryCloudStore extends BackedCloudStore {
+  constructor(options: MemoryCloudStoreOptions = {}) {
+    super(new MemoryBackend(options.now ?? (() => Date.now())));
+  }
+}
