@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from "react";
+import type { DiceSheetControls } from "../providers/game/screen_context";
+import { tr } from "../translation/tr";
+import type { CloseSheet } from "./pop_widget";
+import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
+
+/** How long a person's throw spins before the steps are set. */
+export const humanThrowMs = 1100;
+
+const spun = new Rotation(0, 0, 8 * Math.PI);
+
+/**
+ * The die sheet. A tap throws once: the die spins for 1100 ms, then `onThrow` sets
+ * the steps and the sheet closes. For a computer party `autoDice` throws by itself
+ * after the first frame.
+ */
+export function DiceActionWidget({
+  computerPlays,
+  onThrow,
+  autoDice,
+  close,
+}: {
+  /** The party to move is played by the computer: no hint, no taps. */
+  computerPlays: boolean;
+  onThrow: () => void;
+  autoDice?: (controls: DiceSheetControls) => void | Promise<void>;
+  close: CloseSheet<void>;
+}) {
+  const [rolling, setRollingState] = useState(false);
+  const rollingRef = useRef(false);
+  const shownRef = useRef(true);
+  const setRolling = (value: boolean) => {
+    rollingRef.current = value;
+    setRollingState(value);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
+  useEffect(() => {
+    shownRef.current = true;
+    let cancelled = false;
+    const frame = requestAnimationFrame(() => {
+      if (cancelled || !autoDice) return;
+      void autoDice({
+        isShown: () => shownRef.current,
+        setRolling,
+        close: () => close(),
+      });
+    });
+    return () => {
+      cancelled = true;
+      shownRef.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const onTap = () => {
+    if (rollingRef.current || computerPlays) return;
+    setRolling(true);
+    setTimeout(() => {
+      setRolling(false);
+      if (!shownRef.current) return;
+      onThrow();
+      close();
+    }, humanThrowMs);
+  };
+
+  return (
+    <div className="z-bottom-sheet" data-testid="dice-sheet" data-rolling={rolling || undefined}>
+      <button
+        type="button"
+        className="z-dice-button"
+        aria-label={tr("Tap to thow the dice")}
+        aria-disabled={computerPlays || rolling}
+        data-autofocus=""
+        onClick={onTap}
+      >
+        <RotationAnimatedWidget
+          enabled={rolling}
+          to={spun}
+          duration={1500}
+          curve={Curves.fastOutSlowIn}
+          animateOnMount={false}
+          style={{ width: "100%", height: "100%" }}
+        >
+          <img src="assets/png/dice.png" alt="" draggable={false} />
+        </RotationAnimatedWidget>
+      </button>
+      {!computerPlays && <p className="z-dice-hint">{tr("Tap to thow the dice")}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import type { PieceModel } from "../models/piece_model";
+import { PieceSpec } from "../settings/piece_set";
+import { AppTheme, cssColor } from "../settings/theme";
+import { tr } from "../translation/tr";
+import { type CloseSheet, PopWidget } from "./pop_widget";
+
+interface AlertButton<T> {
+  label: string;
+  value: T;
+}
+
+function AlertDialog<T>({
+  text,
+  background,
+  buttons,
+  close,
+}: {
+  text: string;
+  background: number;
+  buttons: AlertButton<T>[];
+  close: CloseSheet<T>;
+}) {
+  return (
+    <div className="z-alert" style={{ background: cssColor(background) }}>
+      <p className="z-alert-text">{text}</p>
+      {buttons.length > 0 && (
+        <div className="z-alert-actions">
+          {buttons.map((b) => (
+            <button
+              key={b.label}
+              type="button"
+              className="z-text-button"
+              onClick={() => close(b.value)}
+            >
+              {b.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function showAlert<T>(
+  context: unknown,
+  text: string,
+  background: number,
+  buttons: AlertButton<T>[] = [],
+  dismissible = true,
+): Promise<T | undefined> {
+  return PopWidget.buildShowSheets<T>(
+    context,
+    (close) => <AlertDialog text={text} background={background} buttons={buttons} close={close} />,
+    { barrierDismissible: dismissible, label: text },
+  );
+}
+
+function yesNo(): AlertButton<boolean>[] {
+  return [
+    { label: tr("Yes"), value: true },
+    { label: tr("No"), value: false },
+  ];
+}
+
+/** The price of a castling toward `cell`: 6 toward column 2, 5 toward column 9. */
+export function castlePrice(cell: { x: number; y: number }): number {
+  return cell.x === 2 && (cell.y === 1 || cell.y === 10) ? 6 : 5;
+}
+
+/** The game's short messages and questions. */
+export const GameAllerts = {
+  showFlipTurnALert(context: unknown): Promise<undefined> {
+    return showAlert<undefined>(
+      context,
+      tr(
+        "You have more steps, but all pieces have moved during this turn. Now you can move those pieces again untill steps are over.",
+      ),
+      AppTheme.backdgroundColor,
+    );
+  },
+
+  showNoMoveAlert(context: unknown): Promise<undefined> {
+    return showAlert<undefined>(
+      context,
+      tr("You have already move this piece during this turn"),
+      AppTheme.backdgroundColor,
+    );
+  },
+
+  showNotEnoughMoves(
+    context: unknown,
+    piece: PieceModel,
+    steps: number,
+    distance: number,
+  ): Promise<undefined> {
+    const kind = PieceSpec.pieceSet.get(piece.code);
+    return showAlert<undefined>(
+      context,
+      tr(
+        "You can not kill the {{aname}}. You have {{asteps}} left while distance to the {{aname}} is {{adist}} and tenacity of the {{aname}} is {{atenacity}}",
+        {
+          aname: kind?.name ?? piece.code,
+          asteps: `${steps}::step`,
+          adist: String(distance),
+          atenacity: String(kind?.tenacity ?? 0),
+        },
+      ),
+      AppTheme.attackColor,
+    );
+  },
+
+  showCastleAlert(context: unknown, cell: { x: number; y: number }): Promise<boolean | undefined> {
+    return showAlert<boolean>(
+      context,
+      tr(
+        "The castling of the king will cost {{acost}}. Are you sure you want to castle the King?",
+        { acost: `${castlePrice(cell)}::step` },
+      ),
+      AppTheme.backdgroundColor,
+      yesNo(),
+      false,
+    );
+  },
+
+  showAnonymAlert(context: unknown): Promise<boolean | undefined> {
+    return showAlert<boolean>(
+      context,
+      tr(
+        "You will be signed in as anonymous user. So you will be able to enter your actual online games only on current device. To be able to continue matches at other devices you need to Authorize. Are you sure you want to be anonymous?",
+      ),
+      AppTheme.attackColor,
+      yesNo(),
+      false,
+    );
+  },
+
+  showPasswordReset(context: unknown): Promise<undefined> {
+    return showAlert<undefined>(
+      context,
+      tr("Password reset letter was mailed to your verified email."),
+      AppTheme.attackColor,
+    );
+  },
+
+  showAuthEmailUsed(context: unknown): Promise<undefined> {
+    return showAlert<undefined>(
+      context,
+      tr(
+        "Given email is already used by other account. Try to login with it. If you forget the password try to reset it.",
+      ),
+      AppTheme.attackColor,
+    );
+  },
+
+  showDebugAlert(context: unknown, text?: string | null): Promise<undefined> {
+    return showAlert<undefined>(context, text ? text : tr("Oops"), AppTheme.attackColor);
+  },
+};
