@@ -1,0 +1,158 @@
+/**
+ * PostgreSQL through a `pg` pool. SQL is written with `?` placeholders (as for SQLite)
+ * and numbered here (`$1`, `$2`, …); placeholders inside quoted literals and
+ * identifiers are left alone. 64-bit integers are read as numbers.
+ */
+import pg from "pg";
+import type { Database, Queryable, Row, SqlValue } from "./database";
+
+const numbered = new Map<string, string>();
+
+/** `?` placeholders to `$n`, outside quotes. */
+export function numberPlaceholders(sql: string): string {
+  const cached = numbered.get(sql);
+  if (cached !== undefined) return cached;
+  let out = "";
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === "?") {
+      n += 1;
+      out += `$${n}`;
+    } else out += ch;
+  }
+  if (numbered.size < 2000) numbered.set(sql, out);
+  return out;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    // int8 (20): counts and millisecond times fit a double.
+    if (oid === 20) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function bind(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  return params.map((p) => (typeof p === "bigint" ? p.toString() : p));
+}
+
+function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]) {
+      const result = await client.query({
+        text: numberPlaceholders(sql),
+        values: bind(params),
+        types,
+      });
+      return result.rows as T[];
+    },
+    async run(sql: string, params?: readonly SqlValue[]) {
+      const result = await client.query({
+        text: numberPlaceholders(sql),
+        values: bind(params),
+        types,
+      });
+      return { changes: result.rowCount ?? 0 };
+    },
+  };
+}
+
+export interface PostgresOptions {
+  max?: number;
+  /** Told about errors of idle connections (which would otherwise end the process). */
+  onError?: (error: Error) => void;
+}
+
+export class PostgresDatabase implements Database {
+  readonly dialect = "postgres" as const;
+  private readonly pool: pg.Pool;
+  private readonly direct: Queryable;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<pg.Client>();
+
+  constructor(
+    private readonly url: string,
+    options: PostgresOptions = {},
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+    this.pool.on("error", (error) => options.onError?.(error));
+    this.direct = queryable(this.pool);
+  }
+
+  query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.direct.query<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    return this.direct.run(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const run = async (): Promise<T> => {
+      const client = await this.pool.connect();
+      try {
+        await client.query("BEGIN");
+        try {
+          const result = await fn(queryable(client));
+          await client.query("COMMIT");
+          return result;
+        } catch (error) {
+          await client.query("ROLLBACK").catch(() => undefined);
+          throw error;
+        }
+      } finally {
+        client.release();
+      }
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * Follows a NOTIFY channel on a connection of its own. The handler is told about
+   * every payload; `onLost` when the connection breaks (notifications may then have
+   * been missed). Returns the function that stops listening.
+   */
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onLost: (error: Error) => void,
+  ): Promise<() => Promise<void>> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error("bad channel name");
+    const client = new pg.Client({ connectionString: this.url });
+    client.on("error", (error) => {
+      this.listeners.delete(client);
+      onLost(error);
+    });
+    client.on("notification", (message) => {
+      if (message.channel === channel) onPayload(message.payload ?? "");
+    });
+    await client.connect();
+    await client.query(`LISTEN ${channel}`);
+    this.listeners.add(client);
+    return async () => {
+      if (!this.listeners.delete(client)) return;
+      await client.end().catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.listeners) await client.end().catch(() => undefined);
+    this.listeners.clear();
+    await this.queue.catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * The embedded database: one better-sqlite3 connection in WAL mode with
+ * `synchronous = FULL`, so that a committed transaction survives a crash of the
+ * process or the machine. Statements are prepared once and cached.
+ *
+ * better-sqlite3 is synchronous; the `Database` interface is not. While a transaction
+ * runs (it may await between its statements), statements from outside it wait until it
+ * ends instead of slipping into it.
+ */
+import BetterSqlite3 from "better-sqlite3";
+import type { Database, Queryable, Row, SqlValue } from "./database";
+
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+const MAX_CACHED = 1000;
+
+function bind(params: readonly SqlValue[] | undefined): unknown[] {
+  if (!params) return [];
+  return params.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
+}
+
+export class SqliteDatabase implements Database {
+  readonly dialect = "sqlite" as const;
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Statement>();
+  /** The end of the last queued transaction; `queued` counts those not yet ended. */
+  private tail: Promise<void> = Promise.resolve();
+  private queued = 0;
+  private closed = false;
+  private readonly direct: Queryable;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.direct = {
+      query: async <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
+        this.queryNow<T>(sql, params),
+      run: async (sql: string, params?: readonly SqlValue[]) => this.runNow(sql, params),
+    };
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.closed) throw new Error("the database is closed");
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= MAX_CACHED) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private queryNow<T extends Row>(sql: string, params?: readonly SqlValue[]): T[] {
+    const statement = this.prepare(sql);
+    if (statement.reader) return statement.all(...bind(params)) as T[];
+    statement.run(...bind(params));
+    return [];
+  }
+
+  private runNow(sql: string, params?: readonly SqlValue[]): { changes: number } {
+    return { changes: this.prepare(sql).run(...bind(params)).changes };
+  }
+
+  /** Runs `fn` after every queued transaction, keeping later ones queued behind it. */
+  private async serial<T>(fn: () => Promise<T> | T): Promise<T> {
+    const before = this.tail;
+    let done!: () => void;
+    this.tail = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    this.queued += 1;
+    try {
+      await before;
+      return await fn();
+    } finally {
+      this.queued -= 1;
+      done();
+    }
+  }
+
+  async query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    if (this.queued > 0) return this.serial(() => this.queryNow<T>(sql, params));
+    return this.queryNow<T>(sql, params);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }> {
+    if (this.queued > 0) return this.serial(() => this.runNow(sql, params));
+    return this.runNow(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    if (this.queued > 0) return this.serial(() => this.db.exec(sql)).then(() => undefined);
+    this.db.exec(sql);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      this.db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await fn(this.direct);
+        this.db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Runs `fn` in one transaction without yielding to the event loop (the fastest path,
+   * for callers whose work is synchronous).
+   */
+  transactionSync<T>(fn: (tx: SyncQueryable) => T): T {
+    if (this.queued > 0) throw new Error("a transaction is running");
+    const tx: SyncQueryable = {
+      query: <R extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
+        this.queryNow<R>(sql, params),
+      run: (sql: string, params?: readonly SqlValue[]) => this.runNow(sql, params),
+    };
+    return this.db.transaction(() => fn(tx)).immediate();
+  }
+
+  get isBusy(): boolean {
+    return this.queued > 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.serial(() => undefined);
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+export interface SyncQueryable {
+  query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): T[];
+  run(sql: string, params?: readonly SqlValue[]): { changes: number };
+}
