@@ -1,0 +1,232 @@
+// For tests: the accounts on a real HTTP server over a real socket, with an embedded
+// database in a temporary folder, letters going over SMTP to a real SMTP server in
+// process, and a clock the test moves.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import BetterSqlite from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { SMTPServer } from "smtp-server";
+import type { Database, Queryable, Row, SqlValue } from "../db/database";
+import { createMailer, type Mailer } from "../mail/mailer";
+import { type Auth, type AuthLimits, authConfig, createAuth } from "./index";
+
+/** A small embedded database for tests. */
+export function testDatabase(file: string): Database {
+  const db = new BetterSqlite(file);
+  db.pragma("journal_mode = WAL");
+  const bind = (params: readonly SqlValue[]) =>
+    params.map((p) => (typeof p === "boolean" ? Number(p) : p));
+  const direct: Queryable = {
+    async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) {
+      const statement = db.prepare(sql);
+      if (statement.reader) return statement.all(...bind(params)) as T[];
+      statement.run(...bind(params));
+      return [];
+    },
+    async run(sql: string, params: readonly SqlValue[] = []) {
+      return { changes: db.prepare(sql).run(...bind(params)).changes };
+    },
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    dialect: "sqlite",
+    query: (sql, params) => serial(() => direct.query(sql, params)),
+    run: (sql, params) => serial(() => direct.run(sql, params)),
+    exec: (sql) => serial(async () => void db.exec(sql)),
+    transaction: (fn) =>
+      serial(async () => {
+        db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(direct);
+          db.exec("COMMIT");
+          return result;
+        } catch (error) {
+          db.exec("ROLLBACK");
+          throw error;
+        }
+      }),
+    close: async () => void db.close(),
+  };
+}
+
+export interface ReceivedLetter {
+  to: string[];
+  subject: string;
+  text: string;
+}
+
+/** A real SMTP server that keeps what it receives; `next()` waits for the next letter. */
+export class TestMailbox {
+  readonly received: ReceivedLetter[] = [];
+  private waiting: ((letter: ReceivedLetter) => void)[] = [];
+  private taken = 0;
+  readonly server: SMTPServer;
+
+  constructor() {
+    this.server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ["STARTTLS"],
+      logger: false,
+      onData: (stream, session, callback) => {
+        const chunks: Buffer[] = [];
+        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+        stream.on("end", () => {
+          const to = session.envelope.rcptTo.map((r) => r.address);
+          this.deliver(parseLetter(Buffer.concat(chunks).toString("utf8"), to));
+          callback();
+        });
+      },
+    });
+  }
+
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return (this.server.server.address() as AddressInfo).port;
+  }
+
+  next(): Promise<ReceivedLetter> {
+    const ready = this.received[this.taken];
+    if (ready) {
+      this.taken += 1;
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private deliver(letter: ReceivedLetter): void {
+    this.received.push(letter);
+    const waiter = this.waiting.shift();
+    if (waiter) {
+      this.taken += 1;
+      waiter(letter);
+    }
+  }
+}
+
+function parseLetter(raw: string, to: string[]): ReceivedLetter {
+  const split = raw.indexOf("\r\n\r\n");
+  const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, " ");
+  let body = raw.slice(split + 4);
+  const header = (name: string) =>
+    new RegExp(`^${name}:\\s*(.*)$`, "im").exec(head)?.[1]?.trim() ?? "";
+  if (/quoted-printable/i.test(header("Content-Transfer-Encoding"))) {
+    body = Buffer.from(
+      body
+        .replace(/=\r\n/g, "")
+        .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      "latin1",
+    ).toString("utf8");
+  } else if (/base64/i.test(header("Content-Transfer-Encoding"))) {
+    body = Buffer.from(body, "base64").toString("utf8");
+  }
+  return { to, subject: header("Subject"), text: body.replace(/\r\n/g, "\n") };
+}
+
+/** The first link of a letter to one of our landing pages. */
+export function linkIn(letter: ReceivedLetter): URL {
+  const match = /https?:\/\/\S+#token=[A-Za-z0-9_-]+/.exec(letter.text);
+  if (!match) throw new Error(`no link in the letter "${letter.subject}"`);
+  return new URL(match[0]);
+}
+
+export interface Harness {
+  base: string;
+  auth: Auth;
+  mailbox: TestMailbox;
+  /** Moves the server's clock. */
+  advance(ms: number): void;
+  /** Everything the server logged, as JSON lines. */
+  logs(): string;
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string | null,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+const generous = { max: 10_000, windowMs: 3_600_000 };
+export const GENEROUS_LIMITS: AuthLimits = {
+  loginPerAddress: generous,
+  loginPerIp: generous,
+  resetPerAddress: generous,
+  resetPerIp: generous,
+  newAccountsPerAddress: generous,
+  newAccountsPerIp: generous,
+  anonymousPerIp: generous,
+  verifyPerUser: generous,
+};
+
+export async function startHarness(limits: Partial<AuthLimits> = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), "zantrel-auth-"));
+  const db = testDatabase(join(dir, "test.db"));
+  const mailbox = new TestMailbox();
+  const smtpPort = await mailbox.listen();
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app: FastifyInstance = Fastify({ logger: { level: "info", stream } });
+  const mailer: Mailer = createMailer(
+    {
+      smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+      from: "Zantrel <no-reply@zantrel.test>",
+      outboxDir: dir,
+    },
+    app.log,
+  );
+  let clock = Date.now();
+  // The public address is known only once the server listens; the letters read it then.
+  const config = authConfig("http://placeholder.invalid", {
+    limits: { ...GENEROUS_LIMITS, ...limits },
+  });
+  const auth = await createAuth({ db, mailer, config, logger: app.log, now: () => clock });
+  await app.register(auth.plugin);
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  config.publicUrl = base;
+  return {
+    base,
+    auth,
+    mailbox,
+    advance: (ms) => {
+      clock += ms;
+    },
+    logs: () => lines.join(""),
+    async call(method, path, body, token) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers["content-type"] = "application/json";
+      if (token) headers.authorization = `Bearer ${token}`;
+      const response = await fetch(`${base}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    },
+    async close() {
+      await app.close();
+      await auth.close();
+      await mailer.close();
+      await mailbox.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
