@@ -6,56 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import BetterSqlite from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { SMTPServer } from "smtp-server";
-import type { Database, Queryable, Row, SqlValue } from "../db/database";
+import { openDatabase } from "../db/open";
 import { createMailer, type Mailer } from "../mail/mailer";
 import { type Auth, type AuthLimits, authConfig, createAuth } from "./index";
-
-/** A small embedded database for tests. */
-export function testDatabase(file: string): Database {
-  const db = new BetterSqlite(file);
-  db.pragma("journal_mode = WAL");
-  const bind = (params: readonly SqlValue[]) =>
-    params.map((p) => (typeof p === "boolean" ? Number(p) : p));
-  const direct: Queryable = {
-    async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []) {
-      const statement = db.prepare(sql);
-      if (statement.reader) return statement.all(...bind(params)) as T[];
-      statement.run(...bind(params));
-      return [];
-    },
-    async run(sql: string, params: readonly SqlValue[] = []) {
-      return { changes: db.prepare(sql).run(...bind(params)).changes };
-    },
-  };
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
-  return {
-    dialect: "sqlite",
-    query: (sql, params) => serial(() => direct.query(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
-    exec: (sql) => serial(async () => void db.exec(sql)),
-    transaction: (fn) =>
-      serial(async () => {
-        db.exec("BEGIN IMMEDIATE");
-        try {
-          const result = await fn(direct);
-          db.exec("COMMIT");
-          return result;
-        } catch (error) {
-          db.exec("ROLLBACK");
-          throw error;
-        }
-      }),
-    close: async () => void db.close(),
-  };
-}
 
 export interface ReceivedLetter {
   to: string[];
@@ -172,7 +127,7 @@ export const GENEROUS_LIMITS: AuthLimits = {
 
 export async function startHarness(limits: Partial<AuthLimits> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "zantrel-auth-"));
-  const db = testDatabase(join(dir, "test.db"));
+  const db = openDatabase({ dataDir: dir });
   const mailbox = new TestMailbox();
   const smtpPort = await mailbox.listen();
   const lines: string[] = [];
