@@ -83,6 +83,12 @@ export class AppTheme {
     return AppTheme.backdgroundColor;
   }
 
+  /** The app-wide look, installed by the app root; computed once, at its first use. */
+  static get appTheme(): AppThemeData {
+    _appTheme ??= buildAppTheme();
+    return _appTheme;
+  }
+
   private static readonly _gradient = linear(
     { x: -1, y: -0.8 },
     { x: 1, y: 1 },
@@ -141,4 +147,149 @@ export function cssLinearGradient(gradient: LinearGradient): string {
     .map((c, i) => `${cssColor(c)} ${Math.round((gradient.stops[i] ?? 0) * 100)}%`)
     .join(", ");
   return `linear-gradient(${angle}deg, ${stops})`;
+}
+
+/** One style of the type scale: size in pixels (from font units), weight, letter spacing. */
+export interface TextStyleData {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly fontWeight: number;
+  readonly letterSpacing?: number;
+}
+
+export interface AppThemeData {
+  readonly brightness: "dark";
+  readonly fontFamily: string;
+  readonly primarySwatch: number;
+  readonly primaryColor: number;
+  readonly backgroundColor: number;
+  readonly scaffoldBackgroundColor: number;
+  readonly focusColor: number;
+  readonly toggleableActiveColor: number;
+  readonly disabledColor: number;
+  readonly textTheme: Readonly<Record<TextRole, TextStyleData>>;
+  readonly appBar: {
+    readonly elevation: 0;
+    readonly background: number;
+    readonly title: TextStyleData;
+  };
+  readonly tabBar: {
+    readonly selected: number;
+    readonly unselected: number;
+    readonly indicator: number;
+    readonly label: TextStyleData;
+  };
+  readonly buttons: {
+    readonly plain: { readonly color: number; readonly splash: number };
+    readonly text: {
+      readonly color: number;
+      readonly style: TextStyleData;
+      readonly underline: true;
+    };
+    readonly outlined: {
+      readonly background: number;
+      readonly color: number;
+      readonly style: TextStyleData;
+      readonly outline: number;
+    };
+  };
+}
+
+export type TextRole =
+  | "headline1"
+  | "headline2"
+  | "headline3"
+  | "headline4"
+  | "headline5"
+  | "headline6"
+  | "subtitle1"
+  | "subtitle2"
+  | "bodyText1"
+  | "bodyText2"
+  | "caption"
+  | "button"
+  | "overline";
+
+/** The type scale: [font units, weight, letter spacing]. */
+const textScale: Readonly<Record<TextRole, readonly [number, number, number?]>> = {
+  headline1: [76, 100, -0.5],
+  headline2: [48, 100, -0.5],
+  headline3: [38, 400],
+  headline4: [25, 400],
+  headline5: [20, 400],
+  headline6: [16, 400],
+  subtitle1: [14.5, 400],
+  subtitle2: [13, 500],
+  bodyText1: [12, 400],
+  bodyText2: [11, 400],
+  caption: [10, 400],
+  button: [11, 400],
+  overline: [8, 400, 1.5],
+};
+
+let _appTheme: AppThemeData | undefined;
+let _fontUnit = 1;
+
+/** The font unit the app theme is computed with (the app root sets it before first use). */
+export function setThemeFontUnit(pixels: number): void {
+  _fontUnit = pixels;
+}
+
+function style(size: number, weight = 400, letterSpacing?: number): TextStyleData {
+  return { fontFamily: "Gabriela", fontSize: size * _fontUnit, fontWeight: weight, letterSpacing };
+}
+
+function buildAppTheme(): AppThemeData {
+  const textTheme = Object.fromEntries(
+    Object.entries(textScale).map(([role, [size, weight, spacing]]) => [
+      role,
+      style(size, weight, spacing),
+    ]),
+  ) as Record<TextRole, TextStyleData>;
+  const white = 0xffffffff;
+  return Object.freeze({
+    brightness: "dark",
+    fontFamily: "Gabriela",
+    primarySwatch: 0xff795548,
+    primaryColor: AppTheme.backdgroundColor,
+    backgroundColor: AppTheme.backdgroundColor,
+    scaffoldBackgroundColor: AppTheme.backdgroundColor,
+    focusColor: AppTheme.amber,
+    toggleableActiveColor: AppTheme.amber,
+    disabledColor: 0x62ffffff,
+    textTheme,
+    appBar: { elevation: 0, background: AppTheme.transparent, title: style(15) },
+    tabBar: {
+      selected: AppTheme.amber,
+      unselected: 0xffeeeeee,
+      indicator: AppTheme.amber,
+      label: style(12),
+    },
+    buttons: {
+      plain: { color: AppTheme.backdgroundColor, splash: AppTheme.attackColor },
+      text: { color: white, style: textTheme.subtitle1, underline: true },
+      outlined: {
+        background: AppTheme.transparent,
+        color: white,
+        style: textTheme.subtitle1,
+        outline: white,
+      },
+    },
+  } as const);
+}
+
+/** The theme's colours as the CSS custom properties of the app's style sheet. */
+export function appThemeVariables(): Record<string, string> {
+  const theme = AppTheme.appTheme;
+  return {
+    "--c-background": cssColor(theme.backgroundColor),
+    "--c-black": cssColor(AppTheme.blackColor),
+    "--c-white": cssColor(AppTheme.whiteColor),
+    "--c-attack": cssColor(AppTheme.attackColor),
+    "--c-amber": cssColor(theme.focusColor),
+    "--c-brown": cssColor(theme.primarySwatch),
+    "--c-light-grey": cssColor(theme.tabBar.unselected),
+    "--c-disabled": cssColor(theme.disabledColor),
+    "--g-page": cssLinearGradient(AppTheme.gradient),
+  };
 }
