@@ -67,7 +67,13 @@ const displayName = z
     return name;
   });
 
+/** A new credential: the password rules apply. */
 export const credentialsRequest = z.strictObject({ email, password });
+/** A log-in: any password is only right or wrong. */
+export const loginRequest = z.strictObject({
+  email,
+  password: z.string().min(1).max(PASSWORD_MAX),
+});
 export const registerRequest = z.strictObject({
   email,
   password,
@@ -86,6 +92,7 @@ export const resetForm = z.object({
 });
 
 export type CredentialsRequest = z.input<typeof credentialsRequest>;
+export type LoginRequest = z.input<typeof loginRequest>;
 export type RegisterRequest = z.input<typeof registerRequest>;
 export type DisplayNameRequest = z.input<typeof displayNameRequest>;
 export type PasswordResetRequest = z.input<typeof passwordResetRequest>;

@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, linkIn, type ReceivedLetter, startHarness } from "./test_harness";
+import {
+  followLink,
+  type Harness,
+  linkIn,
+  type ReceivedLetter,
+  startHarness,
+} from "./test_harness";
 
 type Reply = { status: number; body: Record<string, unknown> };
 
@@ -7,27 +13,6 @@ const errorOf = (reply: Reply) => (reply.body.error as { code: string; message: 
 const userOf = (reply: Reply) => reply.body.user as Record<string, unknown>;
 let counter = 0;
 const freshEmail = () => `player${++counter}@example.org`;
-
-/** Follows a letter's link as a browser does: loads the page, posts its form with the token. */
-async function followLink(
-  link: URL,
-  fields: Record<string, string> = {},
-): Promise<{ status: number; html: string; form: string }> {
-  const page = await fetch(link);
-  const form = await page.text();
-  expect(page.status).toBe(200);
-  expect(page.headers.get("content-security-policy")).toContain("default-src 'none'");
-  const action = /<form method="post" action="([^"]+)"/.exec(form)?.[1];
-  expect(action).toBeDefined();
-  expect(form).toContain('name="token"');
-  const token = new URLSearchParams(link.hash.slice(1)).get("token") ?? "";
-  const response = await fetch(new URL(action as string, link), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ token, ...fields }).toString(),
-  });
-  return { status: response.status, html: await response.text(), form };
-}
 
 describe("accounts over HTTP", () => {
   let h: Harness;
@@ -97,9 +82,11 @@ describe("accounts over HTTP", () => {
       [
         { email, password: "wrong-password" },
         { email: freshEmail(), password: "right-password" },
+        { email, password: "short" },
       ].map((body) => h.call("POST", "/api/auth/login", body)),
     );
-    expect(replies[0]).toEqual(replies[1]);
+    expect(replies[1]).toEqual(replies[0]);
+    expect(replies[2]).toEqual(replies[0]);
     expect(replies[0].status).toBe(401);
     expect(errorOf(replies[0]).code).toBe("invalid-credential");
   });
@@ -174,6 +161,7 @@ describe("accounts over HTTP", () => {
 
     const confirmed = await followLink(link);
     expect(confirmed.status).toBe(200);
+    expect(confirmed.page.get("content-security-policy")).toContain("default-src 'none'");
     expect(confirmed.html).toContain("E-mail address confirmed");
     const me = await h.call("GET", "/api/auth/me", undefined, token);
     expect(userOf(me).emailVerified).toBe(true);

@@ -10,6 +10,7 @@ import {
   type ErrorReply,
   emptyRequest,
   errorCodeForIssue,
+  loginRequest,
   PASSWORD_MAX,
   PASSWORD_MIN,
   passwordResetRequest,
@@ -121,7 +122,7 @@ function apiRoutes(accounts: Accounts, logger: AuthLogger): FastifyPluginAsync {
       return accounts.register(parse(registerRequest, request.body), request.ip);
     });
     app.post("/login", opts, async (request) => {
-      return accounts.logIn(parse(credentialsRequest, request.body), request.ip);
+      return accounts.logIn(parse(loginRequest, request.body), request.ip);
     });
     app.post("/logout", opts, async (request) => {
       const token = bearer(request);

@@ -96,6 +96,29 @@ export function linkIn(letter: ReceivedLetter): URL {
   return new URL(match[0]);
 }
 
+/**
+ * Follows a letter's link as a browser does: loads the page, and posts its form with
+ * the token that the page's script takes from the link's fragment.
+ */
+export async function followLink(
+  link: URL,
+  fields: Record<string, string> = {},
+): Promise<{ status: number; html: string; page: Headers }> {
+  const page = await fetch(link);
+  const form = await page.text();
+  const action = /<form method="post" action="([^"]+)"/.exec(form)?.[1];
+  if (page.status !== 200 || !action || !form.includes('name="token"')) {
+    throw new Error(`the page of ${link.pathname} has no form (${page.status})`);
+  }
+  const token = new URLSearchParams(link.hash.slice(1)).get("token") ?? "";
+  const response = await fetch(new URL(action, link), {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ token, ...fields }).toString(),
+  });
+  return { status: response.status, html: await response.text(), page: page.headers };
+}
+
 export interface Harness {
   base: string;
   auth: Auth;

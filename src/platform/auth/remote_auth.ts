@@ -1,0 +1,270 @@
+/**
+ * The authentication service of the game server, over HTTP (fetch). Runs in the
+ * browser and under Node. The session token and the last known user are kept in a
+ * storage (localStorage in the browser), so that the player stays signed in across
+ * starts and the current user is known at once, even without a network.
+ */
+import type {
+  ErrorReply,
+  OkReply,
+  SessionReply,
+  UserReply,
+  WireUser,
+} from "../../../protocol/auth";
+import {
+  AuthError,
+  type AuthErrorCode,
+  type AuthService,
+  type AuthStateListener,
+  type AuthUser,
+} from "./auth_service";
+
+/** The part of the Web Storage interface the service needs. */
+export interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class MemoryTokenStorage implements TokenStorage {
+  private readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export interface RemoteAuthOptions {
+  /** The game server, e.g. "https://zantrel.example.org"; "" for the page's own origin. */
+  baseUrl?: string;
+  /** Where the session lives; localStorage in the browser, in memory elsewhere. */
+  storage?: TokenStorage;
+  fetch?: typeof fetch;
+  storageKey?: string;
+}
+
+const KNOWN_CODES = new Set<AuthErrorCode>([
+  "email-already-in-use",
+  "invalid-email",
+  "weak-password",
+  "invalid-credential",
+  "user-not-found",
+  "user-disabled",
+  "requires-recent-login",
+  "provider-already-linked",
+  "too-many-requests",
+  "unauthenticated",
+  "network-request-failed",
+  "invalid-argument",
+  "internal",
+]);
+
+interface Saved {
+  token: string;
+  user: AuthUser;
+}
+
+function toUser(wire: WireUser): AuthUser {
+  return Object.freeze({
+    uid: wire.uid,
+    isAnonymous: wire.isAnonymous,
+    email: wire.email,
+    emailVerified: wire.emailVerified,
+    displayName: wire.displayName,
+  });
+}
+
+function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.isAnonymous === b.isAnonymous &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.displayName === b.displayName
+  );
+}
+
+function defaultStorage(): TokenStorage {
+  try {
+    const storage = (globalThis as { localStorage?: TokenStorage }).localStorage;
+    if (storage) return storage;
+  } catch {
+    // Storage can be refused (private modes); keep the session for this run only.
+  }
+  return new MemoryTokenStorage();
+}
+
+export class RemoteAuthService implements AuthService {
+  private readonly baseUrl: string;
+  private readonly storage: TokenStorage;
+  private readonly fetchFn: typeof fetch;
+  private readonly key: string;
+  private readonly listeners = new Set<AuthStateListener>();
+  private saved: Saved | null;
+
+  constructor(options: RemoteAuthOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
+    this.storage = options.storage ?? defaultStorage();
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.key = options.storageKey ?? "zantrel.auth";
+    this.saved = this.load();
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.saved?.user ?? null;
+  }
+
+  get sessionToken(): string | null {
+    return this.saved?.token ?? null;
+  }
+
+  onAuthStateChanged(listener: AuthStateListener): () => void {
+    this.listeners.add(listener);
+    listener(this.currentUser);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInAnonymously(): Promise<AuthUser> {
+    return this.startSession(await this.call<SessionReply>("POST", "/anonymous", {}, false));
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const reply = await this.call<SessionReply>("POST", "/register", { email, password }, false);
+    return this.startSession(reply);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const reply = await this.call<SessionReply>("POST", "/login", { email, password }, false);
+    return this.startSession(reply);
+  }
+
+  async linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.takeUser(await this.call<UserReply>("POST", "/link", { email, password }, true));
+  }
+
+  async updateDisplayName(displayName: string): Promise<AuthUser> {
+    return this.takeUser(
+      await this.call<UserReply>("POST", "/display-name", { displayName }, true),
+    );
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.call<OkReply>("POST", "/send-verification", {}, true);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.call<OkReply>("POST", "/password-reset", { email }, false);
+  }
+
+  async reload(): Promise<AuthUser | null> {
+    if (!this.saved) return null;
+    try {
+      return this.takeUser(await this.call<UserReply>("GET", "/me", undefined, true));
+    } catch (error) {
+      if (error instanceof AuthError && error.code === "unauthenticated") return null;
+      throw error;
+    }
+  }
+
+  /** Ends the session on the server when it can be reached, and here in any case. */
+  async signOut(): Promise<void> {
+    if (!this.saved) return;
+    try {
+      await this.call<OkReply>("POST", "/logout", {}, true);
+    } catch {
+      // Signed out here all the same; the server lets the session expire.
+    }
+    this.replace(null);
+  }
+
+  private load(): Saved | null {
+    try {
+      const text = this.storage.getItem(this.key);
+      if (!text) return null;
+      const value = JSON.parse(text) as Partial<Saved>;
+      if (typeof value.token !== "string" || typeof value.user?.uid !== "string") return null;
+      return { token: value.token, user: toUser(value.user as WireUser) };
+    } catch {
+      return null;
+    }
+  }
+
+  private replace(next: Saved | null): void {
+    const before = this.currentUser;
+    this.saved = next;
+    try {
+      if (next) this.storage.setItem(this.key, JSON.stringify(next));
+      else this.storage.removeItem(this.key);
+    } catch {
+      // A full or refused storage only costs staying signed in after a restart.
+    }
+    if (!sameUser(before, this.currentUser)) {
+      for (const listener of [...this.listeners]) listener(this.currentUser);
+    }
+  }
+
+  private startSession(reply: SessionReply): AuthUser {
+    const user = toUser(reply.user);
+    this.replace({ token: reply.token, user });
+    return user;
+  }
+
+  private takeUser(reply: UserReply): AuthUser {
+    const user = toUser(reply.user);
+    if (this.saved) this.replace({ token: this.saved.token, user });
+    return user;
+  }
+
+  private async call<T>(
+    method: "GET" | "POST",
+    path: string,
+    body: unknown,
+    withSession: boolean,
+  ): Promise<T> {
+    const headers: Record<string, string> = { accept: "application/json" };
+    const token = this.saved?.token ?? null;
+    if (withSession) {
+      if (!token) throw new AuthError("unauthenticated", "You are not signed in.");
+      headers.authorization = `Bearer ${token}`;
+    }
+    if (body !== undefined) headers["content-type"] = "application/json";
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${this.baseUrl}/api/auth${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw new AuthError("network-request-failed", "The game server cannot be reached.");
+    }
+    let payload: unknown;
+    try {
+      payload = await response.json();
+    } catch {
+      throw new AuthError(
+        response.ok ? "internal" : "network-request-failed",
+        `The game server answered ${response.status} without a readable reply.`,
+      );
+    }
+    if (response.ok) return payload as T;
+    const error = (payload as Partial<ErrorReply>).error;
+    const code = error && KNOWN_CODES.has(error.code) ? error.code : "internal";
+    const message =
+      typeof error?.message === "string"
+        ? error.message
+        : `The game server answered ${response.status}.`;
+    // The session this request carried is gone: the player is signed out here too.
+    if (code === "unauthenticated" && withSession && this.saved?.token === token)
+      this.replace(null);
+    throw new AuthError(code, message);
+  }
+}
