@@ -5,6 +5,7 @@ import {
   linkIn,
   type ReceivedLetter,
   startHarness,
+  TEST_DATABASES,
 } from "./test_harness";
 
 type Reply = { status: number; body: Record<string, unknown> };
@@ -14,10 +15,10 @@ const userOf = (reply: Reply) => reply.body.user as Record<string, unknown>;
 let counter = 0;
 const freshEmail = () => `player${++counter}@example.org`;
 
-describe("accounts over HTTP", () => {
+describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({}, database);
   });
   afterAll(async () => {
     await h?.close();
@@ -374,16 +375,19 @@ describe("accounts over HTTP", () => {
   });
 });
 
-describe("rate limits", () => {
+describe.each(TEST_DATABASES)("rate limits on %s", (database) => {
   let h: Harness;
   const window = 60_000;
   beforeAll(async () => {
-    h = await startHarness({
-      loginPerAddress: { max: 3, windowMs: window },
-      resetPerAddress: { max: 2, windowMs: window },
-      newAccountsPerIp: { max: 4, windowMs: window },
-      anonymousPerIp: { max: 2, windowMs: window },
-    });
+    h = await startHarness(
+      {
+        loginPerAddress: { max: 3, windowMs: window },
+        resetPerAddress: { max: 2, windowMs: window },
+        newAccountsPerIp: { max: 4, windowMs: window },
+        anonymousPerIp: { max: 2, windowMs: window },
+      },
+      database,
+    );
   });
   afterAll(async () => {
     await h?.close();

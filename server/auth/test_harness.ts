@@ -1,13 +1,16 @@
 // For tests: the accounts on a real HTTP server over a real socket, with an embedded
 // database in a temporary folder, letters going over SMTP to a real SMTP server in
 // process, and a clock the test moves.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import Fastify, { type FastifyInstance } from "fastify";
+import pg from "pg";
 import { SMTPServer } from "smtp-server";
+import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
 import { createMailer, type Mailer } from "../mail/mailer";
 import { type Auth, type AuthLimits, authConfig, createAuth } from "./index";
@@ -148,9 +151,47 @@ export const GENEROUS_LIMITS: AuthLimits = {
   verifyPerUser: generous,
 };
 
-export async function startHarness(limits: Partial<AuthLimits> = {}): Promise<Harness> {
+/** The databases to test on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const TEST_DATABASES: readonly ("sqlite" | "postgres")[] = process.env.TEST_DATABASE_URL
+  ? ["sqlite", "postgres"]
+  : ["sqlite"];
+
+/**
+ * A database of its own for one harness: a temporary SQLite file, or a schema of its
+ * own on the test PostgreSQL, dropped at the end.
+ */
+async function ownDatabase(
+  kind: "sqlite" | "postgres",
+  dir: string,
+): Promise<{ db: Database; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (kind === "sqlite" || !url) {
+    const db = openDatabase({ dataDir: dir });
+    return { db, drop: () => db.close() };
+  }
+  const schema = `auth_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set("options", `-c search_path=${schema}`);
+  const db = openDatabase({ dataDir: dir, databaseUrl: scoped.toString() });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+export async function startHarness(
+  limits: Partial<AuthLimits> = {},
+  database: "sqlite" | "postgres" = "sqlite",
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "zantrel-auth-"));
-  const db = openDatabase({ dataDir: dir });
+  const { db, drop } = await ownDatabase(database, dir);
   const mailbox = new TestMailbox();
   const smtpPort = await mailbox.listen();
   const lines: string[] = [];
@@ -203,7 +244,7 @@ export async function startHarness(limits: Partial<AuthLimits> = {}): Promise<Ha
       await auth.close();
       await mailer.close();
       await mailbox.close();
-      await db.close();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
