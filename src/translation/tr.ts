@@ -17,7 +17,8 @@ export function pluralKey(numberText: string): string {
   const x = Number(numberText);
   if (numberText.trim() === "" || !Number.isFinite(x) || !Number.isInteger(x)) return "0.5";
   if (x >= 11 && x <= 19) return "7";
-  const digits = String(Math.abs(x));
+  // BigInt writes every whole number in plain decimal digits, however large.
+  const digits = BigInt(x).toString();
   return digits[digits.length - 1];
 }
 
@@ -35,5 +36,39 @@ function replacement(value: string | undefined): string {
 export function tr(source: string, args?: Record<string, string>): string {
   const sentence = sentences.get(source) ?? source;
   if (!args) return sentence;
-  return sentence.replace(placeholder, (_match, name: string) => replacement(args[name]));
+  return sentence.replace(placeholder, (_match, name: string) =>
+    replacement(Object.hasOwn(args, name) ? args[name] : undefined),
+  );
+}
+
+/**
+ * Marks a source sentence kept in a constant, so that the catalogue check finds it;
+ * returns it unchanged. Show it later with `tr(sentence)`.
+ */
+export function trKey<const S extends string>(sentence: S): S {
+  return sentence;
+}
+
+// Change notification: every change of the catalogue raises the version, and the
+// listeners (TrText, the app root) render again.
+let version = 0;
+const listeners = new Set<() => void>();
+
+/** The number of catalogue changes so far. */
+export function catalogueVersion(): number {
+  return version;
+}
+
+/** Calls `listener` after every change of the catalogue; returns the unsubscription. */
+export function subscribeCatalogue(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Tells the listeners that `sentences` or `plurals` changed. */
+export function notifyCatalogueChanged(): void {
+  version += 1;
+  for (const listener of [...listeners]) listener();
 }
