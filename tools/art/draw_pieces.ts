@@ -1,11 +1,10 @@
-// Draws the fourteen piece pictures (seven kinds, two parties) as SVG files.
-// Run `npx tsx tools/art/draw_pieces.ts` after changing a drawing; the SVG files are committed.
+// Draws the fourteen piece pictures (seven kinds, two parties) as SVG text.
+// `npx tsx tools/art/draw_all.ts` writes them to public/assets/svg; the SVG files are committed.
 //
 // Every piece stands on the same plinth and is drawn in a 100 x 100 box. A thick outer rim
 // (dark for the Elfes, bronze for the Orcs) keeps the silhouette readable on every cell colour.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 
 export type Party = "white" | "black";
 export const pieceCodes = ["p", "k", "d", "w", "a", "r", "t"] as const;
@@ -501,15 +500,10 @@ export function writePieces(outDir: string): string[] {
   for (const code of pieceCodes) {
     for (const party of ["white", "black"] as const) {
       const file = join(outDir, `${code}_${party}.svg`);
-      writeFileSync(file, pieceSvg(code, party));
+      const text = pieceSvg(code, party);
+      if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text);
       written.push(file);
     }
   }
   return written;
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-  const files = writePieces(join(root, "public", "assets", "svg"));
-  console.log(`wrote ${files.length} piece pictures`);
 }
