@@ -58,6 +58,9 @@ ${body}
 `;
 }
 
+// The app is served at the root, one level above the landing pages.
+const BACK = '<p><a href="../">Open Zantrel</a></p>';
+
 export function verifyPage(): string {
   return page(
     "Confirm your e-mail address",
@@ -72,7 +75,7 @@ export function verifyPage(): string {
 export function verifyDonePage(): string {
   return page(
     "E-mail address confirmed",
-    "<p>Your e-mail address is confirmed. You can go back to the game.</p>",
+    `<p>Your e-mail address is confirmed. You can go back to the game.</p>${BACK}`,
   );
 }
 
@@ -101,7 +104,7 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 export function resetDonePage(): string {
   return page(
     "Password changed",
-    "<p>Your new password is set. Log in with it in the game; your other sessions were ended.</p>",
+    `<p>Your new password is set. Log in with it in the game; your other sessions were ended.</p>${BACK}`,
   );
 }
 
