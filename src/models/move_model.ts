@@ -15,17 +15,18 @@ import { PieceModel } from "./piece_model";
 /** The acts of a move record. */
 export type MoveAct = "move" | "kill" | "castle";
 
-export interface PieceMap {
+// Type aliases rather than interfaces, so that the maps fit index-signature types of stores.
+export type PieceMap = {
   x: number;
   y: number;
   code: string;
   isWhite: boolean;
-}
+};
 
-export interface CellMap {
+export type CellMap = {
   x: number;
   y: number;
-}
+};
 
 /** One recorded action: `piece` as it stood before it, the target `cell`, and the `act`. */
 export class MoveModel {
