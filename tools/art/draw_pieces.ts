@@ -137,8 +137,8 @@ function peon(c: Ctx): Drawing {
     solid.push(path("M39 40 L27 35 L38 47 Z", c.body));
     solid.push(path("M61 40 L73 35 L62 47 Z", c.body));
   } else {
-    solid.push(path("M41 32 Q31 27 24 23 Q27 37 39 45 Z", c.body));
-    solid.push(path("M59 32 Q69 27 76 23 Q73 37 61 45 Z", c.body));
+    solid.push(path("M40 34 Q30 31 21 30 Q28 41 40 45 Z", c.body));
+    solid.push(path("M60 34 Q70 31 79 30 Q72 41 60 45 Z", c.body));
   }
   solid.push(path("M33 79 Q35 61 43 53 L57 53 Q65 61 67 79 Z", c.body));
   solid.push(ellipse(50, 53, 15, 4.8, c.accent));
@@ -342,7 +342,7 @@ function rider(c: Ctx): Drawing {
       ),
     );
     // mane spikes
-    solid.push(path("M66 30 L78 30 L70 38 L80 42 L71 47 L79 54 L71 57 Z", c.accent));
+    solid.push(path("M66 30 L78 30 L70 38 L80 42 L71 47 L79 54 L71 57 Z", c.metal));
     marks.push(path("M16 49.5 L36 51", "none", stroke(c.pal.line, 1.8)));
     marks.push(
       path("M19 46 L21 49.5 L23 46 M26 46.5 L28 50 L30 46.5 M20 53 L22 50 L24 53", "#f1e6c8", {
