@@ -1,0 +1,90 @@
+/** Shared steps of the game page's browser tests. */
+import { expect, type Page } from "@playwright/test";
+
+export interface StoredMoveSpec {
+  /** The acting piece: column, row, party, kind. */
+  piece: [number, number, boolean, string];
+  cell: [number, number];
+  act?: "move" | "kill" | "castle";
+}
+
+export interface Seed {
+  moves?: StoredMoveSpec[];
+  steps?: number;
+  playWhite?: boolean;
+  whiteAi?: boolean;
+  blackAi?: boolean;
+  showGameBasemant?: boolean;
+}
+
+/** The stored form of a list of moves: one JSON text per move, numbered from 1. */
+export function movesText(moves: StoredMoveSpec[]): string[] {
+  return moves.map((m, i) =>
+    JSON.stringify({
+      id: i + 1,
+      score: null,
+      piece: { x: m.piece[0], y: m.piece[1], code: m.piece[3], isWhite: m.piece[2] },
+      cell: { x: m.cell[0], y: m.cell[1] },
+      act: m.act ?? "move",
+    }),
+  );
+}
+
+/**
+ * Stores the preferences of a device that has watched the intro (and, when given,
+ * an offline game) before the app first loads.
+ */
+export async function seed(page: Page, values: Seed = {}): Promise<void> {
+  const stored: Record<string, unknown> = { introWatched: true };
+  if (values.moves) stored.moves = movesText(values.moves);
+  if (values.steps !== undefined) stored.steps = values.steps;
+  if (values.playWhite !== undefined) stored.playWhite = values.playWhite;
+  if (values.whiteAi !== undefined) stored.whiteAi = values.whiteAi;
+  if (values.blackAi !== undefined) stored.blackAi = values.blackAi;
+  if (values.showGameBasemant !== undefined) stored.showGameBasemant = values.showGameBasemant;
+  await page.addInitScript((entries: Record<string, unknown>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`zantrel.${key}`, JSON.stringify(value));
+    }
+  }, stored);
+}
+
+/** Opens the home page and, from its offline tile, the game page. */
+export async function openGame(page: Page, how: "continue" | "new"): Promise<void> {
+  await page.goto("/");
+  await page.locator('[data-tile="offline"] .home-tile-hit').click();
+  const name = how === "continue" ? "Continue game" : "Start new game";
+  await page.locator('[data-tile="offline"]').getByRole("button", { name, exact: true }).click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+}
+
+/** The board cell named like "e2". */
+export function cell(page: Page, name: string) {
+  return page.locator(`[data-cell="${name}"]`);
+}
+
+/** The die sheet. */
+export function dice(page: Page) {
+  return page.getByTestId("dice-sheet");
+}
+
+/** The steps the status bar shows, or 0 when it shows none. */
+export async function shownSteps(page: Page): Promise<number> {
+  const steps = page.getByTestId("steps");
+  if ((await steps.count()) === 0) return 0;
+  const text = (await steps.innerText()).trim();
+  const match = /(\d+)/.exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+/** The stored moves of the offline game. */
+export async function storedMoves(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => {
+    const text = localStorage.getItem("zantrel.moves");
+    if (!text) return [];
+    return (JSON.parse(text) as string[]).map((t) => JSON.parse(t) as unknown);
+  });
+}

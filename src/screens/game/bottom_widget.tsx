@@ -1,0 +1,50 @@
+import { PieceSpec } from "../../settings/piece_set";
+import { tr } from "../../translation/tr";
+import { PiecesCompos } from "../../widgets/pieces_compos";
+import { useBoth } from "../../widgets/use_states";
+import { KilledListWidget } from "./killed_list_widget";
+import { isDeviceTurn } from "./top_widget";
+
+/** The description of the selected piece's kind over its illustration. */
+function Description({ code, white }: { code: string; white: boolean }) {
+  const kind = PieceSpec.pieceSet.get(code);
+  if (!kind) return null;
+  return (
+    <div className="z-description" data-testid="description">
+      <img
+        className="z-description-picture"
+        src={`assets/png/${code}_${white ? "white" : "black"}.png`}
+        alt=""
+        draggable={false}
+      />
+      <div className="z-description-text">
+        <h2 className="z-description-name">{kind.name}</h2>
+        <p className="z-description-tenacity">
+          {tr("Tenacity {{tenac}}", { tenac: String(kind.tenacity) })}
+        </p>
+        <p className="z-description-body">{kind.description}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The lower panel: the killed pieces, then the selected piece's description or the crowd. */
+export function BottomWidget() {
+  const key = useBoth((game, board) => {
+    const cell = board.selectedCell;
+    const piece = cell ? cell.getPiece(game.position) : undefined;
+    if (piece && isDeviceTurn(game)) return `d|${piece.code}|${game.playWhite ? 1 : 0}`;
+    if (game.showCrowd) return "c";
+    return "";
+  });
+  const [what, code, white] = key.split("|");
+  return (
+    <div className="z-bottom">
+      <KilledListWidget />
+      <div className="z-bottom-content">
+        {what === "d" && <Description code={code} white={white === "1"} />}
+        {what === "c" && <PiecesCompos />}
+      </div>
+    </div>
+  );
+}

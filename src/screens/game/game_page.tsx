@@ -1,0 +1,132 @@
+/**
+ * The page on which a game is played: the status bar, the board and, below it, the
+ * lower panel or the killed lists. It starts the game after its first frame and
+ * keeps the screen awake while it is shown.
+ */
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { usePopHandler } from "../../helpers/custom_page_transition";
+import { type AppLifecycleState, onAppLifecycle } from "../../platform/lifecycle";
+import { get } from "../../platform/registry";
+import { WakeLock } from "../../platform/wake_lock";
+import { BoardItem } from "../../providers/board/board_provider";
+import { initGameItem, reinitGameItem } from "../../providers/game/game_flow";
+import { GameItem } from "../../providers/game/game_provider";
+import type { ScreenContext } from "../../providers/game/screen_context";
+import { GScaffold } from "../../screen_units/g_scaffold";
+import { MSafeArea } from "../../screen_units/m_safe_area";
+import { AppTheme } from "../../settings/theme";
+import { tr } from "../../translation/tr";
+import { ChessFieldWidget } from "../../widgets/chess_field_widget";
+import { PopWidget } from "../../widgets/pop_widget";
+import { useBoth } from "../../widgets/use_states";
+import { BottomWidget } from "./bottom_widget";
+import { KilledListWidget } from "./killed_list_widget";
+import { screenContext } from "./react_screen_context";
+import { TopWidget } from "./top_widget";
+import "./game_page.css";
+
+const GameSettingsPage = lazy(() =>
+  import("../settings/game_props").then((m) => ({ default: m.GameSettingsPage })),
+);
+
+/** Starts the game the page was opened for. */
+export async function startGame(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  online: boolean,
+  continued: boolean,
+): Promise<void> {
+  game.onLine = online;
+  if (online) return; // online games are started by the online game page
+  if (continued) await initGameItem(game, board, context);
+  else await reinitGameItem(game, board, context);
+}
+
+/** Life-cycle changes while the page is shown; offline games ignore them. */
+function onLifecycle(game: GameItem, _state: AppLifecycleState): void {
+  if (!game.onLine) return;
+}
+
+function openSettings(context: ScreenContext): void {
+  void PopWidget.buildShowSheets<void>(
+    context,
+    () => (
+      <div className="z-settings-sheet">
+        <Suspense fallback={null}>
+          <GameSettingsPage />
+        </Suspense>
+      </div>
+    ),
+    { barrierDismissible: true, align: "bottom", label: tr("Game settings") },
+  );
+}
+
+/** The board, as wide and as high as the page is wide (within the height left to it). */
+function Board({ context }: { context: ScreenContext }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [side, setSide] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setSide(Math.floor(el.clientWidth / 10) * 10);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={ref} className="z-board-place" style={{ height: side || undefined }}>
+      {side > 0 && <ChessFieldWidget width={side} height={side} context={context} />}
+    </div>
+  );
+}
+
+function GameBody({ context }: { context: ScreenContext }) {
+  const basement = useBoth((g) => g.showGameBasemant);
+  return (
+    <div className="z-game" data-testid="game-page">
+      <TopWidget context={context} openSettings={() => openSettings(context)} />
+      {!basement && <div style={{ flex: 1 }} />}
+      <Board context={context} />
+      {!basement && <KilledListWidget />}
+      {!basement && <div style={{ flex: 2 }} />}
+      {basement && <BottomWidget />}
+    </div>
+  );
+}
+
+export function GamePage({ online, continued }: { online: boolean; continued: boolean }) {
+  const context = screenContext();
+
+  useEffect(() => {
+    const game = get(GameItem);
+    const stopLifecycle = onAppLifecycle((state) => onLifecycle(game, state));
+    void WakeLock.enable();
+    // After the first frame: the page shows what the state held before, then the game starts.
+    const frame = requestAnimationFrame(() => {
+      startGame(game, get(BoardItem), context, online, continued).catch((error: unknown) => {
+        void context.showDebugAlert(error instanceof Error ? error.message : String(error));
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stopLifecycle();
+      void WakeLock.disable();
+    };
+  }, [context, online, continued]);
+
+  usePopHandler(() => {
+    void WakeLock.disable();
+  });
+
+  return (
+    <MSafeArea>
+      <GScaffold
+        gradient={AppTheme.gradient}
+        frameKey="game"
+        body={<GameBody context={context} />}
+      />
+    </MSafeArea>
+  );
+}

@@ -1,0 +1,109 @@
+/**
+ * The screen side of the game flow: the sheets and dialogs it asks for, drawn over
+ * the current page.
+ */
+import { appNavigator } from "../../helpers/custom_page_transition";
+import type { CellModel } from "../../models/cell_model";
+import type { PieceModel } from "../../models/piece_model";
+import { get } from "../../platform/registry";
+import { BoardItem } from "../../providers/board/board_provider";
+import { autoDice, diceSteps } from "../../providers/game/game_flow";
+import { GameItem } from "../../providers/game/game_provider";
+import type { PromotionCode, QuitAnswer, ScreenContext } from "../../providers/game/screen_context";
+import { PieceSpec } from "../../settings/piece_set";
+import { tr } from "../../translation/tr";
+import { DiceActionWidget } from "../../widgets/dice_action_widget";
+import { GameAllerts } from "../../widgets/game_allerts";
+import { showLooseAlert, showQuiteAlert } from "../../widgets/game_sheets";
+import { PopWidget } from "../../widgets/pop_widget";
+import { PromotionWidget } from "../../widgets/promotion_widget";
+import { useBoth } from "../../widgets/use_states";
+import { homeRoute } from "../home";
+
+function DiceSheet({ context, close }: { context: ScreenContext; close: () => void }) {
+  const computerPlays = useBoth((g) => g.aIPlaying);
+  const game = get(GameItem);
+  const board = get(BoardItem);
+  return (
+    <DiceActionWidget
+      computerPlays={computerPlays}
+      onThrow={() => void diceSteps(game, board, context)}
+      autoDice={(controls) => autoDice(game, board, context, controls)}
+      close={close}
+    />
+  );
+}
+
+function kindName(code: string): string {
+  return PieceSpec.pieceSet.get(code)?.name ?? code;
+}
+
+/** Builds the screen context of the game pages. */
+export function createScreenContext(): ScreenContext {
+  const context: ScreenContext = {
+    async showDiceSheet() {
+      await PopWidget.buildShowSheets<void>(
+        context,
+        (close) => <DiceSheet context={context} close={() => close()} />,
+        { barrierDismissible: false, align: "bottom", label: tr("Tap to thow the dice") },
+      );
+    },
+
+    askPromotion(white: boolean) {
+      return PopWidget.buildShowSheets<PromotionCode>(
+        context,
+        (close) => <PromotionWidget white={white} names={kindName} close={close} />,
+        { barrierDismissible: false, label: tr("Promote Peon to one of the ranks below ") },
+      );
+    },
+
+    async confirmCastling(cell: CellModel, _price: number) {
+      return (await GameAllerts.showCastleAlert(context, cell)) === true;
+    },
+
+    async showFlipTurnAlert() {
+      await GameAllerts.showFlipTurnALert(context);
+    },
+
+    async showNoMoveAlert() {
+      await GameAllerts.showNoMoveAlert(context);
+    },
+
+    async showNotEnoughMoves(piece: PieceModel, steps: number, distance: number) {
+      await GameAllerts.showNotEnoughMoves(context, piece, steps, distance);
+    },
+
+    async showDebugAlert(text?: string) {
+      await GameAllerts.showDebugAlert(context, text);
+    },
+
+    async showLoseSheet(loserWhite: boolean) {
+      return (
+        (await showLooseAlert(context, loserWhite, tr("lose"), () => context.openHomePage())) ===
+        true
+      );
+    },
+
+    async showOnlineLoseSheet() {
+      // Online games come with the online game page.
+    },
+
+    async showQuitSheet(online: boolean): Promise<QuitAnswer> {
+      if (online) return undefined;
+      return showQuiteAlert(context, () => context.openHomePage());
+    },
+
+    openHomePage() {
+      appNavigator.push(homeRoute());
+    },
+  };
+  return context;
+}
+
+let shared: ScreenContext | null = null;
+
+/** The one screen context of the app's game pages. */
+export function screenContext(): ScreenContext {
+  shared ??= createScreenContext();
+  return shared;
+}

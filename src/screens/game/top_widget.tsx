@@ -1,0 +1,164 @@
+/**
+ * The status bar above the board: the way to the game settings, the steps left (as
+ * pictures and as a sentence) or the end-turn button, and the undo and leave buttons.
+ */
+import { animationReset, clearSelection } from "../../providers/board/board_methods";
+import {
+  canRevertGameItem,
+  endTurn,
+  reinitGameItem,
+  revertGameItem,
+} from "../../providers/game/game_flow";
+import type { GameItem } from "../../providers/game/game_provider";
+import type { ScreenContext } from "../../providers/game/screen_context";
+import { Props } from "../../settings/props";
+import { tr } from "../../translation/tr";
+import { LeaveIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
+import { useBoth, useStates } from "../../widgets/use_states";
+
+/** The device may act: offline always, online when its party is to move. */
+export function isDeviceTurn(game: GameItem): boolean {
+  return !game.onLine || game.playWhite === game.whiteHand;
+}
+
+function StepPictures({ steps, white }: { steps: number; white: boolean }) {
+  // The more steps, the closer together: the row never grows wider than its place.
+  const size = 20;
+  const room = 150;
+  const pitch = steps > 1 ? Math.min(size + 2, (room - size) / (steps - 1)) : size;
+  const shift = pitch - size;
+  const src = white ? "assets/svg/step_white.svg" : "assets/svg/step_black.svg";
+  return (
+    <div className="z-steps-row" aria-hidden="true">
+      {Array.from({ length: steps }, (_, i) => (
+        <img
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pictures are all alike
+          key={i}
+          src={src}
+          alt=""
+          draggable={false}
+          className="z-step"
+          style={i > 0 ? { marginLeft: `calc(var(--wu, 1px) * ${shift})` } : undefined}
+        />
+      ))}
+    </div>
+  );
+}
+
+function Middle({ context }: { context: ScreenContext }) {
+  const { game, board } = useStates();
+  const key = useBoth((g) =>
+    [g.steps, g.playWhite ? 1 : 0, isDeviceTurn(g) ? 1 : 0, g.seeDice ? 1 : 0, g.timer].join("|"),
+  );
+  const [stepsText, whiteText, turnText, seeDiceText, timerText] = key.split("|");
+  const steps = Number(stepsText);
+  const white = whiteText === "1";
+  if (steps > 0) {
+    return (
+      <div className="z-top-middle" data-testid="steps">
+        <StepPictures steps={steps} white={white} />
+        <p className="z-top-sentence" aria-live="polite">
+          {tr("{{pcolor}} go {{steps}}", {
+            pcolor: white ? Props.white : Props.black,
+            steps: `${steps}::step`,
+          })}
+        </p>
+      </div>
+    );
+  }
+  if (turnText === "1") {
+    return (
+      <div className="z-top-middle">
+        {seeDiceText !== "1" && (
+          <button
+            type="button"
+            className="z-outlined-button"
+            data-testid="end-turn"
+            onClick={() => {
+              endTurn(game, board, context);
+            }}
+          >
+            {tr("End turn in {{timer}}", { timer: timerText })}
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="z-top-middle">
+      <p className="z-top-sentence">{tr("Wait for rival")}</p>
+    </div>
+  );
+}
+
+function Right({ context }: { context: ScreenContext }) {
+  const { game, board } = useStates();
+  const key = useBoth((g) =>
+    [g.onLine ? 1 : 0, g.aIPlaying ? 1 : 0, canRevertGameItem(g) ? 1 : 0].join("|"),
+  );
+  const [onLineText, aiText, revertText] = key.split("|");
+  const online = onLineText === "1";
+  const showUndo = !online && aiText !== "1";
+  const canUndo = revertText === "1";
+  return (
+    <div className="z-top-right">
+      {online && <span className="z-icon-place" />}
+      {showUndo && (
+        <button
+          type="button"
+          className="z-icon-button"
+          data-testid="undo"
+          aria-label={tr("Undo the last action")}
+          disabled={!canUndo}
+          onClick={() => {
+            clearSelection(board);
+            revertGameItem(game, board);
+            animationReset(board);
+          }}
+        >
+          <UndoIcon size={22} />
+        </button>
+      )}
+      <button
+        type="button"
+        className="z-icon-button"
+        data-testid="leave"
+        aria-label={tr("Leave the game")}
+        disabled={online}
+        onClick={async () => {
+          const answer = await context.showQuitSheet(false);
+          if (answer === true) void reinitGameItem(game, board, context);
+        }}
+      >
+        <LeaveIcon size={22} />
+      </button>
+    </div>
+  );
+}
+
+/** The status bar: settings, the turn's steps, undo and leave, in the ratio 3 : 5 : 3. */
+export function TopWidget({
+  context,
+  openSettings,
+}: {
+  context: ScreenContext;
+  openSettings: () => void;
+}) {
+  return (
+    <div className="z-top">
+      <div className="z-top-left">
+        <button
+          type="button"
+          className="z-icon-button"
+          data-testid="game-settings"
+          aria-label={tr("Game settings")}
+          onClick={openSettings}
+        >
+          <SettingsIcon size={22} />
+        </button>
+      </div>
+      <Middle context={context} />
+      <Right context={context} />
+    </div>
+  );
+}

@@ -1,0 +1,311 @@
+/**
+ * The board view: the 100 cells with their pieces and marks, the turning of the
+ * board toward the player at the device, and the glide of a moving piece.
+ *
+ * Renders stay cheap although the states notify many times per action: each cell
+ * follows the states through a small text key of what it shows and renders again
+ * only when that key changes.
+ */
+import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { CellModel } from "../models/cell_model";
+import { animationReset } from "../providers/board/board_methods";
+import type { BoardItem } from "../providers/board/board_provider";
+import type { GameItem } from "../providers/game/game_provider";
+import type { ScreenContext } from "../providers/game/screen_context";
+import { PieceSpec } from "../settings/piece_set";
+import { Props } from "../settings/props";
+import { AppTheme, cssColor, cssLinearGradient } from "../settings/theme";
+import { tr } from "../translation/tr";
+import { tapCell } from "./board_taps";
+import { PiecePicture } from "./piece_picture";
+import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
+import { useBoth, useStates } from "./use_states";
+import "./board.css";
+
+const halfTurn = new Rotation(0, 0, Math.PI);
+
+/**
+ * The cells in display order (row 10 at the top, column 1 on the left), as the
+ * board state lists them. The shared cell of each square is used, so that the
+ * fresh copies the board state makes on a deselection draw nothing again.
+ */
+const displayRows: CellModel[][] = Array.from({ length: 10 }, (_, r) =>
+  Array.from({ length: 10 }, (_, c) => CellModel.at(c + 1, 10 - r)),
+);
+
+/** Whether the board is shown turned by half a turn. */
+export function turnedFlag(game: GameItem): boolean {
+  if (game.onLine) return !game.whiteHand;
+  if (game.whiteAi || game.blackAi) return game.whiteAi;
+  return !game.playWhite;
+}
+
+/** The column letter and row number of a cell: (5, 1) is "e1". */
+export function cellName(cell: { x: number; y: number }): string {
+  return `${String.fromCharCode(96 + cell.x)}${cell.y}`;
+}
+
+/** Everything one cell shows, as a text that changes exactly when the cell must redraw. */
+function cellKey(game: GameItem, board: BoardItem, cell: CellModel): string {
+  const piece = cell.getPiece(game.position);
+  const mark = cell.getTrackColor(board);
+  const cost = board.showKillCost ? cell.getTenacity(board, game.position) : undefined;
+  const selected = cell.isSelected(board) ? 1 : 0;
+  const turned = turnedFlag(game) ? 1 : 0;
+  const kind = markKind(board, cell);
+  return [
+    piece ? `${piece.code}${piece.isWhite ? "w" : "b"}` : "",
+    mark,
+    cost ?? "",
+    selected,
+    turned,
+    game.playWhite ? 1 : 0,
+    game.colorful ? 1 : 0,
+    kind,
+  ].join("|");
+}
+
+function markKind(board: BoardItem, cell: CellModel): string {
+  const has = (list: readonly CellModel[] | undefined) =>
+    list?.some((c) => c.x === cell.x && c.y === cell.y) ?? false;
+  const t = board.tracks;
+  if (has(t.castle)) return "c";
+  if (has(t.jamups)) return "j";
+  if (has(t.atacks)) return "a";
+  if (has(t.passages)) return "p";
+  if (has(board.moveEndCells)) return "m";
+  return "";
+}
+
+function cellLabel(
+  cell: CellModel,
+  code: string,
+  white: boolean,
+  selected: boolean,
+  kind: string,
+  cost: string,
+): string {
+  const where = cellName(cell);
+  const name = code ? (PieceSpec.pieceSet.get(code)?.name ?? code) : "";
+  const parts = [
+    code
+      ? tr(white ? "White {{piece}} on {{cell}}" : "Black {{piece}} on {{cell}}", {
+          piece: name,
+          cell: where,
+        })
+      : tr("Empty cell {{cell}}", { cell: where }),
+  ];
+  if (selected) parts.push(tr("selected"));
+  if (kind === "p") parts.push(tr("can move here"));
+  else if (kind === "a") parts.push(tr("can attack, tenacity +{{tenac}}", { tenac: cost || "0" }));
+  else if (kind === "j")
+    parts.push(tr("not enough steps to attack, tenacity +{{tenac}}", { tenac: cost || "0" }));
+  else if (kind === "c") parts.push(tr("castling"));
+  else if (kind === "m") parts.push(tr("moved this turn"));
+  return parts.join(", ");
+}
+
+interface CellProps {
+  cell: CellModel;
+  index: number;
+  context: ScreenContext;
+}
+
+const CellWidget = memo(function CellWidget({ cell, index, context }: CellProps) {
+  const key = useBoth((game, board) => cellKey(game, board, cell));
+  const { game, board } = useStates();
+  const [piece, markText, cost, selectedText, turnedText, playWhiteText, colorfulText, kind] =
+    key.split("|");
+  const code = piece ? piece.slice(0, -1) : "";
+  const white = piece.endsWith("w");
+  const mark = Number(markText);
+  const selected = selectedText === "1";
+  const turned = turnedText === "1";
+  const colorful = colorfulText === "1";
+  const background = colorful ? cssLinearGradient(cell.mainColor) : cssColor(cell.laconicalColor);
+
+  return (
+    <div className="z-cell" style={{ background }}>
+      <button
+        type="button"
+        className="z-cell-button"
+        data-x={cell.x}
+        data-y={cell.y}
+        data-cell={cellName(cell)}
+        data-piece={piece || undefined}
+        data-mark={kind || undefined}
+        tabIndex={index === 90 ? 0 : -1}
+        aria-label={cellLabel(cell, code, white, selected, kind, cost)}
+        aria-pressed={selected}
+        onClick={() => tapCell(game, board, context, cell)}
+      >
+        {code && (
+          <RotationAnimatedWidget
+            className="z-cell-piece"
+            enabled={turned}
+            to={halfTurn}
+            delay={10}
+            animateOnMount={false}
+          >
+            <PiecePicture code={code} white={white} />
+          </RotationAnimatedWidget>
+        )}
+        {mark >>> 24 !== 0 && <span className="z-mark" style={{ borderColor: cssColor(mark) }} />}
+        {cost !== "" && (
+          <span
+            className="z-cost"
+            style={{
+              background: cssColor(((150 << 24) | (AppTheme.attackColor & 0xffffff)) >>> 0),
+              transform: playWhiteText === "1" ? undefined : "rotate(3.098rad)",
+            }}
+          >
+            +{cost}
+          </span>
+        )}
+        {selected && (
+          <span className="z-selected" style={{ background: cssColor(AppTheme.selectedColor) }} />
+        )}
+      </button>
+    </div>
+  );
+});
+
+/** The picture of the piece being animated, gliding from its cell to the target. */
+function MovingPiece() {
+  const { board } = useStates();
+  const key = useBoth((_game, b) => {
+    const p = b.selectedPiece;
+    if (!p || !b.startOffset) return "";
+    const size = b.cellSize;
+    const end = b.animate && b.endOffset ? b.endOffset : b.startOffset;
+    return [
+      p.code,
+      p.isWhite ? 1 : 0,
+      b.startOffset.dx,
+      b.startOffset.dy,
+      end.dx,
+      end.dy,
+      size?.width ?? 0,
+      size?.height ?? 0,
+      b.animate && b.endOffset ? b.delay : 0,
+    ].join("|");
+  });
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (resetTimer.current) clearTimeout(resetTimer.current);
+    },
+    [],
+  );
+  if (!key) return null;
+  const [code, white, sx, sy, ex, ey, w, h, delay] = key.split("|");
+  const gliding = Number(delay) > 0;
+  const scale = Props.isMobile ? 1.25 : 1.9;
+  return (
+    <div
+      className="z-glider"
+      data-testid="glider"
+      data-gliding={gliding || undefined}
+      style={{
+        left: Number(sx),
+        top: Number(sy),
+        width: Number(w) || "10%",
+        height: Number(h) || "10%",
+        transform: `translate(${Number(ex) - Number(sx)}px, ${Number(ey) - Number(sy)}px)`,
+        transition: gliding ? `transform ${delay}ms ${Curves.easeOutQuad}` : "none",
+      }}
+      onTransitionEnd={() => {
+        if (resetTimer.current) clearTimeout(resetTimer.current);
+        resetTimer.current = setTimeout(() => animationReset(board), 50);
+      }}
+    >
+      <div className="z-glider-inner" style={{ transform: `scale(${scale})` }}>
+        <PiecePicture code={code} white={white === "1"} />
+      </div>
+    </div>
+  );
+}
+
+function moveFocus(grid: HTMLElement, from: HTMLElement, dx: number, dy: number, turned: boolean) {
+  const x = Number(from.dataset.x) + (turned ? -dx : dx);
+  const y = Number(from.dataset.y) + (turned ? -dy : dy);
+  if (x < 1 || x > 10 || y < 1 || y > 10) return;
+  const next = grid.querySelector<HTMLElement>(`[data-x="${x}"][data-y="${y}"]`);
+  if (!next) return;
+  from.tabIndex = -1;
+  next.tabIndex = 0;
+  next.focus();
+}
+
+/** The board: as wide and as high as it is given. */
+export function ChessFieldWidget({
+  width,
+  height,
+  context,
+}: {
+  width: number;
+  height: number;
+  context: ScreenContext;
+}) {
+  const { game, board } = useStates();
+  const turned = useBoth((g) => turnedFlag(g));
+  const gridRef = useRef<HTMLElement>(null);
+
+  // One cell's size, for the pixel positions of the glide.
+  useLayoutEffect(() => {
+    const w = width / 10;
+    const h = height / 10;
+    const c = board.cellConstraints;
+    if (!c || c.maxWidth !== w || c.maxHeight !== h) {
+      board.cellConstraints = { minWidth: w, maxWidth: w, minHeight: h, maxHeight: h };
+    }
+  }, [board, width, height]);
+
+  const onTurn = useCallback(() => {
+    board.rotated = turnedFlag(game);
+    animationReset(board);
+  }, [board, game]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const from = e.target as HTMLElement;
+    if (!gridRef.current || from.dataset.x === undefined) return;
+    const moves: Record<string, [number, number]> = {
+      ArrowLeft: [-1, 0],
+      ArrowRight: [1, 0],
+      ArrowUp: [0, 1],
+      ArrowDown: [0, -1],
+    };
+    const step = moves[e.key];
+    if (!step) return;
+    e.preventDefault();
+    moveFocus(gridRef.current, from, step[0], step[1], turned);
+  };
+
+  return (
+    <div className="z-field" style={{ width, height }} data-turned={turned || undefined}>
+      <RotationAnimatedWidget
+        enabled={turned}
+        to={halfTurn}
+        animationFinished={onTurn}
+        className="z-field-turn"
+      >
+        {/* Arrow keys move between the cells; one cell at a time is in the tab order. */}
+        <section ref={gridRef} className="z-grid" aria-label={tr("Board")} onKeyDown={onKeyDown}>
+          {displayRows.map((row) => (
+            <div key={row[0].y} className="z-row">
+              {row.map((cell) => (
+                <CellWidget
+                  key={`${cell.x}-${cell.y}`}
+                  cell={cell}
+                  index={(10 - cell.y) * 10 + (cell.x - 1)}
+                  context={context}
+                />
+              ))}
+            </div>
+          ))}
+        </section>
+      </RotationAnimatedWidget>
+      <MovingPiece />
+    </div>
+  );
+}
