@@ -69,12 +69,16 @@ interface Use {
 /** The sentences a source text passes to tr, trKey or TrText as plain literals. */
 function sentencesOf(text: string, file = ""): Use[] {
   const uses: Use[] = [];
-  const add = (raw: string, index: number) => {
+  const add = (sentence: string, index: number) => {
     const line = text.slice(0, index).split("\n").length;
-    uses.push({ sentence: unescapeLiteral(raw.slice(1, -1)), where: `${file}:${line}` });
+    uses.push({ sentence, where: `${file}:${line}` });
   };
-  for (const m of text.matchAll(callPattern)) add(m[1], m.index);
-  for (const m of text.matchAll(attributePattern)) add(m[1] ?? m[2], m.index);
+  const body = (raw: string) => raw.slice(1, -1);
+  for (const m of text.matchAll(callPattern)) add(unescapeLiteral(body(m[1])), m.index);
+  for (const m of text.matchAll(attributePattern)) {
+    // A bare JSX attribute knows no backslash escapes; a braced one is a JS literal.
+    add(m[1] !== undefined ? body(m[1]) : unescapeLiteral(body(m[2])), m.index);
+  }
   return uses;
 }
 
@@ -113,6 +117,7 @@ describe("translation catalogue", () => {
       `tr("Joined " + title)`,
       `const k = trKey("Kept in a constant");`,
       `<TrText style={s} sentence="Have fun!" />`,
+      `<TrText sentence="Back\\slash" />`,
       `<TrText sentence={"You play for {{pclor}} \\nCreated: {{pcreated}}"} />`,
       `str("not a sentence")`,
     ].join("\n");
@@ -122,6 +127,7 @@ describe("translation catalogue", () => {
       "Back ticks",
       "Kept in a constant",
       "Have fun!",
+      "Back\\slash",
       "You play for {{pclor}} \nCreated: {{pcreated}}",
     ]);
   });
@@ -204,6 +210,9 @@ describe("translation catalogue", () => {
       en: "1 step, 3 steps, 5 steps, 11 steps, 21 step",
       ru: "1 шаг, 3 шага, 5 шагов, 11 шагов, 21 шаг",
       uk: "1 крок, 3 кроки, 5 кроків, 11 кроків, 21 крок",
+      de: "1 Schritt, 3 Schritte, 5 Schritte, 11 Schritte, 21 Schritt",
+      fr: "1 pas, 3 pas, 5 pas, 11 pas, 21 pas",
+      es: "1 paso, 3 pasos, 5 pasos, 11 pasos, 21 paso",
     });
   });
 });
