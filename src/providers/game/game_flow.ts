@@ -1,0 +1,970 @@
+/**
+ * The operations of a game, as plain functions over the game state, the board state and
+ * the screen context: turns with the die and the countdown, the execution of moves,
+ * kills, castlings and promotions, setting up and restoring a game, the one-level undo,
+ * the cleaning of a game, and the computer's driver.
+ *
+ * Waits are plain timers. Nothing is locked: timers, taps and store listeners
+ * interleave between the steps of an operation, so each step re-reads the state it
+ * works on.
+ */
+
+import {
+  actionDistance,
+  castlePrice,
+  containsPiece,
+  killPrice,
+  PathFinder,
+} from "../../helpers/path_finder";
+import { CellModel } from "../../models/cell_model";
+import { MoveModel } from "../../models/move_model";
+import { type PieceModel, startingPosition } from "../../models/piece_model";
+import { BoardSquare } from "../../settings/board_squares";
+import {
+  addMoveEndCell,
+  animationReset,
+  cleanEndMoveCells,
+  clearSelection,
+  execAnimation,
+  prepareAnimation,
+} from "../board/board_methods";
+import type { BoardItem } from "../board/board_provider";
+import { bestMove, type PredictionState } from "../board/prediction_provider";
+import {
+  type GameItem,
+  type PromotionChoice,
+  reachesFarRow,
+  StoredGameError,
+  type StoredMove,
+} from "./game_provider";
+import { type DiceSheetControls, isPromotionCode, type ScreenContext } from "./screen_context";
+
+/** Why the steps changed. */
+export type StepsReason = "dice" | "move" | "killed" | "castle";
+
+/** Seconds of the countdown that passes the turn once the steps are spent. */
+export const turnSeconds = 5;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function randomBelow(game: GameItem, bound: number): number {
+  const n = Math.floor(game.random() * bound);
+  return Math.min(Math.max(n, 0), bound - 1);
+}
+
+// ---------------------------------------------------------------------------------------
+// Per-game bookkeeping of the flow (not part of the shown state)
+
+/** What the position and the lists were before a playing action began. */
+interface Before {
+  readonly position: readonly PieceModel[];
+  readonly historyLength: number;
+  readonly steps: number;
+  readonly movesLength: number;
+  readonly killedItems: readonly PieceModel[];
+  readonly canCastleW: boolean;
+  readonly canCastleB: boolean;
+}
+
+/**
+ * A playing action in progress. Its second half (after the move delay) can be applied
+ * early (`flush`) or dropped (`cancel`); while it waits for the person's answer it is
+ * `asking`.
+ */
+class Action {
+  cancelled = false;
+  asking = false;
+  private half: (() => void) | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settle: (() => void) | undefined;
+
+  constructor(
+    readonly before: Before,
+    readonly kill: boolean,
+  ) {}
+
+  get pending(): boolean {
+    return this.half !== undefined;
+  }
+
+  /** Applies `apply` after `ms` milliseconds, unless cancelled or flushed first. */
+  later(ms: number, apply: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      this.half = apply;
+      this.settle = resolve;
+      this.timer = setTimeout(() => this.flush(), ms);
+    });
+  }
+
+  flush(): void {
+    const half = this.half;
+    this.finish();
+    if (half !== undefined && !this.cancelled) half();
+    this.resolve();
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.finish();
+    this.resolve();
+  }
+
+  private finish(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.half = undefined;
+  }
+
+  private resolve(): void {
+    const settle = this.settle;
+    this.settle = undefined;
+    settle?.();
+  }
+}
+
+/** Replays have no second half and no undo. */
+const replaying = new Action(
+  {
+    position: [],
+    historyLength: 0,
+    steps: 0,
+    movesLength: 0,
+    killedItems: [],
+    canCastleW: true,
+    canCastleB: true,
+  },
+  false,
+);
+
+interface FlowState {
+  /** Bumped when a game is set up or cleaned: work of an earlier game then stops. */
+  epoch: number;
+  /** The number of the countdown allowed to run; an older one stops at its next tick. */
+  countdown: number;
+  /** The playing action in progress, if any. */
+  action: Action | undefined;
+  /** The last finished playing action, for the undo. */
+  last: Action | undefined;
+}
+
+const states = new WeakMap<GameItem, FlowState>();
+
+function flowState(game: GameItem): FlowState {
+  let state = states.get(game);
+  if (state === undefined) {
+    state = { epoch: 0, countdown: 0, action: undefined, last: undefined };
+    states.set(game, state);
+  }
+  return state;
+}
+
+/** Ends everything an earlier game left running: its action, its countdown. */
+function endRunningWork(game: GameItem): void {
+  const state = flowState(game);
+  state.epoch++;
+  state.action?.cancel();
+  state.action = undefined;
+  state.last = undefined;
+  stopCountdown(game);
+}
+
+function stopCountdown(game: GameItem): void {
+  flowState(game).countdown++;
+  if (game.timer !== turnSeconds) game.timer = turnSeconds;
+}
+
+function reportFailure(game: GameItem, what: string): (error: unknown) => void {
+  return (error) => game.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+// ---------------------------------------------------------------------------------------
+// Positions
+
+function without(position: readonly PieceModel[], ...pieces: PieceModel[]): PieceModel[] {
+  return position.filter((p) => !pieces.some((q) => q.equals(p)));
+}
+
+/** What is wrong with `move` in `position`, or undefined when it can be carried out. */
+export function moveProblem(position: readonly PieceModel[], move: MoveModel): string | undefined {
+  const { piece, cell } = move;
+  if (!containsPiece(position, piece)) return `no ${piece} stands on its cell`;
+  const target = cell.getPiece(position);
+  switch (move.act) {
+    case "move":
+      return target === undefined ? undefined : `the cell ${cell} of a move is not empty`;
+    case "kill":
+      if (target === undefined) return `the cell ${cell} of a kill holds no piece`;
+      return target.isWhite === piece.isWhite ? `a kill of a piece of its own party` : undefined;
+    case "castle": {
+      if (piece.code !== "k") return undefined;
+      const home = piece.isWhite ? 1 : 10;
+      if (piece.x !== 6 || piece.y !== home || cell.y !== home || (cell.x !== 2 && cell.x !== 9)) {
+        return `a castling of ${piece} to ${cell}`;
+      }
+      const rook = CellModel.at(cell.x === 2 ? 1 : 10, home).getPiece(position);
+      return rook?.code === "t" ? undefined : `a castling without a Turel in the corner`;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function castleCells(cell: CellModel): { from: CellModel; to: CellModel } {
+  const long = cell.x === 2;
+  return { from: CellModel.at(long ? 1 : 10, cell.y), to: CellModel.at(long ? 3 : 8, cell.y) };
+}
+
+/** The position after `move`, as a replay builds it; `promote` for a Peon on its far row. */
+export function applyMove(
+  position: readonly PieceModel[],
+  move: MoveModel,
+  promote?: PromotionChoice,
+): PieceModel[] {
+  const { piece, cell } = move;
+  const code = reachesFarRow(move) && promote !== undefined ? promote : piece.code;
+  const moved = piece.copyWith({ x: cell.x, y: cell.y, code });
+  switch (move.act) {
+    case "move":
+      return [moved, ...without(position, piece)];
+    case "kill": {
+      const victim = cell.getPiece(position);
+      return [moved, ...(victim ? without(position, piece, victim) : without(position, piece))];
+    }
+    case "castle": {
+      if (piece.code !== "k") return [...position];
+      const { from, to } = castleCells(cell);
+      const rook = from.getPiece(position);
+      if (rook === undefined) return [moved, ...without(position, piece)];
+      return [rook.copyWith({ x: to.x, y: to.y }), moved, ...without(position, piece, rook)];
+    }
+    default:
+      return [...position];
+  }
+}
+
+/**
+ * What the Peon of stored move `index` became, read from a later move of the piece on
+ * that cell; undefined when no later move tells. For games stored before promotions
+ * were recorded.
+ */
+function inferPromotion(stored: readonly StoredMove[], index: number): PromotionChoice | undefined {
+  const { cell, piece } = stored[index].move;
+  for (const { move } of stored.slice(index + 1)) {
+    if (
+      move.piece.x === cell.x &&
+      move.piece.y === cell.y &&
+      move.piece.isWhite === piece.isWhite
+    ) {
+      const code = move.piece.code;
+      return code === "p" || isPromotionCode(code) ? code : undefined;
+    }
+    if (move.cell.equals(cell)) return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Checks that a stored game can be replayed from the starting position, and completes
+ * its promotions: the recorded ones, and those a later move tells. Throws a
+ * `StoredGameError` naming the first move that can not be carried out.
+ */
+export function checkStoredGame(stored: readonly StoredMove[]): Map<number, PromotionChoice> {
+  const promotions = new Map<number, PromotionChoice>();
+  let position: PieceModel[] = startingPosition();
+  const ids = new Set<number>();
+  stored.forEach(({ move, promote }, i) => {
+    if (ids.has(move.id))
+      throw new StoredGameError(`stored move ${i + 1} repeats the id ${move.id}`);
+    ids.add(move.id);
+    const problem = moveProblem(position, move);
+    if (problem !== undefined) throw new StoredGameError(`stored move ${i + 1}: ${problem}`);
+    if (move.act === "kill" && move.cell.getPiece(position)?.code === "k") {
+      throw new StoredGameError(`stored move ${i + 1} kills a King: the game is already over`);
+    }
+    const choice = promote ?? (reachesFarRow(move) ? inferPromotion(stored, i) : undefined);
+    if (choice !== undefined) promotions.set(move.id, choice);
+    position = applyMove(position, move, choice);
+  });
+  return promotions;
+}
+
+// ---------------------------------------------------------------------------------------
+// Turn, dice and steps
+
+/** Makes `white` the party to move and starts its turn. */
+export function setPlayWhite(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  white: boolean,
+): void {
+  cleanEndMoveCells(board);
+  // The turn is over: a countdown still running has nothing left to pass, and the
+  // action of the party that moved can no longer be taken back.
+  stopCountdown(game);
+  flowState(game).last = undefined;
+  game.canRevert = false;
+  game.playWhite = white;
+  game.seeDice = true;
+  if ((!game.onLine || game.playWhite === game.whiteHand) && game.steps <= 0) {
+    context.showDiceSheet().catch(reportFailure(game, "die sheet"));
+  }
+}
+
+/** Throws the die for the party to move: 2 to 12 steps. */
+export async function diceSteps(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+): Promise<void> {
+  const thrown = randomBelow(game, 11) + 2;
+  const set = setSteps(game, board, context, thrown, "dice");
+  clearTurn(game, board);
+  await set;
+}
+
+/** Forgets which pieces acted, clears the selection, marks the die as thrown. */
+export function clearTurn(game: GameItem, board: BoardItem): void {
+  const list = game.thisTurnPieces;
+  list.length = 0;
+  game.thisTurnPieces = list;
+  clearSelection(board);
+  game.seeDice = false;
+}
+
+/**
+ * Sets the steps left. When they are spent, counts five seconds down and then passes
+ * the turn, unless an undo gave steps back or the turn was passed meanwhile.
+ */
+export async function setSteps(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  steps: number,
+  reason: StepsReason,
+): Promise<void> {
+  if (game.lose) return;
+  game.steps = steps;
+  if (game.onLine && (game.whiteHand === game.playWhite || reason === "dice")) {
+    game.updateDesk({ steps: game.steps });
+  }
+  if (game.steps > 0) return;
+  game.canRevert = false;
+  await countdown(game, board, context);
+}
+
+async function countdown(game: GameItem, board: BoardItem, context: ScreenContext): Promise<void> {
+  const state = flowState(game);
+  const id = ++state.countdown;
+  // A countdown always runs its five seconds, also when it replaces one that ran.
+  if (game.timer !== turnSeconds) game.timer = turnSeconds;
+  while (game.timer > 0) {
+    await sleep(1000);
+    if (state.countdown !== id) return;
+    game.timer = game.timer - 1;
+    if (game.steps > 0) {
+      game.timer = turnSeconds;
+      return;
+    }
+  }
+  if (game.canRevert && (!game.onLine || game.playWhite === game.whiteHand)) {
+    setPlayWhite(game, board, context, !game.playWhite);
+  }
+  if (state.countdown === id) game.timer = turnSeconds;
+}
+
+/**
+ * The end-turn control: passes the turn at once. Steps still held are given up, so
+ * that the next party throws the die.
+ */
+export function endTurn(game: GameItem, board: BoardItem, context: ScreenContext): void {
+  if (game.steps > 0) game.steps = 0;
+  game.canRevert = false;
+  setPlayWhite(game, board, context, !game.playWhite);
+}
+
+/**
+ * True when the party to move has steps but no piece can act at all, not even those
+ * that already acted; its only way on is `endTurn`.
+ */
+export function noActionLeft(game: GameItem): boolean {
+  if (game.steps <= 0) return false;
+  return new PathFinder({ ...turnState(game), thisTurnPieces: [] }).countAllTracks() === 0;
+}
+
+function turnState(game: GameItem) {
+  return {
+    position: game.position,
+    steps: game.steps,
+    playWhite: game.playWhite,
+    thisTurnPieces: game.thisTurnPieces,
+    canCastleW: game.canCastleW,
+    canCastleB: game.canCastleB,
+  };
+}
+
+/**
+ * When steps are left but the pieces that have not acted can reach nothing, the pieces
+ * that acted may act again (a person is told first).
+ */
+function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext): void {
+  if (game.steps <= 0 || !game.canMove) return;
+  if (new PathFinder(game).countAllTracks() !== 0) return;
+  const epoch = flowState(game).epoch;
+  const release = () => {
+    if (flowState(game).epoch !== epoch) return;
+    game.thisTurnPieces = [];
+    cleanEndMoveCells(board);
+  };
+  if (game.aIPlaying) release();
+  else context.showFlipTurnAlert().then(release, reportFailure(game, "flip-turn alert"));
+}
+
+// ---------------------------------------------------------------------------------------
+// Move execution
+
+export interface MoveOptions {
+  /** Replaying a stored move: no animation, no charge, nothing written online. */
+  onInit?: boolean;
+  /** The action is being made now: animated, charged, may ask the person. */
+  onPlay?: boolean;
+  /** What the Peon became, when the record says so (a replay, a rival's move). */
+  promote?: PromotionChoice;
+}
+
+/** A move that can not be carried out in the current position. Nothing was changed. */
+export class MoveError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MoveError";
+  }
+}
+
+/**
+ * Carries out one recorded action: a move, a kill or a castling. The position changes
+ * at once (the acting piece leaves its cell) and again after the move delay; the
+ * promise settles when the action is complete. A record that does not fit the
+ * position rejects with a `MoveError` before anything changes.
+ */
+export async function makeMove(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  move: MoveModel,
+  options: MoveOptions = {},
+): Promise<void> {
+  const onInit = options.onInit ?? false;
+  const onPlay = options.onPlay ?? true;
+  const state = flowState(game);
+  if (onPlay) state.action?.flush();
+  const problem = moveProblem(game.position, move);
+  if (problem !== undefined) throw new MoveError(`${move}: ${problem}`);
+
+  const promote = options.promote ?? game.promotions.get(move.id);
+  const action = onPlay ? beginAction(game, move.act === "kill") : replaying;
+  const epoch = state.epoch;
+  if (onPlay && !game.aIPlaying) execAnimation(board, game, move.cell);
+
+  const record = () => game.addMoves(move, !onInit);
+  const piece = move.piece;
+  let acted: Promise<boolean>;
+  switch (move.act) {
+    case "castle":
+      acted =
+        piece.code === "k"
+          ? castleKing(game, board, context, piece, move.cell, onPlay, action, record)
+          : Promise.resolve(false);
+      break;
+    case "move":
+      acted = movePiece(game, board, context, move, onInit, onPlay, action, promote);
+      record();
+      break;
+    case "kill":
+      acted = killPiece(game, board, context, move, onInit, onPlay, action, promote);
+      record();
+      break;
+    default:
+      acted = Promise.resolve(false);
+  }
+  const done = await acted;
+  if (state.action === action) state.action = undefined;
+  if (!done || action.cancelled || state.epoch !== epoch) return;
+  if (onPlay) state.last = action;
+  if (onPlay) releaseIfStuck(game, board, context);
+  if (move.act !== "castle" && piece.code === "k") {
+    if (piece.isWhite && game.canCastleW) game.canCastleW = false;
+    if (!piece.isWhite && game.canCastleB) game.canCastleB = false;
+  }
+}
+
+function beginAction(game: GameItem, kill: boolean): Action {
+  const action = new Action(
+    {
+      position: game.position,
+      historyLength: game.positionHistory.length,
+      steps: game.steps,
+      movesLength: game.moves.length,
+      killedItems: game.killedItems,
+      canCastleW: game.canCastleW,
+      canCastleB: game.canCastleB,
+    },
+    kill,
+  );
+  flowState(game).action = action;
+  return action;
+}
+
+/** The move delay: the duration of the running animation, as the board state holds it. */
+function moveDelay(board: BoardItem): number {
+  const delay = board.delay;
+  return Number.isFinite(delay) && delay > 0 ? delay : 0;
+}
+
+/**
+ * What a Peon reaching its far row becomes: the recorded choice; a Dragon when the
+ * computer plays a party; otherwise the person's choice ("p" when none was made).
+ */
+async function promotion(
+  game: GameItem,
+  context: ScreenContext,
+  move: MoveModel,
+  onInit: boolean,
+  action: Action,
+  recorded: PromotionChoice | undefined,
+): Promise<PromotionChoice> {
+  let choice: PromotionChoice;
+  if (recorded !== undefined) choice = recorded;
+  else if (game.whiteAi || game.blackAi) choice = "d";
+  else {
+    action.asking = true;
+    try {
+      const answer = await context.askPromotion(move.piece.isWhite);
+      choice = isPromotionCode(answer) ? answer : "p";
+    } catch (error) {
+      reportFailure(game, "promotion sheet")(error);
+      choice = "p";
+    } finally {
+      action.asking = false;
+    }
+  }
+  game.recordPromotion(move.id, choice, !onInit);
+  return choice;
+}
+
+async function movePiece(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  move: MoveModel,
+  onInit: boolean,
+  onPlay: boolean,
+  action: Action,
+  recorded: PromotionChoice | undefined,
+): Promise<boolean> {
+  const { piece, cell } = move;
+  const epoch = flowState(game).epoch;
+  if (onPlay && !(game.onLine && !game.canMove && !game.aIPlaying)) {
+    void setSteps(game, board, context, game.steps - actionDistance(piece, cell), "move");
+  }
+  let moved = piece.copyWith({ x: cell.x, y: cell.y });
+  if (reachesFarRow(move)) {
+    const choice = await promotion(game, context, move, onInit, action, recorded);
+    if (action.cancelled || flowState(game).epoch !== epoch) return false;
+    moved = moved.copyWith({ code: choice });
+  }
+  if (!onPlay) {
+    game.position = [moved, ...without(game.position, piece)];
+    return true;
+  }
+  game.addToTurn(moved);
+  addMoveEndCell(board, cell);
+  game.position = without(game.position, piece);
+  await action.later(moveDelay(board), () => {
+    game.position = [moved, ...game.position];
+  });
+  if (action.cancelled) return false;
+  game.canRevert = true;
+  return true;
+}
+
+async function killPiece(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  move: MoveModel,
+  onInit: boolean,
+  onPlay: boolean,
+  action: Action,
+  recorded: PromotionChoice | undefined,
+): Promise<boolean> {
+  const { piece, cell } = move;
+  const epoch = flowState(game).epoch;
+  const victim = cell.getPiece(game.position) as PieceModel;
+  if (onPlay) {
+    const left = game.steps - killPrice(piece, victim, cell);
+    void setSteps(game, board, context, Math.max(left, 0), "killed");
+  }
+  game.addkilledItems(victim);
+  let moved = piece.copyWith({ x: cell.x, y: cell.y });
+  if (reachesFarRow(move)) {
+    // Asked before the piece goes, as for a plain move, so that the piece recorded as
+    // having acted is the one that stands on the cell.
+    const choice = await promotion(game, context, move, onInit, action, recorded);
+    if (action.cancelled || flowState(game).epoch !== epoch) return false;
+    moved = moved.copyWith({ code: choice });
+  }
+  if (!onPlay) {
+    game.position = [moved, ...without(game.position, piece, victim)];
+  } else {
+    game.addToTurn(moved);
+    addMoveEndCell(board, cell);
+    game.position = without(game.position, piece);
+    await action.later(moveDelay(board), () => {
+      game.position = [moved, ...without(game.position, victim)];
+    });
+    if (action.cancelled) return false;
+  }
+  clearSelection(board);
+  if (victim.code === "k") {
+    endGame(game, board, context, victim).catch(reportFailure(game, "end of the game"));
+    return true;
+  }
+  game.canRevert = true;
+  return true;
+}
+
+async function castleKing(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  king: PieceModel,
+  cell: CellModel,
+  onPlay: boolean,
+  action: Action,
+  record: () => void,
+): Promise<boolean> {
+  let done = false;
+  if (!onPlay || game.aIPlaying || (game.onLine && !game.canMove)) {
+    record();
+    done = await doCastle(game, board, cell, onPlay, king, action, context);
+  } else {
+    const epoch = flowState(game).epoch;
+    action.asking = true;
+    let yes = false;
+    try {
+      yes = await context.confirmCastling(cell, castlePrice(cell));
+    } catch (error) {
+      reportFailure(game, "castling dialog")(error);
+    } finally {
+      action.asking = false;
+    }
+    if (action.cancelled || flowState(game).epoch !== epoch) return false;
+    const still = moveProblem(game.position, new MoveModel(0, undefined, king, cell, "castle"));
+    if (yes && still === undefined) {
+      record();
+      done = await doCastle(game, board, cell, onPlay, king, action, context);
+    } else if (king.isWhite) game.canCastleW = true;
+    else game.canCastleB = true;
+  }
+  animationReset(board);
+  return done;
+}
+
+async function doCastle(
+  game: GameItem,
+  board: BoardItem,
+  cell: CellModel,
+  onPlay: boolean,
+  king: PieceModel,
+  action: Action,
+  context: ScreenContext,
+): Promise<boolean> {
+  const { from, to } = castleCells(cell);
+  const kingMoved = king.copyWith({ x: cell.x, y: cell.y });
+  const rook = from.getPiece(game.position) as PieceModel;
+  const rookMoved = rook.copyWith({ x: to.x, y: to.y });
+  if (onPlay && king.isWhite === game.playWhite) {
+    void setSteps(game, board, context, game.steps - castlePrice(cell), "castle");
+  }
+  if (!onPlay) {
+    game.position = [rookMoved, kingMoved, ...without(game.position, king, rook)];
+    return true;
+  }
+  game.addToTurn(kingMoved);
+  game.addToTurn(rookMoved);
+  addMoveEndCell(board, cell);
+  addMoveEndCell(board, to);
+  game.position = without(game.position, king);
+  game.canRevert = true;
+  await action.later(moveDelay(board), () => {
+    game.position = [rookMoved, kingMoved, ...without(game.position, rook)];
+  });
+  return !action.cancelled;
+}
+
+/** A King fell: the game is cleaned and the end is shown. */
+async function endGame(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  victim: PieceModel,
+): Promise<void> {
+  game.lose = true;
+  await cleanGameFlow(game, board);
+  if (!game.onLine) {
+    // Nothing is left to play: no steps for the computer to spend behind the sheet.
+    game.steps = 0;
+    const restart = await context.showLoseSheet(victim.isWhite);
+    if (restart) await reinitGameItem(game, board, context);
+  } else if (game.playWhite === game.whiteHand) {
+    await context.showOnlineLoseSheet();
+  } else {
+    game.lose = true;
+    game.steps = 0;
+    animationReset(board);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Setup, restore, cleanup
+
+/**
+ * Sets up the game from the stored values: the starting position, then the stored
+ * moves replayed in order. A stored game that can not be read or replayed ends this
+ * with a `StoredGameError` before any move is replayed; the stored game is kept.
+ */
+export async function initGameItem(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+): Promise<void> {
+  endRunningWork(game);
+  game.canRevert = false;
+  game.seeDice = true;
+  game.debute = randomBelow(game, 2);
+  BoardSquare.initSquares();
+  game.position = game.gameSetInit();
+  const store = game.store;
+  game.steps = store.getInt("steps") ?? 0;
+  game.playWhite = store.getBool("playWhite") ?? true;
+  game.lose = false;
+  game.whiteAi = store.getBool("whiteAi") ?? false;
+  game.blackAi = store.getBool("blackAi") ?? false;
+  game.killedItems = [];
+  // The replay rebuilds the castling rights from the moves.
+  game.canCastleW = true;
+  game.canCastleB = true;
+  clearTurn(game, board);
+
+  let stored: StoredMove[] | undefined;
+  try {
+    stored = game.readStoredGame();
+    if (stored !== undefined) {
+      const promotions = checkStoredGame(stored);
+      stored = stored.map((s) => ({ move: s.move, promote: promotions.get(s.move.id) }));
+    }
+  } catch (error) {
+    game.lockStoredGame();
+    game.moves = [];
+    throw error;
+  }
+  if (stored === undefined) game.moves = [];
+  else {
+    game.setStoredMoves(stored);
+    for (const { move, promote } of stored) {
+      await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
+    }
+  }
+  if ((game.whiteAi || game.blackAi) && !game.aiLoopRunning) {
+    playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));
+  }
+}
+
+/** Cleans everything, sets up a new game and shows the die sheet. */
+export async function reinitGameItem(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+): Promise<void> {
+  await totalClean(game, board);
+  await initGameItem(game, board, context);
+  context.showDiceSheet().catch(reportFailure(game, "die sheet"));
+}
+
+/** `cleanGameFlow`, then no steps. */
+export async function totalClean(game: GameItem, board: BoardItem): Promise<void> {
+  await cleanGameFlow(game, board);
+  game.steps = 0;
+}
+
+/** Resets every game field and sets the starting position. */
+export async function cleanGameFlow(game: GameItem, board: BoardItem): Promise<void> {
+  endRunningWork(game);
+  await game.clearMoves();
+  await sleep(300);
+  // Whatever started during the wait belongs to the game being cleaned.
+  endRunningWork(game);
+  game.canRevert = false;
+  game.canCastleW = true;
+  game.canCastleB = true;
+  game.killedItems = [];
+  game.lose = false;
+  board.rotated = game.onLine ? !game.whiteHand : false;
+  clearSelection(board);
+  cleanEndMoveCells(board);
+  animationReset(board);
+  game.clearGameState();
+  clearTurn(game, board);
+  game.clearStore();
+  game.position = game.gameSetInit();
+}
+
+// ---------------------------------------------------------------------------------------
+// Undo
+
+/** True when the last action can be undone. */
+export function canRevertGameItem(game: GameItem): boolean {
+  return (
+    game.canRevert &&
+    game.positionHistory.length > 0 &&
+    game.prevTurnPieces.length > 0 &&
+    game.prevSteps !== undefined
+  );
+}
+
+/**
+ * Undoes the last action: the steps, the position, the move list, the killed list (after
+ * a kill) and the castling rights return to what they were before it. An action whose
+ * second half is still pending is dropped and its position put back; while an action
+ * waits for the person's answer there is nothing to undo yet.
+ */
+export function revertGameItem(game: GameItem, board: BoardItem): void {
+  const state = flowState(game);
+  const running = state.action;
+  if (running?.asking) return;
+  cleanEndMoveCells(board);
+  clearSelection(board);
+  if (running !== undefined) {
+    state.action = undefined;
+    running.cancel();
+    const before = running.before;
+    game.steps = before.steps;
+    game.forgetPrevSteps();
+    game.revertTurn();
+    game.restorePosition(before.position, before.historyLength);
+    if (game.moves.length !== before.movesLength) game.revertMoves();
+    if (game.killedItems !== before.killedItems) game.revertkilledItems();
+    restoreCastling(game, running);
+  } else {
+    const last = state.last;
+    game.revertSteps();
+    game.revertTurn();
+    game.revertGameState();
+    game.revertMoves();
+    if (last?.kill) game.revertkilledItems();
+    if (last !== undefined) restoreCastling(game, last);
+  }
+  state.last = undefined;
+  game.canRevert = game.positionHistory.length > 0;
+}
+
+function restoreCastling(game: GameItem, action: Action): void {
+  if (game.canCastleW !== action.before.canCastleW) game.canCastleW = action.before.canCastleW;
+  if (game.canCastleB !== action.before.canCastleB) game.canCastleB = action.before.canCastleB;
+}
+
+// ---------------------------------------------------------------------------------------
+// The computer
+
+export interface DriverOptions {
+  /**
+   * The computer plays whichever party is to move, each for itself. For tools only: in
+   * the app the computer plays one party.
+   */
+  bothParties?: boolean;
+}
+
+/** What the move choice reads: the game itself, or, for both parties, the side to move. */
+function predictionState(game: GameItem, options: DriverOptions): PredictionState {
+  if (!options.bothParties) return game;
+  return {
+    position: game.position,
+    steps: game.steps,
+    playWhite: game.playWhite,
+    thisTurnPieces: game.thisTurnPieces,
+    canCastleW: game.canCastleW,
+    canCastleB: game.canCastleB,
+    moves: game.moves,
+    blackAi: !game.playWhite,
+    debute: game.debute,
+  };
+}
+
+/**
+ * The computer's driver: looks once a second and, while the party to move is the
+ * computer's and has steps, makes one action at a time. Runs until a King falls; a
+ * failure of a step ends it.
+ */
+export async function playAiGame(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  options: DriverOptions = {},
+): Promise<void> {
+  game.aiLoopRunning = true;
+  try {
+    while (!game.lose) {
+      await sleep(1000);
+      await aiStep(game, board, context, options);
+    }
+  } finally {
+    game.aiLoopRunning = false;
+  }
+}
+
+async function aiStep(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  options: DriverOptions,
+): Promise<void> {
+  if (!game.aIPlaying || game.steps <= 0 || game.lose) return;
+  const state = flowState(game);
+  const epoch = state.epoch;
+  const choice = bestMove(predictionState(game, options));
+  if (choice === undefined) {
+    // Steps are left but nothing can be done with them: the turn passes.
+    endTurn(game, board, context);
+    return;
+  }
+  game.showCrowd = true;
+  await sleep(2000);
+  if (state.epoch !== epoch || game.lose) return;
+  prepareAnimation(board, game, choice.piece.getPieceCell(board));
+  await sleep(50);
+  if (state.epoch !== epoch || game.lose) return;
+  await makeMove(game, board, context, choice, { onPlay: true, onInit: false });
+  animationReset(board);
+}
+
+/**
+ * The die sheet's own throw for a party played by the computer: it spins, throws and
+ * closes the sheet.
+ */
+export async function autoDice(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+  controls: DiceSheetControls,
+): Promise<void> {
+  if (!controls.isShown()) return;
+  if (!game.aIPlaying) return;
+  await sleep(150);
+  controls.setRolling(true);
+  await sleep(900);
+  await diceSteps(game, board, context);
+  await sleep(100);
+  controls.close();
+}

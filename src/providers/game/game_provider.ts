@@ -1,0 +1,784 @@
+/**
+ * The state of the game being played. One instance lives as long as the process; the
+ * screens listen to it and rebuild. Every setter stores its value and then notifies
+ * synchronously; most setters also write the preference store, and a few write the
+ * online desk. Those writes are started and not awaited: a failure goes to the
+ * developer log and the value in memory stays as set.
+ *
+ * The operations of a game (turns, moves, setup, undo, the computer's driver) are the
+ * plain functions of `game_flow`.
+ */
+import { DeskModel } from "../../models/desk_model";
+import { MoveModel } from "../../models/move_model";
+import { type PieceModel, startingPosition } from "../../models/piece_model";
+import type { AuthService, AuthUser } from "../../platform/auth/auth_service";
+import { ChangeNotifier } from "../../platform/change_notifier";
+import type {
+  CloudStore,
+  CollectionReference,
+  DocData,
+  Subscription,
+} from "../../platform/cloud_store/cloud_store";
+import { debugLog } from "../../platform/debug_log";
+import type { DevLog, Preferences } from "../../platform/preferences";
+import type { BoardItem } from "../board/board_provider";
+import { isPromotionCode, type PromotionCode } from "./screen_context";
+
+/** The app's package information, as the About page shows it. */
+export interface PackageInfo {
+  readonly appName: string;
+  readonly version: string;
+}
+
+/** The version injected at build time; "0.0.0" where nothing was injected (tools, tests). */
+export function appPackageInfo(): PackageInfo {
+  const version = typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "0.0.0";
+  return { appName: "Zantrel", version };
+}
+
+/** Numbers in [0, 1). */
+export type RandomSource = () => number;
+
+/** A source drawn from the platform's cryptographic generator. */
+export const cryptoRandom: RandomSource = () => {
+  const word = new Uint32Array(1);
+  globalThis.crypto.getRandomValues(word);
+  return (word[0] as number) / 4294967296;
+};
+
+/** What a promotion made of a Peon: a kind, or "p" when the sheet was closed without one. */
+export type PromotionChoice = PromotionCode | "p";
+
+export function isPromotionChoice(value: unknown): value is PromotionChoice {
+  return value === "p" || isPromotionCode(value);
+}
+
+/** A stored game, or a move document, that can not be read. Nothing was changed. */
+export class StoredGameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoredGameError";
+  }
+}
+
+/** One stored move: the record and, for a Peon that reached the far row, what it became. */
+export interface StoredMove {
+  readonly move: MoveModel;
+  readonly promote?: PromotionChoice;
+}
+
+/**
+ * The stored JSON text of a move: its full form, with the key "promote" added after a
+ * promotion. Readers that do not know the key ignore it.
+ */
+export function encodeStoredMove(move: MoveModel, promote?: PromotionChoice): string {
+  const map: Record<string, unknown> = move.toMap();
+  if (promote !== undefined) map.promote = promote;
+  return JSON.stringify(map);
+}
+
+/** The document of a move on a desk: its short form, with "promote" after a promotion. */
+export function moveDocument(move: MoveModel, promote?: PromotionChoice): DocData {
+  const map: DocData = { ...move.toShortMap() };
+  if (promote !== undefined) map.promote = promote;
+  return map;
+}
+
+/** Reads a move map of either form, with its optional "promote". */
+export function readMoveMap(map: unknown, where: string): StoredMove {
+  let move: MoveModel;
+  try {
+    move = MoveModel.fromMap(map);
+  } catch (error) {
+    throw new StoredGameError(`${where}: ${(error as Error).message}`);
+  }
+  const promote = (map as Record<string, unknown>).promote;
+  if (promote === undefined || promote === null) return { move };
+  if (!isPromotionChoice(promote)) {
+    throw new StoredGameError(`${where}: "promote" must be one of p, d, w, a, r, t`);
+  }
+  return { move, promote };
+}
+
+/** Reads one stored move text; `index` counts from 0. */
+export function decodeStoredMove(text: string, index: number): StoredMove {
+  const where = `stored move ${index + 1}`;
+  let map: unknown;
+  try {
+    map = JSON.parse(text);
+  } catch (error) {
+    throw new StoredGameError(`${where} is not valid JSON (${(error as Error).message})`);
+  }
+  return readMoveMap(map, where);
+}
+
+/** Reads a stored list of move texts; the whole list or an error. */
+export function decodeStoredMoves(texts: readonly string[]): StoredMove[] {
+  return texts.map((text, i) => decodeStoredMove(text, i));
+}
+
+export interface GameItemOptions {
+  cloudStore?: CloudStore;
+  auth?: AuthService;
+  log?: DevLog;
+  random?: RandomSource;
+}
+
+/** The preference keys of the stored offline game. */
+const gameKeys = ["moves", "steps", "playWhite"] as const;
+
+export class GameItem extends ChangeNotifier {
+  /** The cloud document store for every desk read and write; absent in offline-only runs. */
+  cloudStore: CloudStore | undefined;
+  /** The authentication service (used by sign-in and profile). */
+  auth: AuthService | undefined;
+  /** The developer log. */
+  log: DevLog;
+  /** The die and the opening variant draw from here. */
+  random: RandomSource;
+  /** The computer's driver loop has been started. */
+  aiLoopRunning = false;
+
+  private _flow: Subscription | undefined;
+  private _store: Preferences | undefined;
+  private _boardItem: BoardItem | undefined;
+  private _isLoading = false;
+  private _packageInfo: PackageInfo | undefined;
+  private _user: AuthUser | undefined;
+  private _seeDice = false;
+  private _onLine = false;
+  private _hasConnection = false;
+  private _debute = 0;
+  private _actualGames: DeskModel[] | undefined;
+  private _openedGames: DeskModel[] | undefined;
+  private _colorful = true;
+  private _showCrowd = true;
+  private _showGameBasemant = true;
+  private _lose = false;
+  private _desk: DeskModel | undefined = new DeskModel({ invite: false });
+  private _deviceUUID: string | undefined;
+  private _timer = 5;
+  private _steps = 0;
+  private _prevSteps: number | undefined;
+  private _moves: readonly MoveModel[] = [];
+  private _prevMoves: readonly MoveModel[] = [];
+  private _thisTurnPieces: PieceModel[] = [];
+  private _prevTurnPieces: PieceModel[] = [];
+  private _whiteHand: boolean | undefined;
+  private _playWhite = true;
+  private _whiteAi = false;
+  private _blackAi = false;
+  private _canCastleW = true;
+  private _canCastleB = true;
+  private _canRevert = false;
+  private _position: readonly PieceModel[] = [];
+  private _positionHistory: (readonly PieceModel[])[] = [];
+  private _killedItems: readonly PieceModel[] = [];
+  private _prevKilledItems: readonly PieceModel[] = [];
+  /** What the Peons of recorded moves became, by move id. */
+  private _promotions = new Map<number, PromotionChoice>();
+  /**
+   * Set when the stored game could not be read: its keys are then neither written nor
+   * removed by play, so that nothing of it is lost, until `clearStore` is asked for.
+   */
+  private _storedGameLocked = false;
+
+  constructor(options: GameItemOptions = {}) {
+    super();
+    this.cloudStore = options.cloudStore;
+    this.auth = options.auth;
+    this.log = options.log ?? debugLog;
+    this.random = options.random ?? cryptoRandom;
+  }
+
+  // ---- handles set before their first read ----
+
+  get flow(): Subscription {
+    if (this._flow === undefined) throw new Error("GameItem.flow is read before it was set");
+    return this._flow;
+  }
+  set flow(value: Subscription) {
+    this._flow = value;
+  }
+  get hasFlow(): boolean {
+    return this._flow !== undefined;
+  }
+
+  get store(): Preferences {
+    if (this._store === undefined) throw new Error("GameItem.store is read before initStore");
+    return this._store;
+  }
+  get hasStore(): boolean {
+    return this._store !== undefined;
+  }
+
+  get boardItem(): BoardItem {
+    if (this._boardItem === undefined)
+      throw new Error("GameItem.boardItem is read before it was set");
+    return this._boardItem;
+  }
+  set boardItem(value: BoardItem) {
+    this._boardItem = value;
+  }
+
+  // ---- plain notifying fields ----
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  set isLoading(value: boolean) {
+    this._isLoading = value;
+    this.notifyListeners();
+  }
+
+  get packageInfo(): PackageInfo | undefined {
+    return this._packageInfo;
+  }
+  set packageInfo(value: PackageInfo | undefined) {
+    this._packageInfo = value;
+    this.notifyListeners();
+  }
+
+  get seeDice(): boolean {
+    return this._seeDice;
+  }
+  set seeDice(value: boolean) {
+    this._seeDice = value;
+    this.notifyListeners();
+  }
+
+  get onLine(): boolean {
+    return this._onLine;
+  }
+  set onLine(value: boolean) {
+    this._onLine = value;
+    this.notifyListeners();
+  }
+
+  get hasConnection(): boolean {
+    return this._hasConnection;
+  }
+  set hasConnection(value: boolean) {
+    this._hasConnection = value;
+    this.notifyListeners();
+  }
+
+  get debute(): number {
+    return this._debute;
+  }
+  set debute(value: number) {
+    this._debute = value;
+    this.notifyListeners();
+  }
+
+  get actualGames(): DeskModel[] | undefined {
+    return this._actualGames;
+  }
+  set actualGames(value: DeskModel[] | undefined) {
+    this._actualGames = value;
+    this.notifyListeners();
+  }
+
+  get openedGames(): DeskModel[] | undefined {
+    return this._openedGames;
+  }
+  /** Stores the desks last listed by the join tab, without notifying. */
+  setDpenedGames(value: DeskModel[] | undefined): void {
+    this._openedGames = value;
+  }
+
+  get showCrowd(): boolean {
+    return this._showCrowd;
+  }
+  set showCrowd(value: boolean) {
+    this._showCrowd = value;
+    this.notifyListeners();
+  }
+
+  get lose(): boolean {
+    return this._lose;
+  }
+  set lose(value: boolean) {
+    this._lose = value;
+    this.notifyListeners();
+  }
+
+  get desk(): DeskModel | undefined {
+    return this._desk;
+  }
+  set desk(value: DeskModel | undefined) {
+    this._desk = value;
+    this.notifyListeners();
+  }
+
+  get deviceUUID(): string | undefined {
+    return this._deviceUUID;
+  }
+  set deviceUUID(value: string | undefined) {
+    this._deviceUUID = value;
+    this.notifyListeners();
+  }
+
+  get timer(): number {
+    return this._timer;
+  }
+  set timer(value: number) {
+    this._timer = value;
+    this.notifyListeners();
+  }
+
+  get whiteHand(): boolean | undefined {
+    return this._whiteHand;
+  }
+  set whiteHand(value: boolean | undefined) {
+    this._whiteHand = value;
+    this.notifyListeners();
+  }
+
+  get canCastleW(): boolean {
+    return this._canCastleW;
+  }
+  set canCastleW(value: boolean) {
+    this._canCastleW = value;
+    this.notifyListeners();
+  }
+
+  get canCastleB(): boolean {
+    return this._canCastleB;
+  }
+  set canCastleB(value: boolean) {
+    this._canCastleB = value;
+    this.notifyListeners();
+  }
+
+  get canRevert(): boolean {
+    return this._canRevert;
+  }
+  set canRevert(value: boolean) {
+    this._canRevert = value;
+    this.notifyListeners();
+  }
+
+  // ---- fields that write the preference store ----
+
+  get user(): AuthUser | undefined {
+    return this._user;
+  }
+  set user(value: AuthUser | undefined) {
+    this._user = value;
+    if (value === undefined) this.write("user", (s) => s.remove("user"));
+    else this.write("user", (s) => s.setText("user", JSON.stringify({ uid: value.uid })));
+    this.notifyListeners();
+  }
+
+  get colorful(): boolean {
+    return this._colorful;
+  }
+  set colorful(value: boolean) {
+    const changed = value !== this._colorful;
+    this._colorful = value;
+    if (changed) this.write("colorful", (s) => s.setBool("colorful", value));
+    this.notifyListeners();
+  }
+
+  get showGameBasemant(): boolean {
+    return this._showGameBasemant;
+  }
+  set showGameBasemant(value: boolean) {
+    const changed = value !== this._showGameBasemant;
+    this._showGameBasemant = value;
+    if (changed) this.write("showGameBasemant", (s) => s.setBool("showGameBasemant", value));
+    this.notifyListeners();
+  }
+
+  get whiteAi(): boolean {
+    return this._whiteAi;
+  }
+  set whiteAi(value: boolean) {
+    this._whiteAi = value;
+    this.write("whiteAi", (s) => s.setBool("whiteAi", value));
+    this.notifyListeners();
+  }
+
+  get blackAi(): boolean {
+    return this._blackAi;
+  }
+  set blackAi(value: boolean) {
+    this._blackAi = value;
+    this.write("blackAi", (s) => s.setBool("blackAi", value));
+    this.notifyListeners();
+  }
+
+  get playWhite(): boolean {
+    return this._playWhite;
+  }
+  set playWhite(value: boolean) {
+    this._playWhite = value;
+    this.writeGame("playWhite", (s) => s.setBool("playWhite", value));
+    this.updateDesk({ playWhite: value });
+    this.notifyListeners();
+  }
+
+  get steps(): number {
+    return this._steps;
+  }
+  set steps(value: number) {
+    this._prevSteps = this._steps;
+    this._steps = value;
+    this.writeGame("steps", (s) => s.setInt("steps", value));
+    this.notifyListeners();
+  }
+
+  get prevSteps(): number | undefined {
+    return this._prevSteps;
+  }
+
+  get moves(): readonly MoveModel[] {
+    return this._moves;
+  }
+  set moves(value: readonly MoveModel[]) {
+    this._prevMoves = [...this._moves];
+    this._moves = value;
+    const ids = new Set(value.map((m) => m.id));
+    for (const id of [...this._promotions.keys()]) if (!ids.has(id)) this._promotions.delete(id);
+    if (value.length > 0) this.writeMoves();
+    this.notifyListeners();
+  }
+
+  get prevMoves(): readonly MoveModel[] {
+    return this._prevMoves;
+  }
+
+  get thisTurnPieces(): PieceModel[] {
+    return this._thisTurnPieces;
+  }
+  set thisTurnPieces(value: PieceModel[]) {
+    this._prevTurnPieces = this._thisTurnPieces;
+    this._thisTurnPieces = value;
+    this.notifyListeners();
+  }
+
+  get prevTurnPieces(): PieceModel[] {
+    return this._prevTurnPieces;
+  }
+
+  get position(): readonly PieceModel[] {
+    return this._position;
+  }
+  set position(value: readonly PieceModel[]) {
+    if (value.length > 0) this._positionHistory.push([...this._position]);
+    else this._positionHistory = [];
+    this._position = value;
+    this.notifyListeners();
+  }
+
+  get positionHistory(): readonly (readonly PieceModel[])[] {
+    return this._positionHistory;
+  }
+
+  get killedItems(): readonly PieceModel[] {
+    return this._killedItems;
+  }
+  set killedItems(value: readonly PieceModel[]) {
+    this._prevKilledItems = [...this._killedItems];
+    this._killedItems = value;
+    this.notifyListeners();
+  }
+
+  get prevKilledItems(): readonly PieceModel[] {
+    return this._prevKilledItems;
+  }
+
+  /** What the Peons of the recorded moves became, by move id. */
+  get promotions(): ReadonlyMap<number, PromotionChoice> {
+    return this._promotions;
+  }
+
+  /** True while a stored game that could not be read is kept untouched. */
+  get storedGameLocked(): boolean {
+    return this._storedGameLocked;
+  }
+
+  // ---- getters ----
+
+  /** The "game_room" collection of the cloud store. */
+  get gameRepo(): CollectionReference {
+    if (this.cloudStore === undefined) throw new Error("GameItem: no cloud store is set");
+    return this.cloudStore.collection("game_room");
+  }
+
+  /** Offline always; online when it is this device's turn. */
+  get canMove(): boolean {
+    return !this._onLine || this._whiteHand === this._playWhite;
+  }
+
+  /** The party to move is played by the computer. */
+  get aIPlaying(): boolean {
+    return this._playWhite ? this._whiteAi : this._blackAi;
+  }
+
+  // ---- operations ----
+
+  /**
+   * Loads the stored values: the store, the package information, the stored moves
+   * (when none are in memory) and the computer flags. Stored moves that can not be read
+   * end it with a `StoredGameError`; the stored game is then kept as it is.
+   */
+  async initStore(
+    store: Preferences | PromiseLike<Preferences>,
+    packageInfo: PackageInfo | PromiseLike<PackageInfo> = appPackageInfo(),
+  ): Promise<void> {
+    this._store = await store;
+    this.packageInfo = await packageInfo;
+    if (this._moves.length === 0 && this.store.containsKey("moves")) {
+      const stored = this.readStoredGame();
+      if (stored !== undefined) this.setStoredMoves(stored);
+    }
+    this.whiteAi = this.store.getBool("whiteAi") ?? false;
+    this.blackAi = this.store.getBool("blackAi") ?? false;
+  }
+
+  /**
+   * The stored moves, or undefined when none are stored. A list that can not be read
+   * throws a `StoredGameError` and locks the stored game against writes.
+   */
+  readStoredGame(): StoredMove[] | undefined {
+    const store = this.store;
+    if (!store.containsKey("moves")) return undefined;
+    const texts = store.getTextList("moves");
+    try {
+      if (texts === undefined)
+        throw new StoredGameError("the stored moves are not a list of texts");
+      return decodeStoredMoves(texts);
+    } catch (error) {
+      this.lockStoredGame();
+      throw error;
+    }
+  }
+
+  /** Keeps the stored game as it is until `clearStore`: it could not be read. */
+  lockStoredGame(): void {
+    this._storedGameLocked = true;
+  }
+
+  /** Sets `moves` and their promotions from a stored list. */
+  setStoredMoves(stored: readonly StoredMove[]): void {
+    this._promotions = new Map();
+    const moves = stored.map((s) => s.move);
+    for (const s of stored) if (s.promote !== undefined) this._promotions.set(s.move.id, s.promote);
+    // The setter prunes promotions of ids it does not hold; these are all held.
+    this.moves = moves;
+  }
+
+  /** Removes the stored offline game ("moves", "steps", "playWhite"). Not awaited. */
+  clearStore(): void {
+    if (this._onLine) return;
+    this._storedGameLocked = false;
+    for (const key of gameKeys) this.write(key, (s) => s.remove(key));
+  }
+
+  /** Empties the position, and with it the position history. */
+  clearGameState(): void {
+    this.position = [];
+  }
+
+  /** The pieces of one party, in position order. */
+  getSideState(white: boolean): PieceModel[] {
+    return this._position.filter((p) => p.isWhite === white);
+  }
+
+  /** Records that `piece`, at the cell where its action ended, has acted this turn. */
+  addToTurn(piece: PieceModel): void {
+    this._thisTurnPieces.push(piece);
+    this._prevTurnPieces = this._thisTurnPieces;
+    this.notifyListeners();
+  }
+
+  addkilledItems(piece: PieceModel): void {
+    this.killedItems = [...this._killedItems, piece];
+  }
+
+  /** A new list of the 40 pieces of the starting position, white first. */
+  gameSetInit(): PieceModel[] {
+    return startingPosition();
+  }
+
+  /**
+   * Records a move, once per id. Online, an own move that is not a replay is written to
+   * the desk; a Peon's move onto the far row is written when its promotion is known.
+   */
+  addMoves(move: MoveModel, writeOnline: boolean): void {
+    if (this._moves.some((m) => m.id === move.id)) return;
+    this.moves = [...this._moves, move];
+    if (writeOnline && !reachesFarRow(move)) this.writeMoveDocument(move);
+  }
+
+  /** Records what the Peon of move `id` became; rewrites the stored and online move. */
+  recordPromotion(id: number, choice: PromotionChoice, writeOnline: boolean): void {
+    if (this._promotions.get(id) === choice) return;
+    this._promotions.set(id, choice);
+    if (this._moves.length > 0) this.writeMoves();
+    const move = this._moves.find((m) => m.id === id);
+    if (writeOnline && move !== undefined) this.writeMoveDocument(move);
+  }
+
+  /**
+   * Empties the move list. Online, the desk's move documents are deleted in one batch
+   * and the list is emptied 300 ms later; this returns at once.
+   */
+  async clearMoves(): Promise<void> {
+    if (!this._onLine) {
+      this.moves = [];
+      return;
+    }
+    const moves = this.deskMoves();
+    if (moves !== undefined && this.cloudStore !== undefined) {
+      const batch = this.cloudStore.batch();
+      void moves
+        .get()
+        .then((snapshot) => {
+          for (const doc of snapshot.docs) batch.delete(moves.doc(doc.id));
+          return batch.commit();
+        })
+        .catch((error: unknown) => this.log(`desk moves were not deleted: ${String(error)}`));
+    }
+    setTimeout(() => {
+      this.moves = [];
+    }, 300);
+  }
+
+  // ---- the parts of an undo ----
+
+  revertSteps(): void {
+    if (this._prevSteps === undefined) return;
+    this.steps = this._prevSteps;
+    this._prevSteps = undefined;
+  }
+
+  revertTurn(): void {
+    if (this._prevTurnPieces.length === 0) return;
+    const held = this._prevTurnPieces;
+    this.thisTurnPieces = [...held];
+    this._prevTurnPieces = held;
+    this.notifyListeners();
+    held.length = 0;
+  }
+
+  revertGameState(): void {
+    this._positionHistory.pop();
+    const last = this._positionHistory.at(-1);
+    if (last === undefined) return;
+    this.position = [...last];
+    this._positionHistory.pop();
+  }
+
+  revertMoves(): void {
+    this.moves = this._prevMoves;
+    this._prevMoves = [];
+    if (this._onLine) {
+      const moves = this.deskMoves();
+      void moves
+        ?.doc(String(this._moves.length + 1))
+        .delete()
+        .catch((error: unknown) => this.log(`an undone move was not deleted: ${String(error)}`));
+    }
+  }
+
+  revertkilledItems(): void {
+    if (this._killedItems.length === 0) return;
+    this.killedItems = [...this._prevKilledItems];
+    this._prevKilledItems = [];
+  }
+
+  /**
+   * Puts back a position taken before an action whose second half had not yet been
+   * applied, with the history as it was then.
+   */
+  restorePosition(position: readonly PieceModel[], historyLength: number): void {
+    this._positionHistory.length = Math.min(historyLength, this._positionHistory.length);
+    this._position = position;
+    this.notifyListeners();
+  }
+
+  /** Forgets the previous steps, so that no second undo is offered. */
+  forgetPrevSteps(): void {
+    this._prevSteps = undefined;
+  }
+
+  // ---- writes ----
+
+  /** Starts a preference write; a failure, or a missing store, goes to the log. */
+  private write(key: string, run: (store: Preferences) => Promise<void>): void {
+    if (this._store === undefined) {
+      this.log(`preference "${key}" not written: the store is not loaded`);
+      return;
+    }
+    let started: Promise<void>;
+    try {
+      started = run(this._store);
+    } catch (error) {
+      this.log(`preference "${key}" not written: ${String(error)}`);
+      return;
+    }
+    started.catch((error: unknown) =>
+      this.log(`preference "${key}" not written: ${String(error)}`),
+    );
+  }
+
+  /**
+   * A write of the stored offline game. An online game is kept on its desk, so it does
+   * not overwrite the offline game; nor is a stored game that could not be read touched.
+   */
+  private writeGame(key: string, run: (store: Preferences) => Promise<void>): void {
+    if (this._onLine || this._storedGameLocked) return;
+    this.write(key, run);
+  }
+
+  private writeMoves(): void {
+    const texts = this._moves.map((m) => encodeStoredMove(m, this._promotions.get(m.id)));
+    this.writeGame("moves", (s) => s.setTextList("moves", texts));
+  }
+
+  /** The current desk's "moves" sub-collection, when online with a desk. */
+  private deskMoves(): CollectionReference | undefined {
+    const id = this._desk?.id;
+    if (this.cloudStore === undefined || id === null || id === undefined) {
+      this.log("desk moves not reached: no cloud store or no desk");
+      return undefined;
+    }
+    return this.gameRepo.doc(id).collection("moves");
+  }
+
+  /** Online: merges `fields` into the current desk document. Not awaited. */
+  updateDesk(fields: DocData): void {
+    if (!this._onLine) return;
+    const id = this._desk?.id;
+    if (this.cloudStore === undefined || id === null || id === undefined) {
+      this.log(`desk not updated (${Object.keys(fields).join(", ")}): no cloud store or no desk`);
+      return;
+    }
+    this.gameRepo
+      .doc(id)
+      .update(fields)
+      .catch((error: unknown) => this.log(`desk not updated: ${String(error)}`));
+  }
+
+  /** Online: writes an own move's document, replacing one of the same id. */
+  private writeMoveDocument(move: MoveModel): void {
+    if (!this._onLine || move.piece.isWhite !== this._whiteHand) return;
+    const moves = this.deskMoves();
+    void moves
+      ?.doc(String(move.id))
+      .set(moveDocument(move, this._promotions.get(move.id)))
+      .catch((error: unknown) => this.log(`move ${move.id} not written: ${String(error)}`));
+  }
+}
+
+/** A Peon's action that ends on its far row (row 10 for white, row 1 for black). */
+export function reachesFarRow(move: MoveModel): boolean {
+  return (
+    move.piece.code === "p" &&
+    (move.act === "move" || move.act === "kill") &&
+    move.cell.y === (move.piece.isWhite ? 10 : 1)
+  );
+}
