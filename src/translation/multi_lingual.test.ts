@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalisationsDelegate } from "./app_localisations_delegate";
 import { setAssetReader } from "./asset_reader";
-import { TranslationAssetError } from "./assets";
+import { readJsonAsset, TranslationAssetError } from "./assets";
 import { MultiLingual } from "./multi_lingual";
 import { supportedLocales } from "./supported_locales";
 import { resetCatalogue, serveAssets } from "./test_assets";
@@ -182,6 +182,16 @@ describe("MultiLingual.load", () => {
       expect(plurals.get("step")).toBe(stepBefore);
     },
   );
+});
+
+describe("the packaged assets under Node", () => {
+  it("are read from the public folder; a missing one is named", async () => {
+    setAssetReader(null);
+    expect(await readJsonAsset("assets/translations/settings.json")).toHaveProperty("names");
+    await expect(readJsonAsset("assets/translations/none.json")).rejects.toThrow(
+      "Translation asset assets/translations/none.json: cannot be read",
+    );
+  });
 });
 
 describe("supportedLocales", () => {

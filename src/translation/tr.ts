@@ -2,6 +2,11 @@
  * The lookup of shown texts. `sentences` and `plurals` hold the catalogue of the
  * language loaded last (see multi_lingual.ts); until a load completes, source
  * sentences are shown as written.
+ *
+ * A new sentence goes into a sentence file of public/assets/translations (a file of
+ * its own must also be listed under "names" in settings.json), with a non-empty text
+ * for every language of "locales" and the same {{placeholders}}; coverage.test.ts
+ * checks every literal passed to `tr`, `trKey` and `TrText`.
  */
 
 /** Source sentence → sentence shown. */
