@@ -281,7 +281,7 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
     });
 
     it("orders mixed values by kind, then value, then id", async () => {
-      const c = store.collection("things");
+      const c = store.collection("game_room/d9/moves");
       const values: [string, DocData["v"]][] = [
         ["s", "b"],
         ["n2", 2],

@@ -1,0 +1,94 @@
+/**
+ * The settings of an installation, from the environment:
+ *
+ * | variable         | default               | meaning                                           |
+ * |------------------|-----------------------|---------------------------------------------------|
+ * | PORT             | 8080                  | HTTP and WebSocket port                           |
+ * | HOST             | 0.0.0.0               | address to listen on                              |
+ * | DATA_DIR         | ./data                | SQLite database and the letters' outbox           |
+ * | DATABASE_URL     | (none: SQLite)        | postgres://… to use PostgreSQL                    |
+ * | LOG_LEVEL        | info                  | fatal, error, warn, info, debug, trace or silent  |
+ * | PUBLIC_URL       | http://localhost:PORT | the address players reach (links in letters)      |
+ * | SMTP_URL         | (none: outbox)        | smtp(s)://user:password@host:port for letters     |
+ * | MAIL_FROM        | Zantrel <no-reply@…>  | sender of letters                                 |
+ * | ADS_PROVIDER     | none                  | rewarded ads: none or house                       |
+ * | WS_MAX_MESSAGE   | 262144                | largest protocol message, in bytes                |
+ * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
+ * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
+ */
+import { resolve } from "node:path";
+import { z } from "zod";
+
+const port = z.coerce.number().int().min(0).max(65535);
+
+const schema = z.object({
+  PORT: port.default(8080),
+  HOST: z.string().min(1).default("0.0.0.0"),
+  DATA_DIR: z.string().min(1).default("./data"),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, "must be a postgres:// address")
+    .optional(),
+  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  PUBLIC_URL: z.url().optional(),
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, "must be an smtp:// or smtps:// address")
+    .optional(),
+  MAIL_FROM: z.string().min(3).default("Zantrel <no-reply@localhost>"),
+  ADS_PROVIDER: z.enum(["none", "house"]).default("none"),
+  WS_MAX_MESSAGE: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .max(16 * 1024 * 1024)
+    .default(256 * 1024),
+  WS_RATE: z.coerce.number().int().min(1).max(100_000).default(100),
+  WS_MAX_LISTENERS: z.coerce.number().int().min(1).max(10_000).default(200),
+});
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  logLevel: string;
+  publicUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  adsProvider: "none" | "house";
+  limits: { maxMessageBytes: number; messagesPerSecond: number; maxListeners: number };
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+/** The settings, or a ConfigError naming every bad variable (never echoing its value). */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const present = Object.fromEntries(
+    Object.entries(env).filter(([, v]) => v !== undefined && v !== ""),
+  );
+  const parsed = schema.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`);
+    throw new ConfigError(`bad settings in the environment:\n  ${lines.join("\n  ")}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: resolve(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL ?? null,
+    logLevel: e.LOG_LEVEL,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ""),
+    smtpUrl: e.SMTP_URL ?? null,
+    mailFrom: e.MAIL_FROM,
+    adsProvider: e.ADS_PROVIDER,
+    limits: {
+      maxMessageBytes: e.WS_MAX_MESSAGE,
+      messagesPerSecond: e.WS_RATE,
+      maxListeners: e.WS_MAX_LISTENERS,
+    },
+  };
+}

@@ -1,0 +1,166 @@
+/**
+ * The game server's HTTP side: `buildServer(config, deps)` returns the Fastify app with
+ *
+ * - `GET /health` → `{ ok: true }` (the app's connection check asks it);
+ * - `GET /ws` → the WebSocket of the document protocol (protocol/store_messages.ts);
+ * - the built app from `deps.staticDir` with the SPA fallback to index.html for GET
+ *   requests outside /api, /auth and /ws;
+ * - every plugin of `deps.plugins`, registered before the static files: the accounts
+ *   module mounts its routes this way, e.g.
+ *   `buildServer(config, { db, verifySession: auth.verifySession, plugins: [auth.plugin] })`.
+ *
+ * `deps.verifySession` turns the token of an `auth` message into a user id (null for an
+ * unknown or expired session). The database belongs to the caller, who closes it after
+ * `app.close()`; closing the app first commits the writes already received, then says
+ * goodbye to every client (code 1012: reconnect later).
+ */
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+} from "fastify";
+import type WebSocket from "ws";
+import type { Config } from "../config";
+import type { Database } from "../db/database";
+import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
+import { ListenerHub } from "../store/listeners";
+import { DEFAULT_SESSION_LIMITS, type SessionVerifier, StoreSession } from "../store/session";
+
+export type { SessionVerifier } from "../store/session";
+
+export interface ServerDeps {
+  db: Database;
+  verifySession: SessionVerifier;
+  /** Routes of other modules (accounts), registered on the app. */
+  plugins?: FastifyPluginAsync[];
+  /** The built app to serve; none when absent or missing. */
+  staticDir?: string | null;
+  /** A pino logger, or Fastify logger options. */
+  logger?: FastifyServerOptions["loggerInstance"];
+  store?: DocumentStoreOptions;
+  /** How often the server pings each WebSocket (milliseconds); 0 for never. */
+  heartbeatMs?: number;
+}
+
+export type ServerConfig = Pick<Config, "limits"> & { logLevel?: string };
+
+declare module "fastify" {
+  interface FastifyInstance {
+    documentStore: DocumentStore;
+    listenerHub: ListenerHub;
+    /** Connected store clients. */
+    storeSessions: Set<StoreSession>;
+  }
+}
+
+export async function buildServer(
+  config: ServerConfig,
+  deps: ServerDeps,
+): Promise<FastifyInstance> {
+  const app = deps.logger
+    ? Fastify({ loggerInstance: deps.logger, disableRequestLogging: true })
+    : Fastify({
+        logger: {
+          level: config.logLevel ?? "info",
+          redact: ["req.headers.authorization", "req.headers.cookie"],
+        },
+        disableRequestLogging: true,
+      });
+  const log = app.log;
+  const store = new DocumentStore(deps.db, {
+    log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
+    ...deps.store,
+  });
+  await store.init();
+  const hub = new ListenerHub(store, (error) =>
+    log.error({ err: String(error) }, "listener failed"),
+  );
+  const sessions = new Set<StoreSession>();
+  app.decorate("documentStore", store);
+  app.decorate("listenerHub", hub);
+  app.decorate("storeSessions", sessions);
+  const limits = { ...DEFAULT_SESSION_LIMITS, ...config.limits };
+  limits.burst = Math.max(limits.burst, limits.messagesPerSecond * 4);
+
+  await app.register(fastifyWebsocket, {
+    // Frames above this are refused by the socket itself; smaller oversized messages
+    // get an error reply from the session.
+    options: { maxPayload: limits.maxMessageBytes * 4, perMessageDeflate: false },
+    preClose: async function closeSockets(this: FastifyInstance) {
+      await store.close();
+      for (const session of sessions) session.close(1012, "the server is restarting");
+      for (const client of this.websocketServer.clients) client.terminate();
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
+  });
+
+  app.get("/health", async () => ({ ok: true }));
+
+  const heartbeatMs = deps.heartbeatMs ?? 30_000;
+  const alive = new WeakSet<WebSocket>();
+  if (heartbeatMs > 0) {
+    const timer = setInterval(() => {
+      for (const client of app.websocketServer.clients) {
+        if (!alive.has(client)) {
+          client.terminate();
+          continue;
+        }
+        alive.delete(client);
+        client.ping();
+      }
+    }, heartbeatMs);
+    timer.unref();
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
+
+  app.get("/ws", { websocket: true }, (socket) => {
+    alive.add(socket);
+    const session = new StoreSession(socket, {
+      store,
+      hub,
+      verifySession: deps.verifySession,
+      limits,
+      log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
+    });
+    sessions.add(session);
+    socket.on("pong", () => alive.add(socket));
+    socket.on("message", (data, isBinary) => {
+      alive.add(socket);
+      const raw = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
+      session.onMessage(isBinary ? raw : raw.toString("utf8"));
+    });
+    socket.on("close", () => {
+      sessions.delete(session);
+      session.onClosed();
+    });
+    socket.on("error", (error) => {
+      log.warn({ err: error.message }, "websocket error");
+    });
+  });
+
+  for (const plugin of deps.plugins ?? []) await app.register(plugin);
+
+  if (deps.staticDir) {
+    const { existsSync } = await import("node:fs");
+    if (existsSync(deps.staticDir)) {
+      await app.register(fastifyStatic, { root: deps.staticDir, wildcard: false });
+      app.setNotFoundHandler((request, reply) => {
+        const url = request.url;
+        const reserved = ["/api/", "/auth/", "/ws"].some((p) => url.startsWith(p));
+        if (request.method === "GET" && !reserved) return reply.sendFile("index.html");
+        return reply.code(404).send({ error: "not found" });
+      });
+    }
+  }
+
+  app.addHook("onClose", async () => {
+    hub.close();
+  });
+  return app;
+}

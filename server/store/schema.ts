@@ -1,0 +1,48 @@
+// The tables of the document store; the same statements serve SQLite and PostgreSQL.
+import type { Database } from "../db/database";
+
+export const STORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_docs (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  created_at BIGINT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS store_docs_collection ON store_docs (collection, id);
+CREATE TABLE IF NOT EXISTS store_fields (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, field, value, path)
+);
+CREATE INDEX IF NOT EXISTS store_fields_path ON store_fields (path);
+CREATE TABLE IF NOT EXISTS store_meta (
+  name TEXT PRIMARY KEY,
+  value BIGINT NOT NULL
+);
+INSERT INTO store_meta (name, value) VALUES ('version', 0) ON CONFLICT (name) DO NOTHING;
+CREATE TABLE IF NOT EXISTS store_applied (
+  uid TEXT NOT NULL,
+  write_id TEXT NOT NULL,
+  version BIGINT NOT NULL,
+  applied_at BIGINT NOT NULL,
+  PRIMARY KEY (uid, write_id)
+);
+CREATE INDEX IF NOT EXISTS store_applied_at ON store_applied (applied_at);
+`;
+
+export async function createStoreSchema(db: Database): Promise<void> {
+  try {
+    await db.exec(STORE_SCHEMA);
+  } catch (error) {
+    // Two processes creating the tables at once on PostgreSQL: the loser retries.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await db.exec(STORE_SCHEMA).catch(() => {
+      throw error;
+    });
+  }
+}

@@ -1,0 +1,353 @@
+/**
+ * One client connection of the document protocol (protocol/store_messages.ts): checks
+ * every message, signs the connection in with a session token, and runs writes, reads
+ * and listeners for it. A bad message gets an error reply; nothing a client sends can
+ * end the process or reach the database unchecked.
+ */
+import {
+  type ClientMessage,
+  clientMessageSchema,
+  type ErrorCode,
+  MAX_LISTENERS,
+  MAX_MESSAGE_BYTES,
+  type ServerMessage,
+  type Target,
+  type WireOp,
+} from "../../protocol/store_messages";
+import { checkQuery, parseDocPath, type QuerySpec } from "../../protocol/store_query";
+import { StoreError } from "../../src/platform/cloud_store/cloud_store";
+import { canRead } from "../rules/desk_rules";
+import type { DocumentStore, StoredDoc } from "./document_store";
+import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";
+
+/** The user of a session token, or null when the token is unknown, expired or revoked. */
+export type SessionVerifier = (token: string) => Promise<{ uid: string } | null>;
+
+export interface SessionLimits {
+  maxMessageBytes: number;
+  /** Messages per second a connection may send on average… */
+  messagesPerSecond: number;
+  /** …and in one burst. */
+  burst: number;
+  maxListeners: number;
+  /** Writes of one connection waiting for their commit. */
+  maxPendingWrites: number;
+  /** Unsent bytes after which a connection that does not read is dropped. */
+  maxBufferedBytes: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  maxMessageBytes: MAX_MESSAGE_BYTES,
+  messagesPerSecond: 100,
+  burst: 400,
+  maxListeners: MAX_LISTENERS,
+  maxPendingWrites: 500,
+  maxBufferedBytes: 8 * 1024 * 1024,
+};
+
+export interface SessionSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  readonly bufferedAmount: number;
+}
+
+export interface SessionLog {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface SessionDeps {
+  store: DocumentStore;
+  hub: ListenerHub;
+  verifySession: SessionVerifier;
+  limits: SessionLimits;
+  log: SessionLog;
+  now?: () => number;
+}
+
+type Ref = { id?: string; lid?: number; rid?: number; auth?: boolean; retry?: boolean };
+
+function refOf(value: unknown): Ref {
+  if (value === null || typeof value !== "object") return {};
+  const v = value as Record<string, unknown>;
+  const ref: Ref = {};
+  if (typeof v.id === "string" && v.id.length <= 64) ref.id = v.id;
+  if (Number.isSafeInteger(v.lid)) ref.lid = v.lid as number;
+  if (Number.isSafeInteger(v.rid)) ref.rid = v.rid as number;
+  if (v.t === "auth") ref.auth = true;
+  return ref;
+}
+
+function wireDocs(docs: StoredDoc[]): string {
+  return docs
+    .map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.text}}`)
+    .join(",");
+}
+
+export class StoreSession {
+  private uid: string | null = null;
+  private authing: Promise<void> | null = null;
+  private readonly listeners = new Map<number, ListenerHandle>();
+  private pendingWrites = 0;
+  private tokens: number;
+  private lastRefill: number;
+  private strikes = 0;
+  private closed = false;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly socket: SessionSocket,
+    private readonly deps: SessionDeps,
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.tokens = deps.limits.burst;
+    this.lastRefill = this.now();
+  }
+
+  get user(): string | null {
+    return this.uid;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  private sendText(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      this.close(1013, "too far behind; reconnect");
+      return;
+    }
+    try {
+      this.socket.send(text);
+    } catch {
+      this.close(1011, "send failed");
+    }
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private fail(ref: Ref, code: ErrorCode, message: string): void {
+    this.send({ t: "error", code, message, ...ref });
+  }
+
+  private failWith(ref: Ref, error: unknown): void {
+    if (error instanceof StoreError) {
+      this.fail(
+        error.code === "unavailable" ? { ...ref, retry: true } : ref,
+        error.code,
+        error.message,
+      );
+    } else {
+      this.deps.log.error({ err: String(error) }, "store request failed");
+      this.fail(ref, "internal", "the request failed");
+    }
+  }
+
+  private allow(): boolean {
+    const now = this.now();
+    const { messagesPerSecond, burst } = this.deps.limits;
+    this.tokens = Math.min(
+      burst,
+      this.tokens + ((now - this.lastRefill) / 1000) * messagesPerSecond,
+    );
+    this.lastRefill = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  /** One message as received (text or binary frame). */
+  onMessage(raw: string | Buffer): void {
+    if (this.closed) return;
+    const size = typeof raw === "string" ? Buffer.byteLength(raw) : raw.length;
+    if (size > this.deps.limits.maxMessageBytes) {
+      this.fail(
+        {},
+        "resource-exhausted",
+        `a message holds at most ${this.deps.limits.maxMessageBytes} bytes`,
+      );
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
+    } catch {
+      this.fail({}, "invalid-argument", "the message is not JSON");
+      return;
+    }
+    if (!this.allow()) {
+      this.strikes += 1;
+      if (this.strikes > 200) this.close(1008, "too many messages");
+      else
+        this.fail(
+          { ...refOf(value), retry: true },
+          "resource-exhausted",
+          "too many messages; slow down",
+        );
+      return;
+    }
+    this.strikes = 0;
+    const parsed = clientMessageSchema.safeParse(value);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue?.path.length ? ` at ${issue.path.join(".")}` : "";
+      this.fail(
+        refOf(value),
+        "invalid-argument",
+        `malformed message${where}: ${issue?.message ?? "invalid"}`,
+      );
+      return;
+    }
+    this.handle(parsed.data).catch((error: unknown) => this.failWith(refOf(value), error));
+  }
+
+  private async handle(message: ClientMessage): Promise<void> {
+    switch (message.t) {
+      case "ping":
+        this.send(message.n === undefined ? { t: "pong" } : { t: "pong", n: message.n });
+        return;
+      case "auth":
+        return this.auth(message.token);
+      case "write":
+        return this.write(message.id, message.ops);
+      case "listen":
+        return this.listen(message.lid, message.target, message.since);
+      case "unlisten": {
+        this.listeners.get(message.lid)?.close();
+        this.listeners.delete(message.lid);
+        return;
+      }
+      case "get":
+        return this.get(message.rid, message.target);
+    }
+  }
+
+  private auth(token: string): Promise<void> {
+    const previous = this.authing ?? Promise.resolve();
+    const next = previous.then(async () => {
+      let user: { uid: string } | null = null;
+      try {
+        user = await this.deps.verifySession(token);
+      } catch (error) {
+        this.deps.log.error({ err: String(error) }, "session check failed");
+        this.uid = null;
+        this.fail({ auth: true }, "unavailable", "the session could not be checked; try again");
+        return;
+      }
+      if (!user) {
+        this.uid = null;
+        this.fail({ auth: true }, "unauthenticated", "the session is unknown or has expired");
+        return;
+      }
+      this.uid = user.uid;
+      this.send({ t: "authed", uid: user.uid });
+    });
+    this.authing = next;
+    return next;
+  }
+
+  /** The signed-in user once any sign-in in progress has finished. */
+  private async signedIn(): Promise<string> {
+    if (this.authing) await this.authing;
+    if (this.uid === null) throw new StoreError("unauthenticated", "sign in first");
+    return this.uid;
+  }
+
+  private async write(id: string, ops: readonly WireOp[]): Promise<void> {
+    if (this.pendingWrites >= this.deps.limits.maxPendingWrites) {
+      this.fail(
+        { id, retry: true },
+        "resource-exhausted",
+        "too many writes waiting; wait for their answers",
+      );
+      return;
+    }
+    this.pendingWrites += 1;
+    try {
+      const uid = await this.signedIn();
+      for (const op of ops) parseDocPath(op.path);
+      const result = await this.deps.store.commit(uid, id, ops);
+      this.send({ t: "ack", id, v: result.version });
+    } catch (error) {
+      this.failWith({ id }, error);
+    } finally {
+      this.pendingWrites -= 1;
+    }
+  }
+
+  private target(target: Target): ListenTarget {
+    if ("doc" in target) {
+      parseDocPath(target.doc);
+      if (!canRead(target.doc))
+        throw new StoreError("permission-denied", "this document is closed");
+      return { doc: target.doc };
+    }
+    const spec: QuerySpec = checkQuery(target.query);
+    if (!canRead(spec.collection))
+      throw new StoreError("permission-denied", "this collection is closed");
+    return { query: spec };
+  }
+
+  private async listen(lid: number, target: Target, since: number | undefined): Promise<void> {
+    try {
+      await this.signedIn();
+      const checked = this.target(target);
+      if (this.closed) return;
+      this.listeners.get(lid)?.close();
+      this.listeners.delete(lid);
+      if (this.listeners.size >= this.deps.limits.maxListeners) {
+        throw new StoreError(
+          "resource-exhausted",
+          `at most ${this.deps.limits.maxListeners} listeners`,
+        );
+      }
+      const handle = this.deps.hub.listen(
+        { send: (text) => this.sendText(text) },
+        lid,
+        checked,
+        since,
+      );
+      this.listeners.set(lid, handle);
+    } catch (error) {
+      this.failWith({ lid }, error);
+    }
+  }
+
+  private async get(rid: number, target: Target): Promise<void> {
+    try {
+      await this.signedIn();
+      const checked = this.target(target);
+      const v = this.deps.store.committedVersion;
+      let body: string;
+      if ("doc" in checked) {
+        const doc = await this.deps.store.getDoc(checked.doc);
+        body = doc ? wireDocs([doc]) : `{"p":${JSON.stringify(checked.doc)},"v":0}`;
+      } else {
+        body = wireDocs(await this.deps.store.query(checked.query));
+      }
+      this.sendText(`{"t":"result","rid":${rid},"v":${v},"docs":[${body}]}`);
+    } catch (error) {
+      this.failWith({ rid }, error);
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.onClosed();
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // already gone
+    }
+  }
+
+  /** The socket is gone: stop every listener. */
+  onClosed(): void {
+    this.closed = true;
+    for (const handle of this.listeners.values()) handle.close();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * Test fixtures: a real game server on a loopback port with a throw-away database,
+ * and remote store clients connected to it over real WebSockets.
+ *
+ * Sessions here are a stub: the token "tok-<uid>" signs in as <uid>. Nothing outside
+ * the tests uses this verifier.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import WebSocket from "ws";
+import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import type { Database } from "../db/database";
+import { openDatabase } from "../db/open";
+import { buildServer, type SessionVerifier } from "../http/app";
+import type { DocumentStoreOptions } from "../store/document_store";
+
+export const stubVerifier: SessionVerifier = async (token) =>
+  token.startsWith("tok-") && token.length > 4 ? { uid: token.slice(4) } : null;
+
+export function tokenOf(uid: string): string {
+  return `tok-${uid}`;
+}
+
+/** A PostgreSQL address whose tables live in a fresh schema of their own. */
+export async function freshPostgresUrl(base: string): Promise<string> {
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const db = openDatabase({ databaseUrl: base, dataDir: tmpdir() });
+  try {
+    await db.exec(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await db.close();
+  }
+  const sep = base.includes("?") ? "&" : "?";
+  return `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly db: Database;
+  readonly url: string;
+  readonly port: number;
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** PostgreSQL address (else SQLite in a temp folder). */
+  databaseUrl?: string | null;
+  /** Reuse this data folder (else a new temp folder, removed on close). */
+  dir?: string;
+  store?: DocumentStoreOptions;
+  limits?: Partial<{ maxMessageBytes: number; messagesPerSecond: number; maxListeners: number }>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "zantrel-store-"));
+  const db = openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl ?? null });
+  const app = await buildServer(
+    {
+      logLevel: "silent",
+      limits: {
+        maxMessageBytes: 256 * 1024,
+        messagesPerSecond: 1000,
+        maxListeners: 200,
+        ...options.limits,
+      },
+    },
+    { db, verifySession: stubVerifier, store: options.store },
+  );
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    app,
+    db,
+    url: `ws://127.0.0.1:${port}/ws`,
+    port,
+    dir,
+    async close() {
+      await app.close();
+      await db.close();
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function connectClient(
+  url: string,
+  uid: string,
+  extra: { pingEveryMs?: number; backoffMaxMs?: number } = {},
+): RemoteCloudStore {
+  return new RemoteCloudStore({
+    url,
+    getToken: () => tokenOf(uid),
+    WebSocket: WebSocket as never,
+    backoffInitialMs: 20,
+    backoffMaxMs: extra.backoffMaxMs ?? 200,
+    pingEveryMs: extra.pingEveryMs ?? 0,
+  });
+}

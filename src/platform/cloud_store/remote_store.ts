@@ -1,0 +1,556 @@
+/**
+ * The document store of the game server, over its WebSocket protocol
+ * (protocol/store_messages.ts). Runs in the browser (global WebSocket) and in Node
+ * (pass the `ws` package's WebSocket).
+ *
+ * - Writes are sent with an id of their own and resolve when the server acknowledges
+ *   the commit. Unacknowledged writes are kept in order and sent again after a
+ *   reconnect; the server applies each id at most once.
+ * - Listeners are set up again after a reconnect, with the version they last saw; the
+ *   changes delivered are those since what the listener last delivered, so nothing is
+ *   lost or repeated.
+ * - Pings detect a dead connection; reconnects back off (with jitter) up to a bound.
+ * - The session token comes from `getToken()`; call `reauthenticate()` when it changes.
+ */
+import {
+  MAX_MESSAGE_BYTES,
+  serverMessageSchema,
+  type Target,
+  type WireDoc,
+  type WireOp,
+} from "../../../protocol/store_messages";
+import { type QuerySpec, queryComparator } from "../../../protocol/store_query";
+import { decodeData, encodeData, type JsonObject } from "../../../protocol/store_values";
+import {
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  StoreError,
+  type StoreErrorCode,
+} from "./cloud_store";
+import { BackedCloudStore, type StoreBackend, type WriteOp } from "./references";
+import { DocListener, DocSnap, QueryListener, randomId } from "./snapshots";
+
+/** The part of the WebSocket API used here (browser and `ws` alike). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface RemoteCloudStoreOptions {
+  /** ws:// or wss:// address of the protocol, e.g. "wss://example.org/ws". */
+  url: string;
+  /** The current session token, or null while nobody is signed in. */
+  getToken: () => string | null;
+  /** The WebSocket class; the global one by default. */
+  WebSocket?: SocketFactory;
+  pingEveryMs?: number;
+  /** A connection silent this long after a ping is given up. */
+  pongTimeoutMs?: number;
+  backoffInitialMs?: number;
+  backoffMaxMs?: number;
+  /** Told when the connection opens (signed in) or is lost. */
+  onConnectionChange?: (connected: boolean) => void;
+}
+
+const STORE_CODES: readonly StoreErrorCode[] = [
+  "not-found",
+  "permission-denied",
+  "invalid-argument",
+  "unavailable",
+  "resource-exhausted",
+  "unauthenticated",
+  "internal",
+];
+
+function storeError(code: string, message: string): StoreError {
+  const known = (STORE_CODES as readonly string[]).includes(code)
+    ? (code as StoreErrorCode)
+    : "internal";
+  return new StoreError(known, message);
+}
+
+interface PendingWrite {
+  readonly id: string;
+  readonly text: string;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface PendingGet {
+  readonly target: Target;
+  readonly resolve: (docs: DocSnap[]) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Listen {
+  readonly target: Target;
+  readonly spec: QuerySpec | null;
+  readonly path: string | null;
+  readonly doc: DocListener | null;
+  readonly query: QueryListener | null;
+  /** What the server last told this listener: path → document. */
+  held: Map<string, DocSnap> | null;
+  /** The version of the last snapshot applied. */
+  version: number | null;
+}
+
+const OPEN = 1;
+
+class RemoteBackend implements StoreBackend {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private readonly writes = new Map<string, PendingWrite>();
+  private readonly gets = new Map<number, PendingGet>();
+  private readonly listens = new Map<number, Listen>();
+  private nextLid = 1;
+  private nextRid = 1;
+  private nextWrite = 1;
+  private readonly clientId = randomId().slice(0, 12);
+  private readonly Socket: SocketFactory;
+
+  constructor(private readonly options: RemoteCloudStoreOptions) {
+    const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
+    if (!Socket) throw new Error("no WebSocket available: pass one in the options");
+    this.Socket = Socket;
+    this.connect();
+  }
+
+  // ---- connection
+
+  private connect(): void {
+    if (this.closed || this.socket) return;
+    let socket: SocketLike;
+    try {
+      socket = new this.Socket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.lastHeard = Date.now();
+      this.startPings();
+      const token = this.options.getToken();
+      if (token) socket.send(JSON.stringify({ t: "auth", token }));
+      else this.onReady();
+    };
+    socket.onmessage = (event) => {
+      this.lastHeard = Date.now();
+      if (typeof event.data === "string") this.onMessage(event.data);
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.onLost();
+    };
+  }
+
+  private onLost(): void {
+    const wasReady = this.ready;
+    this.socket = null;
+    this.ready = false;
+    this.stopPings();
+    if (wasReady) this.options.onConnectionChange?.(false);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const initial = this.options.backoffInitialMs ?? 250;
+    const max = this.options.backoffMaxMs ?? 10_000;
+    const delay =
+      Math.min(max, initial * 2 ** Math.min(this.attempt, 16)) * (0.5 + Math.random() / 2);
+    this.attempt += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    const every = this.options.pingEveryMs ?? 15_000;
+    const timeout = this.options.pongTimeoutMs ?? 10_000;
+    if (every <= 0) return;
+    this.pingTimer = setInterval(() => {
+      const socket = this.socket;
+      if (!socket) return;
+      if (Date.now() - this.lastHeard > every + timeout) {
+        // Nothing heard since before the last ping: the connection is dead.
+        this.drop(socket);
+        return;
+      }
+      this.sendRaw(JSON.stringify({ t: "ping" }));
+    }, every);
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private drop(socket: SocketLike): void {
+    try {
+      socket.close(4000, "no answer");
+    } catch {
+      // closing anyway
+    }
+    if (this.socket === socket) this.onLost();
+  }
+
+  private sendRaw(text: string): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Signed in (or without a token): send everything that waits, in order. */
+  private onReady(): void {
+    this.ready = true;
+    this.attempt = 0;
+    this.options.onConnectionChange?.(true);
+    for (const [lid, l] of this.listens) this.sendListen(lid, l);
+    for (const w of this.writes.values()) this.sendRaw(w.text);
+    for (const [rid, g] of this.gets)
+      this.sendRaw(JSON.stringify({ t: "get", rid, target: g.target }));
+  }
+
+  reauthenticate(): void {
+    const token = this.options.getToken();
+    if (!this.socket || this.socket.readyState !== OPEN || !token) return;
+    this.sendRaw(JSON.stringify({ t: "auth", token }));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopPings();
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close(1000, "bye");
+    const gone = new StoreError("unavailable", "the store was closed");
+    for (const w of this.writes.values()) w.reject(gone);
+    for (const g of this.gets.values()) g.reject(gone);
+    this.writes.clear();
+    this.gets.clear();
+  }
+
+  /** Test hook: drops the connection as a network failure would. */
+  disconnect(): void {
+    const socket = this.socket;
+    if (socket) this.drop(socket);
+  }
+
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  get unacknowledged(): number {
+    return this.writes.size;
+  }
+
+  // ---- messages from the server
+
+  private onMessage(text: string): void {
+    if (text.length > MAX_MESSAGE_BYTES * 64) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const parsed = serverMessageSchema.safeParse(value);
+    if (!parsed.success) return;
+    const m = parsed.data;
+    switch (m.t) {
+      case "authed":
+        if (!this.ready) this.onReady();
+        return;
+      case "ack": {
+        const w = this.writes.get(m.id);
+        if (w) {
+          this.writes.delete(m.id);
+          w.resolve();
+        }
+        return;
+      }
+      case "snap":
+        this.onSnap(m.lid, m.v, m.reset === true, m.docs, m.rm);
+        return;
+      case "result": {
+        const g = this.gets.get(m.rid);
+        if (!g) return;
+        this.gets.delete(m.rid);
+        try {
+          g.resolve(m.docs.map((d) => this.snapOf(d)));
+        } catch (error) {
+          g.reject(error as Error);
+        }
+        return;
+      }
+      case "error":
+        this.onError(m);
+        return;
+      case "pong":
+        return;
+    }
+  }
+
+  private retryLater(send: () => void): void {
+    const timer = setTimeout(
+      () => {
+        if (!this.closed && this.ready) send();
+      },
+      500 + Math.random() * 1000,
+    );
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  private onError(m: {
+    code: string;
+    message: string;
+    id?: string;
+    lid?: number;
+    rid?: number;
+    auth?: boolean;
+    retry?: boolean;
+  }): void {
+    const error = storeError(m.code, m.message);
+    if (m.auth) {
+      if (m.code === "unavailable") {
+        const socket = this.socket;
+        if (socket) this.drop(socket);
+        return;
+      }
+      // Not signed in: let the server answer each request for itself.
+      if (!this.ready) this.onReady();
+      return;
+    }
+    if (m.id !== undefined) {
+      const w = this.writes.get(m.id);
+      if (!w) return;
+      if (m.retry) {
+        // Not applied, for a passing reason: send it again in a moment.
+        this.retryLater(() => {
+          const still = this.writes.get(w.id);
+          if (still) this.sendRaw(still.text);
+        });
+        return;
+      }
+      this.writes.delete(m.id);
+      w.reject(error);
+      return;
+    }
+    if (m.rid !== undefined) {
+      const rid = m.rid;
+      const g = this.gets.get(rid);
+      if (!g) return;
+      if (m.retry) {
+        this.retryLater(() => {
+          if (this.gets.has(rid)) this.sendRaw(JSON.stringify({ t: "get", rid, target: g.target }));
+        });
+        return;
+      }
+      this.gets.delete(m.rid);
+      g.reject(error);
+      return;
+    }
+    if (m.lid !== undefined) {
+      const lid = m.lid;
+      const l = this.listens.get(lid);
+      if (!l) return;
+      if (m.retry) {
+        this.retryLater(() => {
+          if (this.listens.get(lid) === l) this.sendListen(lid, l);
+        });
+        return;
+      }
+      this.listens.delete(m.lid);
+      (l.doc ?? l.query)?.fail(error);
+    }
+  }
+
+  private snapOf(d: WireDoc): DocSnap {
+    return new DocSnap(
+      d.p,
+      d.d === undefined ? undefined : decodeData(d.d),
+      d.d === undefined ? 0 : d.v,
+    );
+  }
+
+  private onSnap(lid: number, v: number, reset: boolean, docs: WireDoc[], rm: string[]): void {
+    const l = this.listens.get(lid);
+    if (!l) return;
+    let held: Map<string, DocSnap>;
+    try {
+      if (reset) {
+        held = new Map();
+        for (const d of docs) {
+          if (d.s === 1) {
+            const kept = l.held?.get(d.p);
+            if (!kept || kept.version !== d.v) {
+              // We do not hold what the server assumes: listen again from scratch.
+              l.held = null;
+              l.version = null;
+              this.sendListen(lid, l);
+              return;
+            }
+            held.set(d.p, kept);
+          } else if (d.d !== undefined) held.set(d.p, this.snapOf(d));
+        }
+      } else {
+        if (!l.held) return;
+        held = new Map(l.held);
+        for (const path of rm) held.delete(path);
+        for (const d of docs) if (d.d !== undefined) held.set(d.p, this.snapOf(d));
+      }
+    } catch {
+      return;
+    }
+    l.held = held;
+    l.version = v;
+    if (l.doc && l.path) {
+      l.doc.push(held.get(l.path) ?? new DocSnap(l.path, undefined, 0));
+    } else if (l.query && l.spec) {
+      const compare = queryComparator(l.spec);
+      const ordered = [...held.values()].sort((a, b) =>
+        compare({ id: a.id, data: a.raw ?? {} }, { id: b.id, data: b.raw ?? {} }),
+      );
+      l.query.push(l.spec.limit === null ? ordered : ordered.slice(0, l.spec.limit));
+    }
+  }
+
+  private sendListen(lid: number, l: Listen): void {
+    const message: { t: "listen"; lid: number; target: Target; since?: number } = {
+      t: "listen",
+      lid,
+      target: l.target,
+    };
+    if (l.held && l.version !== null) message.since = l.version;
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  // ---- the backend
+
+  commit(ops: readonly WriteOp[]): Promise<void> {
+    if (this.closed) return Promise.reject(new StoreError("unavailable", "the store was closed"));
+    const id = `${this.clientId}.${this.nextWrite++}`;
+    const wire: WireOp[] = ops.map((op) =>
+      op.op === "delete"
+        ? { op: "delete", path: op.path }
+        : { op: op.op, path: op.path, data: encodeData(op.data) as JsonObject },
+    );
+    const text = JSON.stringify({ t: "write", id, ops: wire });
+    if (text.length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new StoreError("invalid-argument", "the batch is too large"));
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.writes.set(id, { id, text, resolve, reject });
+      if (this.ready) this.sendRaw(text);
+    });
+  }
+
+  private request(target: Target): Promise<DocSnap[]> {
+    if (this.closed) return Promise.reject(new StoreError("unavailable", "the store was closed"));
+    const rid = this.nextRid++;
+    return new Promise<DocSnap[]>((resolve, reject) => {
+      this.gets.set(rid, { target, resolve, reject });
+      if (this.ready) this.sendRaw(JSON.stringify({ t: "get", rid, target }));
+    });
+  }
+
+  async getDoc(path: string): Promise<DocSnap> {
+    const [doc] = await this.request({ doc: path });
+    return doc ?? new DocSnap(path, undefined, 0);
+  }
+
+  async getQuery(spec: QuerySpec): Promise<readonly DocSnap[]> {
+    return this.request({
+      query: { ...spec, where: [...spec.where], orderBy: [...spec.orderBy] } as never,
+    });
+  }
+
+  private addListen(l: Omit<Listen, "held" | "version">): () => void {
+    const lid = this.nextLid++;
+    const entry: Listen = { ...l, held: null, version: null };
+    this.listens.set(lid, entry);
+    if (this.ready) this.sendListen(lid, entry);
+    return () => {
+      if (!this.listens.delete(lid)) return;
+      if (this.ready) this.sendRaw(JSON.stringify({ t: "unlisten", lid }));
+    };
+  }
+
+  listenDoc(path: string, listener: DocListener): () => void {
+    return this.addListen({ target: { doc: path }, spec: null, path, doc: listener, query: null });
+  }
+
+  listenQuery(spec: QuerySpec, listener: QueryListener): () => void {
+    const target = {
+      query: { ...spec, where: [...spec.where], orderBy: [...spec.orderBy] },
+    } as Target;
+    return this.addListen({ target, spec, path: null, doc: null, query: listener });
+  }
+
+  makeDocListener(
+    onNext: (s: DocumentSnapshot) => void,
+    onError: ((e: Error) => void) | undefined,
+    onCancel: () => void,
+  ): DocListener {
+    return new DocListener(onNext, onError, onCancel);
+  }
+
+  makeQueryListener(
+    onNext: (s: QuerySnapshot) => void,
+    onError: ((e: Error) => void) | undefined,
+    onCancel: () => void,
+  ): QueryListener {
+    return new QueryListener(onNext, onError, onCancel);
+  }
+}
+
+export class RemoteCloudStore extends BackedCloudStore {
+  private readonly remote: RemoteBackend;
+  constructor(options: RemoteCloudStoreOptions) {
+    const backend = new RemoteBackend(options);
+    super(backend);
+    this.remote = backend;
+  }
+  /** Presents the token of `getToken()` again (after a sign-in or sign-out). */
+  reauthenticate(): void {
+    this.remote.reauthenticate();
+  }
+  /** Whether the connection is open and signed in. */
+  get connected(): boolean {
+    return this.remote.connected;
+  }
+  /** Writes sent and not yet acknowledged. */
+  get unacknowledged(): number {
+    return this.remote.unacknowledged;
+  }
+  /** Drops the connection as a network failure would (it reconnects by itself). */
+  disconnect(): void {
+    this.remote.disconnect();
+  }
+  /** Closes the connection for good; waiting writes and reads fail with "unavailable". */
+  close(): void {
+    this.remote.close();
+  }
+}
