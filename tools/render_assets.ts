@@ -67,7 +67,7 @@ export function targets(): Target[] {
       format: "jpg",
     });
   }
-  list.push({ out: "public/assets/gif/giphy.webp", width: 360, height: 360, format: "webp" });
+  list.push({ out: "public/assets/gif/giphy.webp", width: 320, height: 320, format: "webp" });
   const icon = art("icon");
   const maskable = art("icon_maskable");
   list.push(
@@ -144,8 +144,8 @@ async function animation(width: number, height: number): Promise<Buffer> {
     .webp({
       loop: 0,
       delay: Array.from({ length: introFrameCount }, () => introFrameDelay),
-      quality: 82,
-      alphaQuality: 90,
+      quality: 72,
+      alphaQuality: 80,
       effort: 4,
     })
     .toBuffer();

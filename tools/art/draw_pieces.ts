@@ -137,8 +137,8 @@ function peon(c: Ctx): Drawing {
     solid.push(path("M39 40 L27 35 L38 47 Z", c.body));
     solid.push(path("M61 40 L73 35 L62 47 Z", c.body));
   } else {
-    solid.push(path("M40 34 Q30 31 21 30 Q28 41 40 45 Z", c.body));
-    solid.push(path("M60 34 Q70 31 79 30 Q72 41 60 45 Z", c.body));
+    solid.push(path("M41 31 Q29 31 17 23 Q20 40 40 48 Z", c.body));
+    solid.push(path("M59 31 Q71 31 83 23 Q80 40 60 48 Z", c.body));
   }
   solid.push(path("M33 79 Q35 61 43 53 L57 53 Q65 61 67 79 Z", c.body));
   solid.push(ellipse(50, 53, 15, 4.8, c.accent));
@@ -156,6 +156,9 @@ function peon(c: Ctx): Drawing {
     );
     marks.push(path("M42.5 36.5 L47 38.5 M57.5 36.5 L53 38.5", "none", stroke(c.pal.glow, 2)));
   } else {
+    marks.push(
+      path("M37 38 Q29 35 22.5 29 M63 38 Q71 35 77.5 29", "none", stroke(c.pal.detail, 1.6)),
+    );
     // golden circlet with a leaf
     marks.push(path("M38.5 35 Q50 30 61.5 35", "none", stroke(c.pal.accentBottom, 2.6)));
     marks.push(

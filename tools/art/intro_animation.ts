@@ -61,7 +61,7 @@ function tipAt(s: number): { x: number; y: number; a: number } {
 
 function figure(markup: string, scale: number, opacity: number): string {
   if (opacity <= 0.001 || scale <= 0.001) return "";
-  const size = 120 * scale;
+  const size = 132 * scale;
   return (
     `<g opacity="${n(opacity)}"><svg x="${n(centre.x - size / 2)}" y="${n(centre.y + 52 - size)}" ` +
     `width="${n(size)}" height="${n(size)}" viewBox="0 0 100 100">${markup}</svg></g>`
@@ -122,12 +122,12 @@ export function introFrame(root: string, index: number): string {
   const nx = -Math.sin(tip.a);
   const ny = Math.cos(tip.a);
   const wand =
-    `M${n(tip.x + nx * 2)} ${n(tip.y + ny * 2)} L${n(handle.x + nx * 5)} ${n(handle.y + ny * 5)} ` +
-    `L${n(handle.x - nx * 5)} ${n(handle.y - ny * 5)} L${n(tip.x - nx * 2)} ${n(tip.y - ny * 2)} Z`;
+    `M${n(tip.x + nx * 2.6)} ${n(tip.y + ny * 2.6)} L${n(handle.x + nx * 6.5)} ${n(handle.y + ny * 6.5)} ` +
+    `L${n(handle.x - nx * 6.5)} ${n(handle.y - ny * 6.5)} L${n(tip.x - nx * 2.6)} ${n(tip.y - ny * 2.6)} Z`;
   const band = (f: number) => {
     const x = tip.x + Math.cos(tip.a) * f;
     const y = tip.y + Math.sin(tip.a) * f;
-    const w = 2 + (3 * f) / 110;
+    const w = 2.6 + (3.9 * f) / 110;
     return `M${n(x + nx * w)} ${n(y + ny * w)} L${n(x - nx * w)} ${n(y - ny * w)}`;
   };
 

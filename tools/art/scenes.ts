@@ -133,12 +133,17 @@ export function battle1Svg(): string {
       .join(" ")}" fill="#fffbe8"/>`,
     // citadel
     `<g fill="url(#elf)" stroke="#2b2217" stroke-width="4" stroke-linejoin="round">`,
-    `<path d="M20 700 L20 560 L380 560 L380 700 Z"/>`,
+    `<path d="M20 700 L20 572 L30 560 L40 572 L52 560 L64 572 L76 560 L88 572 L100 560 L112 572 L124 560 L136 572 L148 560 L160 572 L172 560 L184 572 L196 560 L208 572 L220 560 L232 572 L244 560 L256 572 L268 560 L280 572 L292 560 L304 572 L316 560 L328 572 L340 560 L352 572 L364 560 L380 572 L380 700 Z"/>`,
     ...elfTowers.map(([x, w, h]) => spire(x, w, h, 610)),
     "</g>",
     `<g fill="#d9b44a" stroke="#2b2217" stroke-width="3" stroke-linejoin="round">${elfRoofs}</g>`,
     `<g fill="#9fe3ff" fill-opacity="0.9">${elfWindows}</g>`,
-    `<path d="M40 560 h340 M40 590 h340" stroke="#d9b44a" stroke-width="3"/>`,
+    `<path d="M24 592 h352" stroke="#d9b44a" stroke-width="3"/>`,
+    // gate and arched windows of the wall
+    `<path d="M160 700 V650 Q190 610 220 650 V700 Z" fill="#2b2217" stroke="#d9b44a" stroke-width="3"/>`,
+    `<g fill="#9fe3ff" fill-opacity="0.85">${[50, 90, 270, 310, 350]
+      .map((x) => `<path d="M${x - 7} 660 v-22 q7 -10 14 0 v22 Z"/>`)
+      .join("")}</g>`,
     // stronghold
     `<g fill="url(#orc)" stroke="#c98a3c" stroke-width="4" stroke-linejoin="round">`,
     `<path d="M900 720 L920 410 L1040 410 L1040 320 L1130 320 L1130 410 L1250 410 L1270 720 Z"/>`,
@@ -203,6 +208,8 @@ export function battle2Svg(root: string): string {
     `<path d="${ridge(rand, 440, 40, 30)}" fill="#1a0612"/>`,
     `<g stroke="#1a0a04" stroke-width="2">${tiles.join("")}</g>`,
     `<rect x="0" y="${horizon}" width="${W}" height="90" fill="url(#fog)"/>`,
+    `<ellipse cx="370" cy="660" rx="220" ry="30" fill="#000" fill-opacity="0.45"/>`,
+    `<ellipse cx="910" cy="660" rx="220" ry="30" fill="#000" fill-opacity="0.45"/>`,
     // the dragons, the elven one turned to face right
     `<g transform="translate(740 0) scale(-1 1)"><svg x="110" y="150" width="520" height="520" viewBox="0 0 100 100">${elfDragon}</svg></g>`,
     `<svg x="650" y="150" width="520" height="520" viewBox="0 0 100 100">${orcDragon}</svg>`,
@@ -306,16 +313,23 @@ export function clockworkSvg(): string {
     .map(([cx, cy, r, teeth], i) => {
       const fill = i % 3 === 0 ? "url(#brass)" : i % 3 === 1 ? "url(#copper)" : "url(#bronze)";
       const spokes: string[] = [];
-      for (let k = 0; k < 5; k++) {
-        const a = (k / 5) * Math.PI * 2 + i;
-        const x = cx + Math.cos(a) * r * 0.5;
-        const y = cy + Math.sin(a) * r * 0.5;
-        spokes.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(r * 0.17)}" fill="#140a06"/>`);
+      const count = r > 150 ? 6 : 5;
+      for (let k = 0; k < count; k++) {
+        const a0 = (k / count) * Math.PI * 2 + 0.12;
+        const a1 = ((k + 1) / count) * Math.PI * 2 - 0.12;
+        const r0 = r * 0.3;
+        const r1 = r * 0.64;
+        const p = (rr: number, a: number) =>
+          `${n(cx + Math.cos(a) * rr)} ${n(cy + Math.sin(a) * rr)}`;
+        spokes.push(
+          `<path d="M${p(r0 + 4, a0 + 0.1)} L${p(r1, a0)} A${n(r1)} ${n(r1)} 0 0 1 ${p(r1, a1)} L${p(r0 + 4, a1 - 0.1)} A${n(r0)} ${n(r0)} 0 0 0 ${p(r0 + 4, a0 + 0.1)} Z" fill="#140a06" stroke="#140a06" stroke-width="4" stroke-linejoin="round"/>`,
+        );
       }
       return (
         `<g transform="rotate(${i * 7} ${cx} ${cy})">` +
         `<path d="${gearPath(cx, cy, r, teeth, r * 0.14)}" fill="${fill}" fill-rule="evenodd" stroke="#140a06" stroke-width="5" stroke-linejoin="round"/>` +
         `<circle cx="${cx}" cy="${cy}" r="${n(r * 0.72)}" fill="none" stroke="#140a06" stroke-width="3" stroke-opacity="0.6"/>` +
+        `<circle cx="${cx}" cy="${cy}" r="${n(r * 0.78)}" fill="none" stroke="#fff2c0" stroke-width="2" stroke-opacity="0.25"/>` +
         spokes.join("") +
         `<circle cx="${cx}" cy="${cy}" r="${n(r * 0.22)}" fill="none" stroke="#ffe6a0" stroke-width="3" stroke-opacity="0.5"/>` +
         `</g>`

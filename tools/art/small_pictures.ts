@@ -230,7 +230,7 @@ function pieceInner(root: string, file: string, prefix: string): string {
 export function iconSvg(root: string, maskable: boolean): string {
   const elf = pieceInner(root, "k_white.svg", "e");
   const orc = pieceInner(root, "k_black.svg", "o");
-  const scale = maskable ? 0.78 : 1;
+  const scale = maskable ? 0.7 : 1;
   const bg = maskable
     ? `<rect width="512" height="512" fill="url(#ib)"/>`
     : `<rect x="8" y="8" width="496" height="496" rx="96" fill="url(#ib)" stroke="#1a0a04" stroke-width="8"/>`;
