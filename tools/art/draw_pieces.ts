@@ -308,8 +308,8 @@ function assasin(c: Ctx): Drawing {
     const dx = x2 - x1;
     const dy = y2 - y1;
     const len = Math.hypot(dx, dy);
-    const nx = (-dy / len) * 3.2;
-    const ny = (dx / len) * 3.2;
+    const nx = (-dy / len) * 4.4;
+    const ny = (dx / len) * 4.4;
     const d = `M${x1 + nx} ${y1 + ny} L${x2} ${y2} L${x1 - nx} ${y1 - ny} Z`;
     return path(d, c.metal);
   };
@@ -321,6 +321,8 @@ function assasin(c: Ctx): Drawing {
     ? "M35 52 Q32 34 44 22 L50 10 L56 22 Q68 34 65 52 Z"
     : "M35 52 Q33 32 50 12 Q67 32 65 52 Z";
   solid.push(path(hood, c.accent));
+  // the ridges of the blades
+  marks.push(path("M33 31 L20.5 17.2 M67 31 L79.5 17.2", "none", stroke(c.pal.metalBottom, 1.6)));
   marks.push(ellipse(50, 40, 8.5, 9, c.pal.shade));
   marks.push(path("M44 39 L48.5 40.5 M56 39 L51.5 40.5", "none", stroke(c.pal.glow, 2.2)));
   // cloak folds and a sash
