@@ -203,6 +203,6 @@ export function stepsAfterAction(
 ): number {
   const price = actionPrice(move, position);
   if (price === undefined) return steps;
-  if (move.act === "kill") return steps - price > 0 ? steps - price : 0;
+  if (move.act === "kill") return Math.max(steps - price, 0);
   return steps - price;
 }

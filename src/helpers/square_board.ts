@@ -292,7 +292,7 @@ export function generate(
   if (kind < 0) return;
   const directions = KIND_DIRECTIONS[kind];
   const limit = LIMIT[kind];
-  const reach = steps < limit ? steps : limit;
+  const reach = Math.min(steps, limit);
   const passOver = PASS_OVER[kind] === 1;
   const base = from * 8;
   for (let k = 0; k < directions.length; k++) {

@@ -315,7 +315,7 @@ function replyValue(
     }
     if (search.hasAttack[slotUsed]) {
       const score = after + search.bestAttack[slotUsed];
-      return score >= best ? score : best;
+      return Math.max(score, best);
     }
     if (search.hasPassage[slotUsed]) {
       const score = after + search.bestPassage[slotUsed];
