@@ -102,3 +102,42 @@ export function connectClient(
     pingEveryMs: extra.pingEveryMs ?? 0,
   });
 }
+
+export interface ServerProcess {
+  readonly port: number;
+  readonly url: string;
+  readonly child: import("node:child_process").ChildProcess;
+  /** Resolves when the process has exited. */
+  readonly exited: Promise<void>;
+}
+
+/** Starts server/testing/store_server.ts as a child process. */
+export async function spawnServer(env: {
+  dir: string;
+  port?: number;
+  databaseUrl?: string | null;
+}): Promise<ServerProcess> {
+  const { spawn } = await import("node:child_process");
+  const script = new URL("./store_server.ts", import.meta.url).pathname;
+  const tsx = new URL("../../node_modules/.bin/tsx", import.meta.url).pathname;
+  const child = spawn(tsx, [script], {
+    env: {
+      ...process.env,
+      DATA_DIR: env.dir,
+      PORT: String(env.port ?? 0),
+      DATABASE_URL: env.databaseUrl ?? "",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the server exited early (${code})`)));
+  });
+  return { port, url: `ws://127.0.0.1:${port}/ws`, child, exited };
+}

@@ -1,0 +1,249 @@
+// The access rules over real sockets: every case runs on a fresh desk of its own.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { type DocData, StoreError, Timestamp } from "../../src/platform/cloud_store/cloud_store";
+import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { connectClient, startTestServer, type TestServer } from "../testing/harness";
+
+let server: TestServer;
+let u1: RemoteCloudStore;
+let u2: RemoteCloudStore;
+let u3: RemoteCloudStore;
+let anon: RemoteCloudStore;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  u1 = connectClient(server.url, "u1");
+  u2 = connectClient(server.url, "u2");
+  u3 = connectClient(server.url, "u3");
+  anon = new RemoteCloudStore({
+    url: server.url,
+    getToken: () => "not-a-session",
+    WebSocket: WebSocket as never,
+    pingEveryMs: 0,
+  });
+});
+afterAll(async () => {
+  for (const c of [u1, u2, u3, anon]) c.close();
+  await server.close();
+});
+
+function desk(fields: DocData): DocData {
+  return {
+    title: "desk_abcdef",
+    created: new Timestamp(1_700_000_000_000),
+    playWhite: true,
+    playerBlack: null,
+    playerWhite: "u1",
+    steps: 0,
+    completDesk: false,
+    restartProposed: null,
+    pausedWhite: false,
+    pausedBlack: true,
+    closed: false,
+    ...fields,
+  };
+}
+
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "ok";
+  } catch (error) {
+    return error instanceof StoreError ? error.code : String(error);
+  }
+}
+
+interface Ctx {
+  /** A fresh desk path, created by u1 in the white seat unless `open` is false. */
+  desk: string;
+}
+
+type Case = [label: string, act: (c: Ctx) => Promise<unknown>, expected: string, open?: boolean];
+
+const cases: Case[] = [
+  // creating desks
+  ["creator in the white seat", (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3" })), "ok"],
+  [
+    "creator in the black seat",
+    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: null, playerBlack: "u3" })),
+    "ok",
+  ],
+  [
+    "creator without a seat",
+    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: null })),
+    "permission-denied",
+  ],
+  [
+    "creator in both seats",
+    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3", playerBlack: "u3" })),
+    "permission-denied",
+  ],
+  [
+    "someone else seated",
+    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u1" })),
+    "permission-denied",
+  ],
+  [
+    "creator and someone else seated",
+    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3", playerBlack: "u1" })),
+    "permission-denied",
+  ],
+  [
+    "seat absent, not null",
+    (c) => u3.doc(`${c.desk}x`).set({ playerBlack: "u3", title: "t" }),
+    "ok",
+  ],
+  // seat holder
+  ["holder changes the steps", (c) => u1.doc(c.desk).update({ steps: 7, playWhite: false }), "ok"],
+  ["holder rewrites the whole desk", (c) => u1.doc(c.desk).set(desk({ steps: 3 })), "ok"],
+  [
+    "holder takes the vacant seat",
+    (c) => u1.doc(c.desk).update({ playerBlack: "u1" }),
+    "permission-denied",
+  ],
+  [
+    "holder seats someone else",
+    (c) => u1.doc(c.desk).update({ playerBlack: "u2" }),
+    "permission-denied",
+  ],
+  [
+    "holder leaves its seat",
+    (c) => u1.doc(c.desk).update({ playerWhite: null }),
+    "permission-denied",
+  ],
+  ["holder deletes the desk", (c) => u1.doc(c.desk).delete(), "permission-denied"],
+  // someone else
+  [
+    "joining the vacant seat as the app does",
+    (c) =>
+      u2.doc(c.desk).update(desk({ playerBlack: "u2", pausedBlack: false, completDesk: true })),
+    "ok",
+  ],
+  [
+    "taking the vacant seat for another",
+    (c) => u2.doc(c.desk).update({ playerBlack: "u3" }),
+    "permission-denied",
+  ],
+  [
+    "taking the occupied seat",
+    (c) => u2.doc(c.desk).update({ playerWhite: "u2" }),
+    "permission-denied",
+  ],
+  [
+    "taking both seats",
+    (c) => u2.doc(c.desk).update({ playerWhite: "u2", playerBlack: "u2" }),
+    "permission-denied",
+  ],
+  [
+    "changing the steps without a seat",
+    (c) => u2.doc(c.desk).update({ steps: 9 }),
+    "permission-denied",
+  ],
+  ["deleting a desk without a seat", (c) => u2.doc(c.desk).delete(), "permission-denied"],
+  // moves
+  ["holder writes a move", (c) => u1.doc(`${c.desk}/moves/1`).set({ id: 1, act: "move" }), "ok"],
+  ["holder deletes a move", (c) => u1.doc(`${c.desk}/moves/1`).delete(), "ok"],
+  [
+    "stranger writes a move",
+    (c) => u2.doc(`${c.desk}/moves/1`).set({ id: 1 }),
+    "permission-denied",
+  ],
+  ["stranger deletes a move", (c) => u2.doc(`${c.desk}/moves/1`).delete(), "permission-denied"],
+  [
+    "move of a missing desk",
+    (c) => u1.doc(`${c.desk}zz/moves/1`).set({ id: 1 }),
+    "permission-denied",
+  ],
+  [
+    "joined player writes a move",
+    async (c) => {
+      await u2.doc(c.desk).update({ playerBlack: "u2", completDesk: true });
+      await u2.doc(`${c.desk}/moves/1`).set({ id: 1 });
+    },
+    "ok",
+  ],
+  [
+    "desk and first move in one batch",
+    (c) =>
+      u3
+        .batch()
+        .set(u3.doc(`${c.desk}n`), desk({ playerWhite: "u3" }))
+        .set(u3.doc(`${c.desk}n/moves/1`), { id: 1 })
+        .commit(),
+    "ok",
+  ],
+  [
+    "a nested collection under moves",
+    (c) => u1.doc(`${c.desk}/moves/1/x/y`).set({ a: 1 }),
+    "permission-denied",
+  ],
+  [
+    "another collection under a desk",
+    (c) => u1.doc(`${c.desk}/chat/1`).set({ a: 1 }),
+    "permission-denied",
+  ],
+  ["another top collection", () => u1.doc("users/u1").set({ admin: true }), "permission-denied"],
+  // reads
+  ["anyone signed in reads a desk", (c) => u3.doc(c.desk).get(), "ok"],
+  [
+    "anyone signed in reads the lobby",
+    () => u3.collection("game_room").where("closed", "==", false).get(),
+    "ok",
+  ],
+  [
+    "anyone signed in reads the moves",
+    (c) => u3.collection(`${c.desk}/moves`).orderBy("id").get(),
+    "ok",
+  ],
+  ["reading another collection", () => u1.doc("users/u1").get(), "permission-denied"],
+  ["querying another collection", () => u1.collection("users").get(), "permission-denied"],
+  // not signed in
+  ["reading without a session", (c) => anon.doc(c.desk).get(), "unauthenticated"],
+  [
+    "writing without a session",
+    (c) => anon.doc(`${c.desk}q`).set(desk({ playerWhite: "x" })),
+    "unauthenticated",
+  ],
+];
+
+describe("access rules", () => {
+  it.each(cases)("%s → %s", async (_label, act, expected, open = true) => {
+    n += 1;
+    const ctx: Ctx = { desk: `game_room/rules_${n}` };
+    if (open) await u1.doc(ctx.desk).set(desk({}));
+    expect(await outcome(act(ctx))).toBe(expected);
+  });
+
+  it("applies none of a batch with one refused write", async () => {
+    const own = "game_room/batch_own";
+    const other = "game_room/batch_other";
+    await u1.doc(own).set(desk({}));
+    await u2.doc(other).set(desk({ playerWhite: "u2" }));
+    const batch = u1
+      .batch()
+      .set(u1.doc(`${own}/moves/1`), { id: 1 })
+      .update(u1.doc(own), { steps: 5 })
+      .update(u1.doc(other), { steps: 5 });
+    expect(await outcome(batch.commit())).toBe("permission-denied");
+    expect((await u1.doc(`${own}/moves/1`).get()).exists).toBe(false);
+    expect((await u1.doc(own).get()).get("steps")).toBe(0);
+    expect((await u1.doc(other).get()).get("steps")).toBe(0);
+  });
+
+  it("refuses listeners on closed collections with an error", async () => {
+    const error = await new Promise<Error>((resolve) => {
+      u1.collection("users").onSnapshot(
+        () => undefined,
+        (e) => resolve(e),
+      );
+    });
+    expect((error as StoreError).code).toBe("permission-denied");
+  });
+
+  it("gives the reason of a refusal", async () => {
+    await u1.doc("game_room/reason").set(desk({}));
+    await expect(u2.doc("game_room/reason").update({ steps: 1 })).rejects.toThrow(/vacant seat/);
+  });
+});
