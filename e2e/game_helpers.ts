@@ -53,8 +53,12 @@ export async function seed(page: Page, values: Seed = {}): Promise<void> {
 }
 
 /** Opens the home page and, from its offline tile, the game page. */
-export async function openGame(page: Page, how: "continue" | "new"): Promise<void> {
-  await page.goto("/");
+export async function openGame(
+  page: Page,
+  how: "continue" | "new",
+  { load = true }: { load?: boolean } = {},
+): Promise<void> {
+  if (load) await page.goto("/");
   await page.locator('[data-tile="offline"] .home-tile-hit').click();
   const name = how === "continue" ? "Continue game" : "Start new game";
   await page.locator('[data-tile="offline"]').getByRole("button", { name, exact: true }).click();

@@ -34,6 +34,25 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
   );
 }
 
+let diceOpen = 0;
+const diceListeners = new Set<() => void>();
+
+/** Follows whether the die sheet is on screen. */
+export const diceSheet = {
+  subscribe(listener: () => void): () => void {
+    diceListeners.add(listener);
+    return () => diceListeners.delete(listener);
+  },
+  isOpen(): boolean {
+    return diceOpen > 0;
+  },
+};
+
+function setDiceOpen(delta: number): void {
+  diceOpen += delta;
+  for (const l of diceListeners) l();
+}
+
 function kindName(code: string): string {
   return PieceSpec.pieceSet.get(code)?.name ?? code;
 }
@@ -42,11 +61,16 @@ function kindName(code: string): string {
 export function createScreenContext(): ScreenContext {
   const context: ScreenContext = {
     async showDiceSheet() {
-      await PopWidget.buildShowSheets<void>(
-        context,
-        (close) => <DiceSheet context={context} close={() => close()} />,
-        { barrierDismissible: false, align: "bottom", label: tr("Tap to thow the dice") },
-      );
+      setDiceOpen(1);
+      try {
+        await PopWidget.buildShowSheets<void>(
+          context,
+          (close) => <DiceSheet context={context} close={() => close()} />,
+          { barrierDismissible: false, align: "bottom", label: tr("Tap to thow the dice") },
+        );
+      } finally {
+        setDiceOpen(-1);
+      }
     },
 
     askPromotion(white: boolean) {

@@ -2,6 +2,7 @@
  * The status bar above the board: the way to the game settings, the steps left (as
  * pictures and as a sentence) or the end-turn button, and the undo and leave buttons.
  */
+import { useSyncExternalStore } from "react";
 import { animationReset, clearSelection } from "../../providers/board/board_methods";
 import {
   canRevertGameItem,
@@ -15,6 +16,7 @@ import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
 import { LeaveIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
 import { useBoth, useStates } from "../../widgets/use_states";
+import { diceSheet } from "./react_screen_context";
 
 /** The device may act: offline always, online when its party is to move. */
 export function isDeviceTurn(game: GameItem): boolean {
@@ -47,6 +49,13 @@ function StepPictures({ steps, white }: { steps: number; white: boolean }) {
 
 function Middle({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
+  // The die may be on screen while `seeDice` is already false (a new game shows it
+  // after setting up): the end-turn button waits for it to close.
+  const diceOnScreen = useSyncExternalStore(
+    diceSheet.subscribe,
+    diceSheet.isOpen,
+    diceSheet.isOpen,
+  );
   const key = useBoth((g) =>
     [g.steps, g.playWhite ? 1 : 0, isDeviceTurn(g) ? 1 : 0, g.seeDice ? 1 : 0, g.timer].join("|"),
   );
@@ -69,7 +78,7 @@ function Middle({ context }: { context: ScreenContext }) {
   if (turnText === "1") {
     return (
       <div className="z-top-middle">
-        {seeDiceText !== "1" && (
+        {seeDiceText !== "1" && !diceOnScreen && (
           <button
             type="button"
             className="z-outlined-button"

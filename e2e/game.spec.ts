@@ -1,0 +1,282 @@
+import { expect, type Page, test } from "@playwright/test";
+import { cell, dice, openGame, seed, storedMoves } from "./game_helpers";
+
+/**
+ * Makes the die give `steps` (2 to 12): the throw draws one 32-bit word from the
+ * platform's generator, and the word chosen here maps to that number of steps.
+ */
+async function loadDie(page: Page, steps: number): Promise<void> {
+  await page.addInitScript((wanted: number) => {
+    const w = window as unknown as { __dieSteps: number };
+    w.__dieSteps = wanted;
+    const original = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint32Array && array.length === 1) {
+        // floor(word / 2^32 × 11) + 2 = steps
+        array[0] = Math.floor(((w.__dieSteps - 2 + 0.5) / 11) * 4294967296);
+        return array;
+      }
+      return original(array as never) as T;
+    };
+  }, steps);
+}
+
+async function setDie(page: Page, steps: number): Promise<void> {
+  await page.evaluate((wanted) => {
+    (window as unknown as { __dieSteps: number }).__dieSteps = wanted;
+  }, steps);
+}
+
+function field(page: Page) {
+  return page.locator(".z-field");
+}
+
+async function throwDie(page: Page): Promise<void> {
+  await expect(dice(page)).toBeVisible();
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(1200);
+  await expect(dice(page)).toHaveCount(0);
+}
+
+async function act(page: Page, from: string, to: string): Promise<void> {
+  await cell(page, from).click();
+  await page.clock.runFor(100);
+  await cell(page, to).click();
+  await page.clock.runFor(1000);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+});
+
+test("two people: a throw, a move, the countdown passes the turn and the board turns", async ({
+  page,
+}) => {
+  await seed(page);
+  await loadDie(page, 2);
+  await openGame(page, "new");
+  await throwDie(page);
+  await expect(page.getByTestId("steps")).toContainText("2");
+
+  await cell(page, "e2").click();
+  await page.clock.runFor(100);
+  await expect(cell(page, "e2")).toHaveAttribute("aria-pressed", "true");
+  await expect(cell(page, "e3")).toHaveAttribute("data-mark", "p");
+  await expect(cell(page, "e4")).toHaveAttribute("data-mark", "p");
+  await expect(page.getByTestId("description")).toBeVisible();
+  await cell(page, "e4").click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "e4")).toHaveAttribute("data-piece", "pw");
+  await expect(cell(page, "e2")).not.toHaveAttribute("data-piece");
+  await expect(cell(page, "e4")).toHaveAttribute("data-mark", "m");
+
+  // The steps are spent: five seconds, then the turn passes.
+  await expect(page.getByTestId("end-turn")).toBeVisible();
+  await expect(field(page)).not.toHaveAttribute("data-turned");
+  await page.clock.runFor(5200);
+  await expect(field(page)).toHaveAttribute("data-turned", "true");
+  await expect(page.locator('[data-cell="e9"] .z-cell-piece')).toHaveCSS(
+    "transform",
+    /matrix\(-1, .*-1, 0, 0\)/,
+  );
+
+  // Black throws and moves; the turn comes back to White and the board turns back.
+  await setDie(page, 2);
+  await throwDie(page);
+  await act(page, "d9", "d7");
+  await expect(cell(page, "d7")).toHaveAttribute("data-piece", "pb");
+  await page.clock.runFor(5200);
+  await expect(field(page)).not.toHaveAttribute("data-turned");
+  await expect(dice(page)).toBeVisible();
+  expect(await storedMoves(page)).toHaveLength(2);
+});
+
+test("a kill shows its price, fills the killed list and is undone", async ({ page }) => {
+  await seed(page, {
+    moves: [
+      { piece: [5, 2, true, "p"], cell: [5, 4] },
+      { piece: [4, 9, false, "p"], cell: [4, 5] },
+    ],
+    steps: 4,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await expect(page.getByTestId("steps")).toContainText("4");
+  await cell(page, "e4").click();
+  await page.clock.runFor(100);
+  await expect(cell(page, "d5")).toHaveAttribute("data-mark", "a");
+  await expect(cell(page, "d5").locator(".z-cost")).toHaveText("+1");
+
+  await cell(page, "d5").click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
+  await expect(page.getByTestId("steps")).toContainText("2");
+
+  await page.getByTestId("undo").click();
+  await page.clock.runFor(200);
+  await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pb");
+  await expect(cell(page, "e4")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(0);
+  await expect(page.getByTestId("steps")).toContainText("4");
+  await expect(page.getByTestId("undo")).toBeDisabled();
+});
+
+test("a kill the steps can not pay for explains why", async ({ page }) => {
+  await seed(page, {
+    moves: [
+      { piece: [5, 2, true, "p"], cell: [5, 4] },
+      { piece: [4, 9, false, "p"], cell: [4, 5] },
+    ],
+    steps: 1,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "e4").click();
+  await page.clock.runFor(100);
+  await expect(cell(page, "d5")).toHaveAttribute("data-mark", "j");
+  await cell(page, "d5").click();
+  const alert = page.getByRole("dialog");
+  await expect(alert).toContainText("1");
+  await page.keyboard.press("Escape");
+  await expect(alert).toHaveCount(0);
+  await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pb");
+});
+
+test("castling is confirmed before it is made", async ({ page }) => {
+  await seed(page, {
+    moves: [
+      { piece: [7, 2, true, "p"], cell: [7, 3] },
+      { piece: [8, 1, true, "a"], cell: [5, 4] },
+      { piece: [7, 1, true, "w"], cell: [7, 2] },
+      { piece: [9, 1, true, "r"], cell: [8, 3] },
+    ],
+    steps: 6,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "f1").click();
+  await page.clock.runFor(100);
+  await expect(cell(page, "i1")).toHaveAttribute("data-mark", "c");
+  await cell(page, "i1").click();
+  const question = page.getByRole("dialog");
+  await expect(question).toContainText("5");
+  await question.getByRole("button", { name: "Yes" }).click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "i1")).toHaveAttribute("data-piece", "kw");
+  await expect(cell(page, "h1")).toHaveAttribute("data-piece", "tw");
+  await expect(cell(page, "j1")).not.toHaveAttribute("data-piece");
+  await expect(page.getByTestId("steps")).toContainText("1");
+});
+
+test("a Peon on the far row is promoted to the chosen kind", async ({ page }) => {
+  await seed(page, {
+    moves: [
+      { piece: [2, 9, false, "p"], cell: [2, 6] },
+      { piece: [2, 2, true, "p"], cell: [2, 9] },
+      { piece: [2, 10, false, "r"], cell: [1, 8] },
+    ],
+    steps: 3,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await act(page, "b9", "b10");
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.locator("img")).toHaveCount(5);
+  await expect(sheet.locator("img").first()).toHaveAttribute("src", "assets/svg/d_white.svg");
+  await sheet.getByRole("button", { name: "Dragon" }).click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "b10")).toHaveAttribute("data-piece", "dw");
+});
+
+test("killing the King ends the game with the lose sheet", async ({ page }) => {
+  await seed(page, {
+    moves: [
+      { piece: [7, 9, false, "p"], cell: [7, 7] },
+      { piece: [5, 1, true, "d"], cell: [7, 9] },
+    ],
+    steps: 5,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "g9").click();
+  await page.clock.runFor(100);
+  await expect(cell(page, "f10")).toHaveAttribute("data-mark", "a");
+  await cell(page, "f10").click();
+  await page.clock.runFor(2000);
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByRole("heading")).toBeVisible();
+  // Not dismissed by the barrier.
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole("button", { name: /restart/i }).click();
+  await page.clock.runFor(2000);
+  await expect(dice(page)).toBeVisible();
+  await expect(cell(page, "f10")).toHaveAttribute("data-piece", "kb");
+  await expect(cell(page, "e1")).toHaveAttribute("data-piece", "dw");
+});
+
+test("against the computer, it throws and moves by itself", async ({ page }) => {
+  await seed(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 1,
+    playWhite: true,
+    blackAi: true,
+  });
+  await loadDie(page, 6);
+  await openGame(page, "continue");
+  // The countdown started with the tap; the turn passes five seconds after it.
+  await act(page, "e2", "e3");
+  await page.clock.runFor(4100);
+  // Black's turn: the die throws by itself, without the hint for a person.
+  await expect(dice(page)).toBeVisible();
+  await expect(dice(page).locator(".z-dice-hint")).toHaveCount(0);
+  await page.clock.runFor(1500);
+  await expect(dice(page)).toHaveCount(0);
+  // Taps are ignored during the computer's turn.
+  await cell(page, "a3").click();
+  await expect(cell(page, "a3")).toHaveAttribute("aria-pressed", "false");
+  await page.clock.runFor(4000);
+  const moves = (await storedMoves(page)) as { piece: { isWhite: boolean } }[];
+  expect(moves.length).toBeGreaterThan(2);
+  expect(moves[2].piece.isWhite).toBe(false);
+  await expect(field(page)).not.toHaveAttribute("data-turned");
+  await expect(page.getByTestId("undo")).toHaveCount(0);
+});
+
+test("the board is played with the keyboard", async ({ page }) => {
+  await seed(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 2,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "a1").focus();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("ArrowUp");
+  await expect(cell(page, "b2")).toBeFocused();
+  await expect(cell(page, "b2")).toHaveAttribute("aria-label", /b2/);
+  await page.keyboard.press("Enter");
+  await page.clock.runFor(100);
+  await expect(cell(page, "b2")).toHaveAttribute("aria-pressed", "true");
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press("Enter");
+  await page.clock.runFor(1000);
+  await expect(cell(page, "b3")).toHaveAttribute("data-piece", "pw");
+});
+
+test("an offline game goes on with the network cut", async ({ page, context }) => {
+  await seed(page);
+  await loadDie(page, 3);
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker?.ready;
+  });
+  await context.setOffline(true);
+  await openGame(page, "new", { load: false });
+  await throwDie(page);
+  await act(page, "c2", "c3");
+  await expect(cell(page, "c3")).toHaveAttribute("data-piece", "pw");
+  expect(await storedMoves(page)).toHaveLength(1);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
