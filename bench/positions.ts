@@ -7,7 +7,7 @@
 import { PathFinder } from "../src/helpers/path_finder";
 import { mulberry32, randomInt } from "../src/helpers/random";
 import type { CellModel } from "../src/models/cell_model";
-import { type PieceModel, startingPosition } from "../src/models/piece_model";
+import { PieceModel, startingPosition } from "../src/models/piece_model";
 import type { PredictionState } from "../src/providers/board/prediction_provider";
 
 export interface PlayedPosition extends PredictionState {
@@ -152,6 +152,39 @@ export function randomPositions(
       game = newGame(rng);
       turn = 0;
     }
+  }
+  return out;
+}
+
+/**
+ * `count` arbitrary placements (2 to 71 pieces of random kinds and parties, one per square,
+ * −1 to 12 steps, random rights and acted pieces): positions play rarely reaches.
+ */
+export function randomPlacements(seed: number, count: number): PredictionState[] {
+  const rng = mulberry32(seed);
+  const out: PredictionState[] = [];
+  for (let t = 0; t < count; t++) {
+    const n = 2 + randomInt(rng, 70);
+    const taken = new Set<number>();
+    const position: PieceModel[] = [];
+    while (position.length < n) {
+      const s = randomInt(rng, 100);
+      if (taken.has(s)) continue;
+      taken.add(s);
+      const code = "pkdwart"[randomInt(rng, 7)];
+      position.push(new PieceModel((s % 10) + 1, Math.floor(s / 10) + 1, rng() < 0.5, code));
+    }
+    out.push({
+      position,
+      steps: randomInt(rng, 14) - 1,
+      playWhite: rng() < 0.5,
+      thisTurnPieces: position.filter(() => rng() < 0.1),
+      canCastleW: rng() < 0.5,
+      canCastleB: rng() < 0.5,
+      moves: [],
+      blackAi: rng() < 0.5,
+      debute: randomInt(rng, 2),
+    });
   }
   return out;
 }

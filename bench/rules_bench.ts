@@ -18,6 +18,11 @@ function median(values: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
 /** Microseconds per call of `f`, repeated until at least `minMs` have passed. */
 function perCall(f: () => void, minMs: number): number {
   let reps = 0;
@@ -85,7 +90,9 @@ const slowMedian = median(slow);
 console.log(
   `positions: ${positions.length} (seed ${SEED}; ${groups.opening.length} openings, ${groups.middle.length} middle games)`,
 );
-console.log(`bestMove fast:      median ${fmt(fastMedian)} µs per call`);
+console.log(
+  `bestMove fast:      median ${fmt(fastMedian)} µs per call (90th percentile ${fmt(quantile(fast, 0.9))} µs, slowest ${fmt(Math.max(...fast))} µs)`,
+);
 console.log(`bestMove baseline:  median ${fmt(slowMedian)} µs per call`);
 console.log(`bestMove ratio baseline/fast: ${(slowMedian / fastMedian).toFixed(1)}× (goal ≥ 20×)`);
 for (const g of ["opening", "middle"] as const) {

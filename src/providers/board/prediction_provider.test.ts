@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { baselineBestMove, baselineCollectMoves } from "../../../bench/baseline_prediction";
-import { randomPositions } from "../../../bench/positions";
+import { randomPlacements, randomPositions } from "../../../bench/positions";
 import { CellModel } from "../../models/cell_model";
 import { MoveModel } from "../../models/move_model";
 import { PieceModel, startingPosition } from "../../models/piece_model";
@@ -210,7 +210,13 @@ describe("the fast choice equals the direct transcription", () => {
   });
 
   it("every candidate, in order, on castling positions and a sample of games", () => {
-    for (const p of [...castling, ...randomPositions(3, 40, { mixedSides: true })]) {
+    const sample = [
+      ...castling,
+      ...randomPositions(3, 40, { mixedSides: true }),
+      // Arbitrary placements: crowded boards, Peons on far rows, more than 33 candidates.
+      ...randomPlacements(4, 60),
+    ];
+    for (const p of sample) {
       const fast = collectMoves(p).map(String);
       expect(fast).toEqual(baselineCollectMoves(p).map(String));
     }
