@@ -251,6 +251,21 @@ describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
     expect(errorOf(me).code).toBe("unauthenticated");
   });
 
+  it("forgets expired sessions, tokens and counters", async () => {
+    const count = async (table: string) =>
+      Number((await h.db.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+    const { token } = await register(freshEmail());
+    await h.call("POST", "/api/auth/send-verification", {}, token);
+    await h.mailbox.next();
+    expect(await count("auth_sessions")).toBeGreaterThan(0);
+    h.advance(40 * 24 * 3_600_000);
+    await h.auth.accounts.sweep();
+    for (const table of ["auth_sessions", "auth_tokens", "auth_rate"]) {
+      expect(await count(table)).toBe(0);
+    }
+    expect(await count("auth_users")).toBeGreaterThan(0);
+  });
+
   it.each([
     ["a request without a session", "GET", "/api/auth/me", undefined, 401, "unauthenticated"],
     [

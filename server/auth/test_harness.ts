@@ -125,6 +125,7 @@ export async function followLink(
 export interface Harness {
   base: string;
   auth: Auth;
+  db: Database;
   mailbox: TestMailbox;
   /** Moves the server's clock. */
   advance(ms: number): void;
@@ -223,6 +224,7 @@ export async function startHarness(
   return {
     base,
     auth,
+    db,
     mailbox,
     advance: (ms) => {
       clock += ms;
