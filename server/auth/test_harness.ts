@@ -1,4 +1,4 @@
-// For tests: the accounts on a real HTTP server over a real socket, with an embedded
+// For tests: the accounts on the real game server over a real socket, with an embedded
 // database in a temporary folder, letters going over SMTP to a real SMTP server in
 // process, and a clock the test moves.
 import { randomBytes } from "node:crypto";
@@ -7,11 +7,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
+import pino from "pino";
 import { SMTPServer } from "smtp-server";
 import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
+import { buildServer } from "../http/app";
 import { createMailer, type Mailer } from "../mail/mailer";
 import { type Auth, type AuthLimits, authConfig, createAuth } from "./index";
 
@@ -202,22 +203,26 @@ export async function startHarness(
       done();
     },
   });
-  const app: FastifyInstance = Fastify({ logger: { level: "info", stream } });
+  const log = pino({ level: "info" }, stream);
   const mailer: Mailer = createMailer(
     {
       smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
       from: "Zantrel <no-reply@zantrel.test>",
       outboxDir: dir,
     },
-    app.log,
+    log,
   );
   let clock = Date.now();
   // The public address is known only once the server listens; the letters read it then.
   const config = authConfig("http://placeholder.invalid", {
     limits: { ...GENEROUS_LIMITS, ...limits },
   });
-  const auth = await createAuth({ db, mailer, config, logger: app.log, now: () => clock });
-  await app.register(auth.plugin);
+  const auth = await createAuth({ db, mailer, config, logger: log, now: () => clock });
+  // The whole game server, as it runs, with the accounts mounted.
+  const app = await buildServer(
+    { limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 100, maxListeners: 200 } },
+    { db, verifySession: auth.verifySession, plugins: [auth.plugin], logger: log, heartbeatMs: 0 },
+  );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   config.publicUrl = base;
