@@ -36,6 +36,7 @@ function checkKey(key: string): void {
   if (key.length === 0 || key.length > MAX_FIELD_NAME) {
     throw invalid(`a field name must have 1 to ${MAX_FIELD_NAME} characters`);
   }
+  if (key === "__proto__") throw invalid(`"__proto__" cannot be a field name`);
 }
 
 function encodeValue(value: unknown, depth: number): Json {

@@ -82,7 +82,7 @@ export async function buildServer(
   app.decorate("listenerHub", hub);
   app.decorate("storeSessions", sessions);
   const limits = { ...DEFAULT_SESSION_LIMITS, ...config.limits };
-  limits.burst = Math.max(limits.burst, limits.messagesPerSecond * 4);
+  limits.burst = limits.messagesPerSecond * 4;
 
   await app.register(fastifyWebsocket, {
     // Frames above this are refused by the socket itself; smaller oversized messages

@@ -172,10 +172,16 @@ export class StoreSession {
       return;
     }
     let value: unknown;
+    const text = typeof raw === "string" ? raw : raw.toString("utf8");
     try {
-      value = JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
+      value = JSON.parse(text);
     } catch {
       this.fail({}, "invalid-argument", "the message is not JSON");
+      return;
+    }
+    if (text.includes('"__proto__"')) {
+      // Would be dropped (or worse) by the object handling below: refuse it plainly.
+      this.fail(refOf(value), "invalid-argument", `"__proto__" cannot be a name in a message`);
       return;
     }
     if (!this.allow()) {
