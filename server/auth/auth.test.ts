@@ -397,6 +397,8 @@ describe.each(TEST_DATABASES)("rate limits on %s", (database) => {
     h = await startHarness(
       {
         loginPerAddress: { max: 3, windowMs: window },
+        loginPerIp: { max: 8, windowMs: window },
+        resetPerIp: { max: 3, windowMs: window },
         resetPerAddress: { max: 2, windowMs: window },
         newAccountsPerIp: { max: 4, windowMs: window },
         anonymousPerIp: { max: 2, windowMs: window },
@@ -440,27 +442,44 @@ describe.each(TEST_DATABASES)("rate limits on %s", (database) => {
     expect(later.status).toBe(200);
   });
 
+  // Each row: what is limited, the request, how many pass, and what a passing one answers.
   it.each([
     [
       "reset letters to one address",
       "/api/auth/password-reset",
       () => ({ email: "reset@example.org" }),
       2,
+      "ok",
+    ],
+    [
+      "reset letters from one IP",
+      "/api/auth/password-reset",
+      (i: number) => ({ email: `r${i}@example.org` }),
+      3,
+      "ok",
     ],
     [
       "new accounts from one IP",
       "/api/auth/register",
       (i: number) => ({ email: `new${i}@example.org`, password: "secret-1" }),
       4,
+      "ok",
     ],
-    ["anonymous users from one IP", "/api/auth/anonymous", () => ({}), 2],
-  ])("stops %s", async (_label, path, body, allowed) => {
+    [
+      "log-ins from one IP",
+      "/api/auth/login",
+      (i: number) => ({ email: `ip${i}@example.org`, password: "whatever" }),
+      8,
+      "invalid-credential",
+    ],
+    ["anonymous users from one IP", "/api/auth/anonymous", () => ({}), 2, "ok"],
+  ])("stops %s", async (_label, path, body, allowed, answer) => {
     h.advance(window);
     const codes: string[] = [];
     for (let i = 0; i <= allowed; i += 1) {
       const reply = await h.call("POST", path, body(i));
       codes.push(errorOf(reply)?.code ?? "ok");
     }
-    expect(codes).toEqual([...Array(allowed).fill("ok"), "too-many-requests"]);
+    expect(codes).toEqual([...Array(allowed).fill(answer), "too-many-requests"]);
   });
 });
