@@ -1,15 +1,74 @@
+/**
+ * Start-up: the platform services in a fixed order, the two long-lived states
+ * registered as the single instances of their types, then the root of the app.
+ */
+import "@fontsource/gabriela/latin-400.css";
+import "@fontsource/gabriela/cyrillic-400.css";
+import "./settings/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { MyApp } from "./app";
+import { adSettings, noneAds, rewardedAds, setRewardedAds } from "./platform/ads";
+import { setAppPreferences } from "./platform/app_preferences";
+import { RemoteAuthService } from "./platform/auth/remote_auth";
+import { debugLog } from "./platform/debug_log";
+import { openPreferences } from "./platform/preferences";
+import { register } from "./platform/registry";
+import { initBoard } from "./providers/board/board_methods";
+import { BoardItem } from "./providers/board/board_provider";
+import { GameItem } from "./providers/game/game_provider";
+import { supportedLocales } from "./translation/supported_locales";
 
-function App() {
-  return <h1>Zantrel</h1>;
+/** The cloud services of the game server that served the app. */
+async function initCloudServices() {
+  const auth = new RemoteAuthService();
+  return { auth };
 }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+/** Keeps the app shell and its assets for offline starts. */
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
+  const start = () => {
+    navigator.serviceWorker
+      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .catch((error: unknown) => debugLog(`service worker: ${String(error)}`));
+  };
+  if (document.readyState === "complete") start();
+  else window.addEventListener("load", start, { once: true });
+}
+
+export async function main(): Promise<void> {
+  // 1. The binding to the platform: the root element.
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("no #root element");
+  // 2. The cloud services (awaited).
+  const cloud = await initCloudServices();
+  // 3. The rewarded-ad service (not awaited).
+  const settings = adSettings();
+  setRewardedAds(settings.provider === "none" ? noneAds : noneAds);
+  void rewardedAds()
+    .initialize()
+    .catch((error: unknown) => debugLog(`ads: ${String(error)}`));
+  // 4. The preference store (awaited).
+  const store = await openPreferences(debugLog);
+  setAppPreferences(store);
+  // 5. The supported locales (awaited).
+  const locales = await supportedLocales();
+  // 6-7. The game state, its stored values loading in the background, registered.
+  const game = new GameItem({ auth: cloud.auth });
+  game.initStore(store).catch((error: unknown) => debugLog(`initStore: ${String(error)}`));
+  register(GameItem, game);
+  // 8-9. The board state with its 100 cells, registered.
+  const board = new BoardItem();
+  initBoard(board);
+  register(BoardItem, board);
+  // 10. The root.
+  createRoot(rootElement).render(
     <StrictMode>
-      <App />
+      <MyApp store={store} locales={locales} />
     </StrictMode>,
   );
+  registerServiceWorker();
 }
+
+void main();

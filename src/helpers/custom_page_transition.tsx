@@ -10,6 +10,7 @@ import {
   createContext,
   memo,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useRef,
@@ -225,13 +226,27 @@ export function usePopHandler(handler: () => void): void {
   }, [route]);
 }
 
-/** A page's content, built once per route: stack changes do not render the pages again. */
-const PageBody = memo(function PageBody({ route }: { route: MMaterialPageRoute }) {
-  return <>{route.builder()}</>;
+/**
+ * A page's content. Changes of the stack do not render the pages again; a new
+ * `revision` (the app frame's size, the loaded language) does.
+ */
+const PageBody = memo(function PageBody({
+  route,
+}: {
+  route: MMaterialPageRoute;
+  revision: string;
+}) {
+  return <Suspense fallback={null}>{route.builder()}</Suspense>;
 });
 
 /** Draws the stack: every entry as a full-size layer, the top one fading in. */
-export function PageStack({ navigator = appNavigator }: { navigator?: PageNavigator }) {
+export function PageStack({
+  navigator = appNavigator,
+  revision = "",
+}: {
+  navigator?: PageNavigator;
+  revision?: string;
+}) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.entries, navigator.entries);
   const liveIndexes = entries
     .map((e, i) => (e.phase === "entering" || e.phase === "shown" ? i : -1))
@@ -258,7 +273,7 @@ export function PageStack({ navigator = appNavigator }: { navigator?: PageNaviga
             }}
           >
             <RouteContext.Provider value={{ navigator, route: entry.route }}>
-              <PageBody route={entry.route} />
+              <PageBody route={entry.route} revision={revision} />
             </RouteContext.Provider>
           </div>
         );

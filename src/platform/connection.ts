@@ -41,3 +41,11 @@ export async function checkServerConnection(
     return false;
   }
 }
+
+/** Runs the check and stores its result in the state's `hasConnection`. */
+export async function updateConnection(
+  state: { hasConnection: boolean },
+  options?: ConnectionCheckOptions,
+): Promise<void> {
+  state.hasConnection = await checkServerConnection(options);
+}

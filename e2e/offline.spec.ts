@@ -1,0 +1,54 @@
+import { expect, test } from "@playwright/test";
+import { en, introWatched, topPage } from "./shell_helpers";
+
+test("after a first visit the app loads and starts a game with the network off", async ({
+  page,
+  context,
+}) => {
+  await introWatched(context);
+  await page.goto("/");
+  await expect(
+    topPage(page, "home").getByRole("heading", { name: en("Play offline") }),
+  ).toBeVisible();
+  // The service worker has installed and keeps every part of the app.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      );
+    }
+    return registration.active?.state;
+  });
+
+  await context.setOffline(true);
+  await page.reload();
+  const home = topPage(page, "home");
+  await expect(home.getByRole("heading", { name: en("Play offline") })).toBeVisible();
+
+  // No connection: the online tile says so.
+  await home.getByRole("button", { name: en("Play online") }).click();
+  await expect(
+    home.getByText(en("You have have no Inernet connection to play over Internet")),
+  ).toBeVisible();
+
+  // An offline game opens from the setup page.
+  await home.getByRole("button", { name: en("Play offline") }).click();
+  await home
+    .getByRole("button", { name: en("Set up parties") })
+    .last()
+    .click();
+  const setup = topPage(page, "offline-setup");
+  await setup.getByRole("button", { name: new RegExp(`^${en("Orcs")}`) }).click();
+  await expect(setup.getByRole("button", { name: new RegExp(`^${en("Orcs")}`) })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await setup.getByRole("button", { name: en("Play") }).click();
+  await expect(topPage(page, "game")).toHaveCount(1);
+  // The setup page was replaced by the game page.
+  await expect(page.locator('[data-page="offline-setup"]')).toHaveCount(0);
+  await context.setOffline(false);
+});

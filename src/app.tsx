@@ -1,0 +1,152 @@
+/**
+ * The root of the app. `MyApp` keeps the screen units in step with the app frame
+ * (the whole screen on phones, a centred 414 × 782 window elsewhere), links the
+ * board state to the game state, and builds `ZantrelApp`, which loads the
+ * translations of the device's language and opens the first page: the intro on a
+ * first start, the home menu afterwards.
+ */
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { appNavigator, PageStack } from "./helpers/custom_page_transition";
+import type { Preferences } from "./platform/preferences";
+import { get } from "./platform/registry";
+import { BoardItem } from "./providers/board/board_provider";
+import { GameItem } from "./providers/game/game_provider";
+import { type Orientation, SizeConfig } from "./screen_units/size_config";
+import { homeRoute } from "./screens/home";
+import { introRoute } from "./screens/intro";
+import { Props } from "./settings/props";
+import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
+import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
+import { type Locale, localeFromTag, resolveLocale } from "./translation/locale";
+import { SheetHost } from "./widgets/pop_widget";
+
+/** The desktop window of the app, in logical pixels. */
+export const desktopFrame = { width: 414, height: 782 } as const;
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+  readonly orientation: Orientation;
+  readonly desktop: boolean;
+}
+
+/** The app frame for a window: full screen on phones, the desktop window (as far as it fits) elsewhere. */
+export function frameFor(windowWidth: number, windowHeight: number, mobile: boolean): FrameSize {
+  const width = mobile ? windowWidth : Math.min(desktopFrame.width, windowWidth);
+  const height = mobile ? windowHeight : Math.min(desktopFrame.height, windowHeight);
+  return {
+    width,
+    height,
+    orientation: windowHeight >= windowWidth || !mobile ? "portrait" : "landscape",
+    desktop: !mobile,
+  };
+}
+
+function currentFrame(): FrameSize {
+  return frameFor(window.innerWidth, window.innerHeight, Props.isMobile);
+}
+
+/** The device's locale as the browser gives it, or none. */
+export function deviceLocale(): Locale | null {
+  const tag = globalThis.navigator?.language;
+  return tag ? localeFromTag(tag) : null;
+}
+
+function lockPortrait(): void {
+  const orientation = globalThis.screen?.orientation as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  // Browsers grant the lock only to an installed or full-screen app; elsewhere it fails quietly.
+  orientation?.lock?.("portrait").catch(() => {});
+}
+
+export function ZantrelApp({
+  locales,
+  introWatched,
+  revision,
+}: {
+  locales: readonly Locale[];
+  introWatched: boolean;
+  revision: string;
+}) {
+  const [catalogue, setCatalogue] = useState(0);
+  const started = useRef(false);
+
+  useLayoutEffect(() => {
+    document.title = "Zantrel";
+    if (started.current) return;
+    started.current = true;
+    appNavigator.start(introWatched ? homeRoute() : introRoute());
+  }, [introWatched]);
+
+  useEffect(() => {
+    let live = true;
+    const locale = resolveLocale(deviceLocale(), locales);
+    document.documentElement.lang = locale.languageCode;
+    new AppLocalisationsDelegate(locales)
+      .load(locale)
+      .catch((error: unknown) => console.warn(`translations: ${String(error)}`))
+      .finally(() => {
+        if (live) setCatalogue((n) => n + 1);
+      });
+    return () => {
+      live = false;
+    };
+  }, [locales]);
+
+  // Until the catalogue has loaded the pages would show source sentences: show the
+  // frame alone for that moment.
+  if (catalogue === 0) return <div className="app-loading" aria-busy="true" />;
+  return (
+    <>
+      <PageStack revision={`${revision}/${catalogue}`} />
+      <SheetHost />
+    </>
+  );
+}
+
+export function MyApp({ store, locales }: { store: Preferences; locales: readonly Locale[] }) {
+  const [introWatched] = useState(() => store.getBool("introWatched") === true);
+  const [frame, setFrame] = useState(currentFrame);
+
+  useEffect(() => {
+    lockPortrait();
+    const update = () => {
+      const next = currentFrame();
+      setFrame((old) =>
+        old.width === next.width &&
+        old.height === next.height &&
+        old.orientation === next.orientation
+          ? old
+          : next,
+      );
+    };
+    window.addEventListener("resize", update);
+    window.addEventListener("orientationchange", update);
+    return () => {
+      window.removeEventListener("resize", update);
+      window.removeEventListener("orientationchange", update);
+    };
+  }, []);
+
+  // At every layout: the screen units first, then the link between the two states.
+  SizeConfig.init({ maxWidth: frame.width, maxHeight: frame.height }, frame.orientation);
+  setThemeFontUnit(SizeConfig.textMultiplier);
+  get(GameItem).boardItem = get(BoardItem);
+
+  const style = {
+    width: frame.width,
+    height: frame.height,
+    ...SizeConfig.cssVariables(),
+    ...appThemeVariables(),
+  } as CSSProperties;
+  return (
+    <div className={`app-frame${frame.desktop ? " desktop" : ""}`} style={style}>
+      <ZantrelApp
+        locales={locales}
+        introWatched={introWatched}
+        revision={`${frame.width}x${frame.height}`}
+      />
+    </div>
+  );
+}

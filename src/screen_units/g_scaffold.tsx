@@ -1,0 +1,40 @@
+import type { ReactNode } from "react";
+import { GameItem } from "../providers/game/game_provider";
+import { AppTheme, cssColor, cssLinearGradient, type LinearGradient } from "../settings/theme";
+import { useRegistered } from "./consumer";
+
+export interface GScaffoldProps {
+  /** The page background in the colourful look (every page passes `AppTheme.gradient`). */
+  gradient: LinearGradient;
+  appBar?: ReactNode;
+  body: ReactNode;
+  /** A name for the inner page frame (tests find pages by it). */
+  frameKey?: string;
+}
+
+/** The background of the colourful or the plain look. */
+export function pageBackground(colorful: boolean, gradient: LinearGradient = AppTheme.gradient) {
+  return colorful ? cssLinearGradient(gradient) : cssColor(AppTheme.backdgroundColor);
+}
+
+/**
+ * The page frame: the page background of the current look, the app bar on top, the
+ * body, and a busy layer over everything while the game state is loading. It follows
+ * the game state, so a change of look repaints every open page at once.
+ */
+export function GScaffold({ gradient, appBar, body, frameKey }: GScaffoldProps) {
+  const game = useRegistered(GameItem);
+  return (
+    <div className="g-scaffold" style={{ background: pageBackground(game.colorful, gradient) }}>
+      <div className="g-page" data-frame={frameKey}>
+        {appBar}
+        <div className="g-body">{body}</div>
+      </div>
+      {game.isLoading && (
+        <div className="g-busy" role="progressbar" aria-busy="true" aria-label="…">
+          <div className="spinner" />
+        </div>
+      )}
+    </div>
+  );
+}

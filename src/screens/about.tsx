@@ -1,0 +1,166 @@
+/**
+ * The rules page: the goal, the modes, the mechanics, every piece, and the version.
+ */
+import type { PackageInfo as GamePackageInfo } from "../providers/game/game_provider";
+import { GAppBar } from "../screen_units/app_bar";
+import { GScaffold } from "../screen_units/g_scaffold";
+import { hu } from "../screen_units/size_config";
+import { AppTheme } from "../settings/theme";
+import { tr } from "../translation/tr";
+import "./screens.css";
+
+/** The app's package information: its version text and, where the build gives one, its build number. */
+export type PackageInfo = GamePackageInfo & { readonly buildNumber?: string };
+
+/** "Zantrel® v." with the version and build number, or "0.0.0" without package information. */
+export function versionLine(info: PackageInfo | null | undefined): string {
+  if (!info) return "Zantrel® v.0.0.0";
+  return info.buildNumber !== undefined
+    ? `Zantrel® v.${info.version} +${info.buildNumber}`
+    : `Zantrel® v.${info.version}`;
+}
+
+const pieces: readonly (readonly [string, string, string])[] = [
+  [
+    "k",
+    "King",
+    "Moves one cell in any direction. Castling costs 5 Action Points. Has persistence of 1.",
+  ],
+  [
+    "d",
+    "Dragon",
+    "Walks in any direction for any distance. Cannot jump over any pieces. Has persistence of 4.",
+  ],
+  [
+    "w",
+    "Wizard",
+    "Moves three cells in any direction, can jump over other pieces, cannot attack over enemy`s piece. Has persistence of 3. If he kills an enemy piece, the tenacity of the killed piece converts into extra steps for his kin.",
+  ],
+  [
+    "a",
+    "Assassin",
+    "Moves diagonally only on cells of the same color as the starting cell. Cannot jump over any pieces. Has persistence of 2.",
+  ],
+  [
+    "r",
+    "Rider",
+    "Moves two cells in any direction and one more to the right or left. Can jump over all pieces. Has persistence of 2.",
+  ],
+  [
+    "t",
+    "Turret",
+    "Walks in a straight line in any direction. Cannot jump over any pieces. Has persistence of 2.",
+  ],
+  [
+    "p",
+    "Peon",
+    "The first move can be through one cell, all others only one cell forward or diagonally when killing. Cannot jump over any pieces. Has persistence of 1.",
+  ],
+];
+
+const mechanics = [
+  "Each movement across the field, killing any piece requires steps, the number of which is determined by the roll of the dice at the beginning of the turn.",
+  "After rolling the dice, the player selects the piece for moving, and then selects its destination among suggested options.",
+  "Each piece can move only once in a turn, unless all pieces have moved and some steps left.",
+  "Every action in the game, be it a move, a kill, or a castling, costs a certain amount of steps. ",
+  "Cells available for piece placement are highlighted with a bright blue circle, red color means availability for killing, while black means opposite, and yellow circles highlight figures that have already been moved in this turn. First king killer is the winner.",
+];
+
+const credits = [
+  "Game design, code, pictures and texts: the Zantrel team.",
+  "Font: Gabriela by Eduardo Tunni, under the SIL Open Font License.",
+];
+
+/** One piece of the rules: its two pictures, its name and its description. */
+export function MyTile({
+  code,
+  name,
+  description,
+}: {
+  code: string;
+  name: string;
+  description: string;
+}) {
+  const base = import.meta.env.BASE_URL;
+  const size = hu(34);
+  return (
+    <li className="rules-tile">
+      <div className="rules-tile-pictures">
+        <img src={`${base}assets/svg/${code}_white.svg`} alt="" width={size} height={size} />
+        <img src={`${base}assets/svg/${code}_black.svg`} alt="" width={size} height={size} />
+      </div>
+      <div className="rules-tile-text">
+        <h4 className="t-subtitle1">{name}</h4>
+        <p className="t-body2">{description}</p>
+      </div>
+    </li>
+  );
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section className="rules-section">
+      <h3 className="t-h6">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) {
+  return (
+    <GScaffold
+      gradient={AppTheme.gradient}
+      frameKey="about"
+      appBar={<GAppBar title={tr("Rools and Tips")} picture="assets/jpg/library.jpg" />}
+      body={
+        <div className="rules-scroll">
+          <Section title={tr("The Goal of Game")}>
+            <p className="t-body1">
+              {tr(
+                "The goal of this game is to create a strategy that will allow you to destroy your opponent's king while protecting yours. Using the original dice mechanics and brand-new pieces, find a weak spot in the enemy's defense and deliver the decisive blow!",
+              )}
+            </p>
+          </Section>
+          <Section title={tr("Game Modes")}>
+            <p className="t-body1">
+              {tr(
+                "There are two game modes presented in Zantrel - offline and online. In the first case, the game takes place on one device, with the rotation of the playing field after each move. Online mode suggests two options: create your game and invite a friend with a link (or wait until someone to join), otherwise – look for an open lobby and go in the game!",
+              )}
+            </p>
+          </Section>
+          <Section title={tr("Game Mecahincs")}>
+            {mechanics.map((text) => (
+              <p key={text} className="t-body1">
+                {tr(text)}
+              </p>
+            ))}
+          </Section>
+          <Section title={tr("Pieces:")}>
+            <ul className="rules-pieces">
+              {pieces.map(([code, name, description]) => (
+                <MyTile key={code} code={code} name={tr(name)} description={tr(description)} />
+              ))}
+            </ul>
+          </Section>
+          <Section title={tr("Additional Notes")}>
+            <p className="t-body1">
+              {tr(
+                " You can play both offline and online games without authorisation. But in that case all your online games will be tied up with the current device. If you wish to continue playing a game on an ather devices you need to become an authorised player.",
+              )}
+            </p>
+          </Section>
+          <Section title="Credentials">
+            <p className="t-body1" data-version="">
+              {versionLine(packageInfo)}
+            </p>
+            {credits.map((line) => (
+              <p key={line} className="t-caption">
+                {tr(line)}
+              </p>
+            ))}
+          </Section>
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { setAppPreferences } from "../platform/app_preferences";
+import { MemoryAuthService } from "../platform/auth/memory_auth";
+import { MemoryPreferences } from "../platform/preferences";
+import { GameItem } from "../providers/game/game_provider";
+import { openHome } from "./home";
+
+const online = async (game: GameItem) => {
+  game.hasConnection = true;
+};
+const offline = async (game: GameItem) => {
+  game.hasConnection = false;
+};
+
+describe("opening the home menu", () => {
+  let store: MemoryPreferences;
+  let auth: MemoryAuthService;
+  let game: GameItem;
+
+  beforeEach(async () => {
+    store = new MemoryPreferences();
+    setAppPreferences(store);
+    auth = new MemoryAuthService();
+    game = new GameItem({ auth });
+    await game.initStore(store);
+  });
+
+  it("signs the device in anonymously and stores its id", async () => {
+    await openHome(game, online);
+    expect(auth.currentUser?.isAnonymous).toBe(true);
+    expect(game.deviceUUID).toBe(auth.currentUser?.uid);
+    expect(store.getText("deviceUUID")).toBe(game.deviceUUID);
+    expect(game.actualGames).toEqual([]);
+  });
+
+  it("keeps a signed-in user", async () => {
+    const user = await auth.signInAnonymously();
+    await openHome(game, online);
+    expect(game.deviceUUID).toBe(user.uid);
+  });
+
+  it("without a connection takes the id of the stored user, else the stored device id", async () => {
+    await store.setText("deviceUUID", "device-1");
+    await openHome(game, offline);
+    expect(game.deviceUUID).toBe("device-1");
+    await store.setText("user", JSON.stringify({ uid: "user-7" }));
+    await openHome(game, offline);
+    expect(game.deviceUUID).toBe("user-7");
+  });
+
+  it("a first start without network leaves the id unset", async () => {
+    await openHome(game, offline);
+    expect(game.deviceUUID).toBeUndefined();
+  });
+
+  it("reads the look settings, both on when absent", async () => {
+    game.colorful = false;
+    game.showGameBasemant = false;
+    await store.remove("colorful");
+    await store.remove("showGameBasemant");
+    await openHome(game, offline);
+    expect([game.colorful, game.showGameBasemant]).toEqual([true, true]);
+    await store.setBool("colorful", false);
+    await openHome(game, offline);
+    expect(game.colorful).toBe(false);
+  });
+
+  it("a failing sign-in ends the steps before the look settings", async () => {
+    await store.setBool("colorful", false);
+    auth.signInAnonymously = () => Promise.reject(new Error("refused"));
+    await openHome(game, online);
+    expect(game.colorful).toBe(true);
+    expect(game.actualGames).toBeUndefined();
+  });
+
+  it("a failing connection test does not stop the steps", async () => {
+    await store.setBool("colorful", false);
+    await openHome(game, () => Promise.reject(new Error("boom")));
+    expect(game.colorful).toBe(false);
+  });
+});

@@ -1,0 +1,288 @@
+/**
+ * The main menu: four picture tiles (online, offline, rules, settings). Opening the
+ * page tests the connection, registers the device with the accounts service and
+ * loads the look settings, all after the first frame.
+ */
+import { useEffect, useState } from "react";
+import { MMaterialPageRoute, useNavigator } from "../helpers/custom_page_transition";
+import { appPreferences } from "../platform/app_preferences";
+import type { AuthService } from "../platform/auth/auth_service";
+import { updateConnection } from "../platform/connection";
+import { debugLog } from "../platform/debug_log";
+import { get } from "../platform/registry";
+import { GameItem } from "../providers/game/game_provider";
+import { useRegistered } from "../screen_units/consumer";
+import { GScaffold } from "../screen_units/g_scaffold";
+import { BoltIcon, ComputerIcon, PersonIcon, WifiOffIcon } from "../screen_units/icons";
+import { MSafeArea } from "../screen_units/m_safe_area";
+import { hu } from "../screen_units/size_config";
+import { Props } from "../settings/props";
+import { AppTheme, cssColor } from "../settings/theme";
+import { tr } from "../translation/tr";
+import {
+  aboutRoute,
+  gameRoute,
+  offlineSetupRoute,
+  onlineLobbyRoute,
+  settingsRoute,
+} from "./routes";
+import "./screens.css";
+
+/** Reads the stored user record's "uid", or undefined when there is none. */
+function storedUid(userText: string | undefined): string | undefined {
+  if (!userText) return undefined;
+  try {
+    const record = JSON.parse(userText) as unknown;
+    if (record && typeof record === "object" && "uid" in record) {
+      const uid = (record as { uid: unknown }).uid;
+      if (typeof uid === "string" && uid !== "") return uid;
+    }
+  } catch {
+    // A damaged record counts as none.
+  }
+  return undefined;
+}
+
+/** The connection check of the game state: the game server's health address answers. */
+export function checkConnection(game: GameItem): Promise<void> {
+  return updateConnection(game);
+}
+
+/** Loads the player's online games; without a cloud store the list is empty. */
+async function loadActualGames(game: GameItem): Promise<void> {
+  const withList = game as GameItem & { getActualGames?: () => Promise<void> };
+  if (typeof withList.getActualGames === "function") await withList.getActualGames();
+  else game.actualGames = [];
+}
+
+/**
+ * The opening steps of the home page: the connection test, the device's identity,
+ * the online games list, then the look settings. A failing sign-in or list load ends
+ * the steps at once (the look settings are then left as they are).
+ */
+export async function openHome(
+  game: GameItem,
+  check: (game: GameItem) => Promise<void> = checkConnection,
+): Promise<void> {
+  const store = appPreferences();
+  try {
+    await check(game);
+  } catch (error) {
+    debugLog(`On error ${String(error)}`);
+  }
+  if (game.hasConnection) {
+    try {
+      const auth = game.auth as AuthService;
+      const user = auth.currentUser ?? (await auth.signInAnonymously());
+      game.user = user;
+      game.deviceUUID = user.uid;
+      game.notifyListeners();
+      void store.setText("deviceUUID", user.uid).catch(() => {});
+      await loadActualGames(game);
+    } catch (error) {
+      debugLog(`Home: ${String(error)}`);
+      return;
+    }
+  } else {
+    game.deviceUUID = storedUid(store.getText("user")) ?? store.getText("deviceUUID");
+  }
+  game.colorful = store.getBool("colorful") ?? true;
+  game.showGameBasemant = store.getBool("showGameBasemant") ?? true;
+}
+
+type Open = "none" | "online" | "offline";
+
+interface TileProps {
+  id: string;
+  title: string;
+  picture: string;
+  flex: number;
+  expanded?: boolean;
+  onTap: () => void;
+  children?: React.ReactNode;
+}
+
+function Tile({ id, title, picture, flex, expanded, onTap, children }: TileProps) {
+  return (
+    <section
+      className="home-tile"
+      data-tile={id}
+      style={{
+        flex,
+        backgroundColor: cssColor(AppTheme.blackColor),
+        backgroundImage: `url("${import.meta.env.BASE_URL}${picture}")`,
+      }}
+    >
+      <button
+        type="button"
+        className="home-tile-hit"
+        aria-expanded={expanded}
+        onClick={onTap}
+        aria-label={title}
+      />
+      <h2 className="home-tile-title t-h4 t-shadow">{title}</h2>
+      {children && <div className="home-tile-buttons">{children}</div>}
+    </section>
+  );
+}
+
+function OutlinedButton({ text, onTap }: { text: string; onTap: () => void }) {
+  return (
+    <button type="button" className="btn btn-outlined" onClick={onTap}>
+      {text}
+    </button>
+  );
+}
+
+function Busy() {
+  return <div className="spinner" role="progressbar" aria-label={tr("Loading")} />;
+}
+
+function PartyIcon({ ai, party }: { ai: boolean; party: string }) {
+  const label = `${party}: ${ai ? tr("Computer") : tr("Human")}`;
+  return ai ? (
+    <ComputerIcon size={hu(30)} label={label} />
+  ) : (
+    <PersonIcon size={hu(30)} label={label} />
+  );
+}
+
+function OnlineButtons({ game }: { game: GameItem }) {
+  const navigator = useNavigator();
+  if (!game.hasConnection) {
+    return (
+      <div className="home-offline-note">
+        <WifiOffIcon size={hu(34)} />
+        <p className="t-body1 t-shadow">
+          {tr("You have have no Inernet connection to play over Internet")}
+        </p>
+        <p className="t-body2 t-shadow">{tr("Check the connection and try again.")}</p>
+        <OutlinedButton
+          text={tr("Retry")}
+          onTap={() => {
+            checkConnection(game).catch((error: unknown) => debugLog(`On error ${String(error)}`));
+          }}
+        />
+      </div>
+    );
+  }
+  const games = game.actualGames;
+  return (
+    <>
+      {games == null ? (
+        <Busy />
+      ) : games.length > 0 ? (
+        <OutlinedButton
+          text={tr("Continue game")}
+          onTap={() => navigator.push(onlineLobbyRoute("continue"))}
+        />
+      ) : null}
+      <OutlinedButton
+        text={tr("Join a game")}
+        onTap={() => navigator.push(onlineLobbyRoute("join"))}
+      />
+      <OutlinedButton
+        text={tr("Create game")}
+        onTap={() => navigator.push(onlineLobbyRoute("create"))}
+      />
+    </>
+  );
+}
+
+function OfflineButtons({ game }: { game: GameItem }) {
+  const navigator = useNavigator();
+  const canContinue = game.moves.length > 0 && !game.onLine && !game.lose;
+  return (
+    <>
+      <button
+        type="button"
+        className="btn home-parties"
+        aria-label={`${tr("Set up parties")}: ${Props.white} ${game.whiteAi ? tr("Computer") : tr("Human")}, ${Props.black} ${game.blackAi ? tr("Computer") : tr("Human")}`}
+        onClick={() => navigator.push(offlineSetupRoute())}
+      >
+        <PartyIcon ai={game.whiteAi} party={Props.white} />
+        <BoltIcon size={hu(22)} />
+        <PartyIcon ai={game.blackAi} party={Props.black} />
+      </button>
+      {canContinue && (
+        <OutlinedButton
+          text={tr("Continue game")}
+          onTap={() => navigator.push(gameRoute({ online: false, continued: true }))}
+        />
+      )}
+      <OutlinedButton
+        text={tr("Start new game")}
+        onTap={() => navigator.push(gameRoute({ online: false, continued: false }))}
+      />
+      <OutlinedButton
+        text={tr("Set up parties")}
+        onTap={() => navigator.push(offlineSetupRoute())}
+      />
+    </>
+  );
+}
+
+export function HomePage() {
+  const game = useRegistered(GameItem);
+  const navigator = useNavigator();
+  const [open, setOpen] = useState<Open>("none");
+
+  useEffect(() => {
+    // After the first frame: the page is on screen before anything is asked.
+    const frame = requestAnimationFrame(() => {
+      void openHome(get(GameItem));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <MSafeArea>
+      <GScaffold
+        gradient={AppTheme.gradient}
+        frameKey="home"
+        body={
+          <div className="home-tiles">
+            <Tile
+              id="online"
+              title={tr("Play online")}
+              picture="assets/jpg/battle1.jpg"
+              flex={5}
+              expanded={open === "online"}
+              onTap={() => setOpen("online")}
+            >
+              {open === "online" && <OnlineButtons game={game} />}
+            </Tile>
+            <Tile
+              id="offline"
+              title={tr("Play offline")}
+              picture="assets/jpg/battle2.jpg"
+              flex={5}
+              expanded={open === "offline"}
+              onTap={() => setOpen("offline")}
+            >
+              {open === "offline" && <OfflineButtons game={game} />}
+            </Tile>
+            <Tile
+              id="rules"
+              title={tr("Rools and Tips")}
+              picture="assets/jpg/library.jpg"
+              flex={2}
+              onTap={() => navigator.push(aboutRoute(game.packageInfo))}
+            />
+            <Tile
+              id="settings"
+              title={tr("Props and Preferences")}
+              picture="assets/jpg/clockwork.jpg"
+              flex={2}
+              onTap={() => navigator.push(settingsRoute())}
+            />
+          </div>
+        }
+      />
+    </MSafeArea>
+  );
+}
+
+export function homeRoute(): MMaterialPageRoute {
+  return new MMaterialPageRoute(() => <HomePage />, { name: "home" });
+}

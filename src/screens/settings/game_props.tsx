@@ -1,0 +1,151 @@
+/**
+ * The game settings: the colourful or plain look, the lower panel of the game page,
+ * and the kinds of board marks. Also shown as a sheet from the game's status bar.
+ */
+import { BoardItem } from "../../providers/board/board_provider";
+import { GameItem } from "../../providers/game/game_provider";
+import { Consumer2 } from "../../screen_units/consumer";
+import { CheckCircleIcon } from "../../screen_units/icons";
+import { hu } from "../../screen_units/size_config";
+import { AppTheme, cssColor, cssLinearGradient } from "../../settings/theme";
+import { tr } from "../../translation/tr";
+import "../screens.css";
+
+export { Proposale } from "../../models/desk_model";
+
+/** The kinds of board marks that can be switched on and off. */
+export enum Mark {
+  showMoves = "showMoves",
+  showAtacks = "showAtacks",
+  showCastle = "showCastle",
+  showJamups = "showJamups",
+  showDoneMoves = "showDoneMoves",
+  showKillCost = "showKillCost",
+}
+
+/** "Mark." and the member's name. */
+export function markText(mark: Mark): string {
+  return `Mark.${mark}`;
+}
+
+const markRows: readonly (readonly [string, Mark, number, string?])[] = [
+  ["Show possible moves", Mark.showMoves, AppTheme.passageColor],
+  ["Show possible atacks", Mark.showAtacks, AppTheme.attackColor],
+  ["Show possible castling of a king", Mark.showCastle, AppTheme.castleColor],
+  ["Show impossible atacks", Mark.showJamups, AppTheme.jamupColor],
+  ["Show moved marks", Mark.showDoneMoves, AppTheme.movedColor],
+  ["Show cost of the kill", Mark.showKillCost, AppTheme.attackColor, "+4"],
+];
+
+function ChoiceCard({
+  text,
+  background,
+  selected,
+  onTap,
+}: {
+  text: string;
+  background: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="btn choice-card"
+      style={{ background }}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <span className="t-subtitle1">{text}</span>
+      {selected && <CheckCircleIcon size={hu(22)} />}
+    </button>
+  );
+}
+
+function MarkSample({ colour, label }: { colour: number; label?: string }) {
+  return (
+    <span className="mark-sample" style={{ borderColor: cssColor(colour) }}>
+      {label && <span className="mark-sample-label">{label}</span>}
+    </span>
+  );
+}
+
+export function GameSettingsPage() {
+  const plain = cssColor(AppTheme.backdgroundColor);
+  return (
+    <Consumer2 of={[GameItem, BoardItem] as const}>
+      {(game, board) => (
+        <div className="game-settings" data-frame="game-settings">
+          <h2 className="t-h6">{tr("Game settings")}</h2>
+          <p className="t-body1">
+            {tr("Would you like to use colorful interface or laconically one?")}
+          </p>
+          <div className="choice-row">
+            <ChoiceCard
+              text={tr("Colorful")}
+              background={cssLinearGradient(AppTheme.greenGradient)}
+              selected={game.colorful}
+              onTap={() => {
+                game.colorful = true;
+              }}
+            />
+            <ChoiceCard
+              text={tr("Laconically")}
+              background={plain}
+              selected={!game.colorful}
+              onTap={() => {
+                game.colorful = false;
+              }}
+            />
+          </div>
+          <p className="t-body1">
+            {tr("Would you like to see the piece description under the chessboard?")}
+          </p>
+          <div className="choice-row">
+            <ChoiceCard
+              text={tr("Show description")}
+              background={cssLinearGradient(AppTheme.redGradient)}
+              selected={game.showGameBasemant}
+              onTap={() => {
+                game.showGameBasemant = true;
+              }}
+            />
+            <ChoiceCard
+              text={tr("Do not bother me")}
+              background={plain}
+              selected={!game.showGameBasemant}
+              onTap={() => {
+                game.showGameBasemant = false;
+              }}
+            />
+          </div>
+          <ul className="mark-rows">
+            {markRows.map(([text, mark, colour, label]) => {
+              const on = board[mark];
+              return (
+                <li key={mark} className="mark-row">
+                  <span className="t-body1" id={`mark-${mark}`}>
+                    {tr(text)}
+                  </span>
+                  <button
+                    type="button"
+                    className="btn mark-toggle"
+                    role="switch"
+                    aria-checked={on}
+                    aria-labelledby={`mark-${mark}`}
+                    data-mark={mark}
+                    onClick={() => {
+                      board[mark] = !on;
+                    }}
+                  >
+                    {on && <MarkSample colour={colour} label={label} />}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      )}
+    </Consumer2>
+  );
+}

@@ -1,0 +1,106 @@
+/**
+ * The settings page: the game settings and the player profile as two swipeable tabs,
+ * or the connection warning while there is no connection.
+ */
+import { type ReactNode, useRef, useState } from "react";
+import { GameItem } from "../../providers/game/game_provider";
+import { GAppBar } from "../../screen_units/app_bar";
+import { Consumer } from "../../screen_units/consumer";
+import { GScaffold } from "../../screen_units/g_scaffold";
+import { AppTheme } from "../../settings/theme";
+import { tr } from "../../translation/tr";
+import { ConnectionWarring } from "../connection_warring";
+import { ProfileSoon } from "../online_soon";
+import { GameSettingsPage } from "./game_props";
+
+function Tabs({ pages }: { pages: readonly [string, ReactNode][] }) {
+  const [selected, setSelected] = useState(0);
+  const viewRef = useRef<HTMLDivElement>(null);
+  const select = (i: number) => {
+    setSelected(i);
+    const view = viewRef.current;
+    view?.scrollTo({ left: view.clientWidth * i, behavior: "smooth" });
+  };
+  return (
+    <>
+      <div className="tab-bar" role="tablist">
+        {pages.map(([title], i) => (
+          <button
+            key={title}
+            type="button"
+            role="tab"
+            className="tab"
+            id={`tab-${i}`}
+            aria-selected={i === selected}
+            aria-controls={`tab-page-${i}`}
+            tabIndex={i === selected ? 0 : -1}
+            onClick={() => select(i)}
+            onKeyDown={(e) => {
+              if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
+                const next = (i + (e.key === "ArrowRight" ? 1 : pages.length - 1)) % pages.length;
+                select(next);
+                document.getElementById(`tab-${next}`)?.focus();
+              }
+            }}
+          >
+            {title}
+          </button>
+        ))}
+      </div>
+      <div
+        ref={viewRef}
+        className="tab-pages"
+        onScroll={(e) => {
+          const view = e.currentTarget;
+          if (view.clientWidth > 0) setSelected(Math.round(view.scrollLeft / view.clientWidth));
+        }}
+      >
+        {pages.map(([title, page], i) => (
+          <div
+            key={title}
+            className="tab-page"
+            role="tabpanel"
+            id={`tab-page-${i}`}
+            aria-labelledby={`tab-${i}`}
+            inert={i !== selected}
+          >
+            {page}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+export function SettingsPage() {
+  // The two tab pages are made once, when the page opens.
+  const [pages] = useState(() => [<GameSettingsPage key="game" />, <ProfileSoon key="profile" />]);
+  return (
+    <Consumer of={GameItem}>
+      {(game) => {
+        const titles = [tr("Game Settings"), tr("Player Profile")];
+        return (
+          <GScaffold
+            gradient={AppTheme.gradient}
+            frameKey="settings"
+            appBar={
+              <GAppBar title={tr("Props and Preferences")} picture="assets/jpg/clockwork.jpg" />
+            }
+            body={
+              game.hasConnection ? (
+                <Tabs
+                  pages={[
+                    [titles[0], pages[0]],
+                    [titles[1], pages[1]],
+                  ]}
+                />
+              ) : (
+                <ConnectionWarring />
+              )
+            }
+          />
+        );
+      }}
+    </Consumer>
+  );
+}
