@@ -119,8 +119,8 @@ export async function spawnServer(env: {
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
-  const tsx = new URL("../../node_modules/.bin/tsx", import.meta.url).pathname;
-  const child = spawn(tsx, [script], {
+  // One process (node with the tsx loader), so that a signal reaches the server itself.
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
     env: {
       ...process.env,
       DATA_DIR: env.dir,
