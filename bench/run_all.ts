@@ -29,3 +29,11 @@ for (const file of files) {
   });
   if (result.status !== 0) console.log(`${file}: ended with status ${result.status}`);
 }
+
+// The size of the first page's script (builds the app when no build exists).
+if (filters.length === 0 || filters.some((x) => "app_bundle".includes(x))) {
+  console.log("\n== app_bundle.ts");
+  spawnSync(process.execPath, ["--import", "tsx", join(here, "app_bundle.ts")], {
+    stdio: "inherit",
+  });
+}
