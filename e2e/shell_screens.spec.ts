@@ -76,9 +76,9 @@ for (const size of sizes) {
         topPage(page, "settings").getByRole("heading", { name: en("Game settings") }),
       ).toBeVisible();
       await shoot(page, size.name, "settings");
-      await topPage(page, "settings")
-        .getByRole("button", { name: en("Laconically") })
-        .click();
+      const laconic = topPage(page, "settings").getByRole("button", { name: en("Laconically") });
+      await laconic.click();
+      await expect(laconic).toHaveAttribute("aria-pressed", "true");
       await shoot(page, size.name, "settings-laconic");
     });
   });

@@ -2,22 +2,41 @@
  * The routes to the app's pages. Pages beyond the first ones are loaded on demand,
  * so the first page's script stays small; the service worker keeps every part.
  */
-import { lazy } from "react";
+import { type ComponentType, lazy } from "react";
 import { MMaterialPageRoute } from "../helpers/custom_page_transition";
 import type { PackageInfo } from "./about";
 
-const AboutPage = lazy(() => import("./about").then((m) => ({ default: m.AboutPage })));
-const SettingsPage = lazy(() =>
-  import("./settings/settings").then((m) => ({ default: m.SettingsPage })),
+const reloadMark = "zantrel.reloadedForUpdate";
+
+/**
+ * A page loaded on demand. When its part of the app can no longer be fetched (a newer
+ * version replaced the cached one while this one ran), the app reloads once at its
+ * newest version instead of failing.
+ */
+function lazyPage<P>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    try {
+      const page = await load();
+      sessionStorage.removeItem(reloadMark);
+      return { default: page };
+    } catch (error) {
+      if (!sessionStorage.getItem(reloadMark)) {
+        sessionStorage.setItem(reloadMark, "1");
+        location.reload();
+      }
+      throw error;
+    }
+  });
+}
+
+const AboutPage = lazyPage(() => import("./about").then((m) => m.AboutPage));
+const SettingsPage = lazyPage(() => import("./settings/settings").then((m) => m.SettingsPage));
+const MakeOffLineGamePage = lazyPage(() =>
+  import("./make_ofline_game").then((m) => m.MakeOffLineGamePage),
 );
-const MakeOffLineGamePage = lazy(() =>
-  import("./make_ofline_game").then((m) => ({ default: m.MakeOffLineGamePage })),
-);
-const GamePage = lazy(() => import("./game/game_page").then((m) => ({ default: m.GamePage })));
-const OnlineSoonPage = lazy(() =>
-  import("./online_soon").then((m) => ({ default: m.OnlineSoonPage })),
-);
-const SignInPage = lazy(() => import("./online_soon").then((m) => ({ default: m.SignInSoonPage })));
+const GamePage = lazyPage(() => import("./game/game_page").then((m) => m.GamePage));
+const OnlineSoonPage = lazyPage(() => import("./online_soon").then((m) => m.OnlineSoonPage));
+const SignInPage = lazyPage(() => import("./online_soon").then((m) => m.SignInSoonPage));
 
 export function aboutRoute(packageInfo: PackageInfo | null | undefined): MMaterialPageRoute {
   return new MMaterialPageRoute(() => <AboutPage packageInfo={packageInfo ?? null} />, {
