@@ -18,7 +18,7 @@ import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
 import { type Locale, localeFromTag, resolveLocale } from "./translation/locale";
-import { SheetHost } from "./widgets/pop_widget";
+import { closeAllSheets, SheetHost } from "./widgets/pop_widget";
 
 /** The desktop window of the app, in logical pixels. */
 export const desktopFrame = { width: 414, height: 782 } as const;
@@ -71,6 +71,9 @@ export function ZantrelApp({
 }) {
   const [catalogue, setCatalogue] = useState(0);
   const started = useRef(false);
+
+  // The sheets and dialogs of a page go with it when the back action closes the page.
+  useEffect(() => appNavigator.addPopListener(() => closeAllSheets()), []);
 
   useLayoutEffect(() => {
     document.title = "Zantrel";

@@ -12,12 +12,14 @@ import { adSettings, noneAds, rewardedAds, setRewardedAds } from "./platform/ads
 import { setAppPreferences } from "./platform/app_preferences";
 import { RemoteAuthService } from "./platform/auth/remote_auth";
 import { debugLog } from "./platform/debug_log";
+import { houseAds } from "./platform/house_ads";
 import { openPreferences } from "./platform/preferences";
 import { register } from "./platform/registry";
 import { initBoard } from "./providers/board/board_methods";
 import { BoardItem } from "./providers/board/board_provider";
 import { GameItem } from "./providers/game/game_provider";
 import { supportedLocales } from "./translation/supported_locales";
+import { tr } from "./translation/tr";
 
 /** The cloud services of the game server that served the app. */
 async function initCloudServices() {
@@ -45,7 +47,14 @@ export async function main(): Promise<void> {
   const cloud = await initCloudServices();
   // 3. The rewarded-ad service (not awaited).
   const settings = adSettings();
-  setRewardedAds(settings.provider === "none" ? noneAds : noneAds);
+  setRewardedAds(
+    settings.provider === "house"
+      ? houseAds({
+          configUrl: settings.houseConfigUrl,
+          texts: () => ({ title: tr("Advertisement"), close: tr("Dismiss") }),
+        })
+      : noneAds,
+  );
   void rewardedAds()
     .initialize()
     .catch((error: unknown) => debugLog(`ads: ${String(error)}`));

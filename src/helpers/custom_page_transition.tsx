@@ -65,6 +65,7 @@ function markOf(state: unknown): HistoryMark | null {
 export class PageNavigator {
   private _entries: StackEntry[] = [];
   private _listeners = new Set<() => void>();
+  private _popListeners = new Set<(route: MMaterialPageRoute) => void>();
   private _snapshot: readonly StackEntry[] = [];
   private _history: History | null = null;
   private _onPopState = (event: PopStateEvent) => this._handlePopState(event.state);
@@ -151,6 +152,14 @@ export class PageNavigator {
     this._changed();
   }
 
+  /** Calls `listener` for every page popped by the back action; returns the unsubscription. */
+  addPopListener(listener: (route: MMaterialPageRoute) => void): () => void {
+    this._popListeners.add(listener);
+    return () => {
+      this._popListeners.delete(listener);
+    };
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => {
@@ -185,7 +194,10 @@ export class PageNavigator {
       live = this._live();
     }
     this._changed();
-    for (const route of popped) route.onPopped?.();
+    for (const route of popped) {
+      route.onPopped?.();
+      for (const listener of Array.from(this._popListeners)) listener(route);
+    }
   }
 
   private _changed(): void {

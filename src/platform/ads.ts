@@ -1,8 +1,9 @@
 /**
  * Rewarded advertisements. A provider loads an advertisement for a unit; a loaded
  * one is shown once and may grant a reward. Which provider serves is a setting of
- * the installation: `none` never loads one (games then start at once), `house`
- * shows a full-screen page of our own and grants the reward after its countdown.
+ * the installation (VITE_ADS_PROVIDER at build time): `none` never loads one (games
+ * then start at once), `house` shows a full-screen page of our own, configured by the
+ * document at VITE_ADS_HOUSE_URL, and grants the reward after its countdown.
  */
 
 export interface RewardItem {
@@ -53,6 +54,8 @@ export interface AdSettings {
   readonly provider: string;
   readonly unitId: string;
   readonly contentUrl?: string;
+  /** The house provider's configuration document. */
+  readonly houseConfigUrl: string;
 }
 
 export function adSettings(): AdSettings {
@@ -61,6 +64,7 @@ export function adSettings(): AdSettings {
     provider: env.VITE_ADS_PROVIDER ?? "none",
     unitId: env.VITE_ADS_UNIT ?? "rewarded",
     contentUrl: env.VITE_ADS_CONTENT_URL || undefined,
+    houseConfigUrl: env.VITE_ADS_HOUSE_URL ?? `${env.BASE_URL ?? "/"}api/ads/house`,
   };
 }
 
@@ -97,7 +101,7 @@ export class RewardedAdGate {
 
   constructor(
     private readonly ads: RewardedAds,
-    private readonly settings: AdSettings,
+    private readonly settings: Pick<AdSettings, "unitId" | "contentUrl">,
     private readonly log: DebugLog,
   ) {}
 
