@@ -27,6 +27,13 @@ test("a first start goes through the intro, and the next start opens the home me
   await expect(question).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem("zantrel.introWatched"))).toBeNull();
 
+  // "Log in" opens above the intro and marks it as watched, even when the player comes back.
+  await intro.getByRole("button", { name: en("Log in") }).click();
+  await expect(page.locator('.page-layer[data-page="signin"]')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem("zantrel.introWatched"))).toBe("true");
+  await page.goBack();
+  await expect(page.locator('[data-page="signin"]')).toHaveCount(0);
+
   await intro.getByRole("button", { name: en("Play") }).click();
   await page
     .getByRole("dialog")
