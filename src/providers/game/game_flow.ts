@@ -790,6 +790,8 @@ export async function reinitGameItem(
 ): Promise<void> {
   await totalClean(game, board);
   await initGameItem(game, board, context);
+  // The first turn begins: its die is not thrown yet.
+  game.seeDice = true;
   context.showDiceSheet().catch(reportFailure(game, "die sheet"));
 }
 

@@ -1,0 +1,589 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CellModel } from "../../models/cell_model";
+import { MoveModel } from "../../models/move_model";
+import { PieceModel } from "../../models/piece_model";
+import { MemoryPreferences } from "../../platform/preferences";
+import { animationReset, initBoard } from "../board/board_methods";
+import { BoardItem } from "../board/board_provider";
+import {
+  canRevertGameItem,
+  endTurn,
+  initGameItem,
+  MoveError,
+  makeMove,
+  noActionLeft,
+  playAiGame,
+  reinitGameItem,
+  revertGameItem,
+} from "./game_flow";
+import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
+import { isPromotionCode } from "./screen_context";
+import { ScriptedContext } from "./scripted_context";
+
+const P = (x: number, y: number, white: boolean, code: string) => new PieceModel(x, y, white, code);
+const C = (x: number, y: number) => CellModel.at(x, y);
+const M = (id: number, piece: PieceModel, cell: CellModel, act: string) =>
+  new MoveModel(id, undefined, piece, cell, act);
+/** The draw of the random source that throws `n` on the die. */
+const die = (n: number) => (n - 1.5) / 11;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Lets timers run for `ms` and then waits for `work`. */
+async function run<T>(work: Promise<T>, ms = 0): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return work;
+}
+
+async function start(
+  options: { prefs?: MemoryPreferences; draws?: number[]; tolerant?: boolean } = {},
+) {
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const draws = [...(options.draws ?? [])];
+  const logs: string[] = [];
+  const game = new GameItem({ random: () => draws.shift() ?? 0.5, log: (l) => logs.push(l) });
+  const board = new BoardItem();
+  initBoard(board);
+  // As after a tap prepared the piece's animation: no glide is running.
+  animationReset(board);
+  game.boardItem = board;
+  await game.initStore(prefs).catch((error: unknown) => {
+    if (!options.tolerant) throw error;
+  });
+  const ctx = new ScriptedContext(game, board);
+  const play = (move: MoveModel, ms = 0) => run(makeMove(game, board, ctx, move), ms);
+  /** A position of our own, with the party to move and its steps. */
+  const setUp = (pieces: PieceModel[], steps: number, playWhite = true) => {
+    game.position = pieces;
+    game.playWhite = playWhite;
+    game.steps = steps;
+    game.seeDice = false;
+  };
+  return { prefs, game, board, ctx, logs, play, setUp };
+}
+
+const has = (game: GameItem, piece: PieceModel) => game.position.some((p) => p.equals(piece));
+
+describe("a hot-seat game", () => {
+  it("throws, moves, counts down and passes the turn", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(4), die(3)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(ctx.kinds()).toEqual(["dice"]);
+    expect([game.playWhite, game.steps, game.seeDice, game.position.length]).toEqual([
+      true,
+      0,
+      true,
+      40,
+    ]);
+
+    await ctx.throwDice();
+    expect([game.steps, game.seeDice]).toEqual([4, false]);
+
+    const first = M(1, P(5, 2, true, "p"), C(5, 4), "move");
+    await play(first);
+    expect(game.steps).toBe(2);
+    expect([has(game, P(5, 4, true, "p")), has(game, P(5, 2, true, "p"))]).toEqual([true, false]);
+    expect(game.thisTurnPieces).toEqual([P(5, 4, true, "p")]);
+    expect(game.prevTurnPieces).toBe(game.thisTurnPieces);
+    expect(board.moveEndCells).toEqual([C(5, 4)]);
+    expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
+    expect(game.canRevert).toBe(true);
+
+    await play(M(2, P(4, 2, true, "p"), C(4, 4), "move"));
+    expect([game.steps, game.canRevert, game.timer]).toEqual([0, true, 5]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([game.timer, game.playWhite]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([game.timer, game.playWhite, game.seeDice]).toEqual([5, false, true]);
+    expect(ctx.kinds()).toEqual(["dice", "dice"]);
+    expect(board.moveEndCells).toEqual([]);
+    expect(prefs.getBool("playWhite")).toBe(false);
+
+    await ctx.throwDice();
+    expect([game.steps, game.thisTurnPieces]).toEqual([3, []]);
+  });
+
+  it("ends the turn at once with the end-turn control, and only once", async () => {
+    const { game, board, ctx, play } = await start({ draws: [0.1, die(2)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await vi.advanceTimersByTimeAsync(2000);
+    endTurn(game, board, ctx);
+    expect([game.playWhite, game.timer]).toEqual([false, 5]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(game.playWhite).toBe(false);
+    expect(ctx.kinds()).toEqual(["dice", "dice"]);
+  });
+
+  it("undoes within the five seconds and keeps the turn", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(4)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    const first = M(1, P(5, 2, true, "p"), C(5, 4), "move");
+    await play(first);
+    const before = [...game.position];
+    await play(M(2, P(4, 2, true, "p"), C(4, 4), "move"));
+    await vi.advanceTimersByTimeAsync(2000);
+
+    expect(canRevertGameItem(game)).toBe(true);
+    revertGameItem(game, board);
+    expect(game.steps).toBe(2);
+    expect(game.position.map(String)).toEqual(before.map(String));
+    expect(game.moves).toEqual([first]);
+    expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
+    expect(board.moveEndCells).toEqual([]);
+    expect(canRevertGameItem(game)).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([game.playWhite, game.timer, game.steps]).toEqual([true, 5, 2]);
+    // The piece that was taken back stands on its cell again and may act.
+    await play(M(2, P(4, 2, true, "p"), C(4, 3), "move"));
+    expect(game.steps).toBe(1);
+  });
+
+  it("keeps the stored moves when the only move is undone", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(5)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    const first = M(1, P(5, 2, true, "p"), C(5, 4), "move");
+    await play(first);
+    revertGameItem(game, board);
+    expect(game.moves).toEqual([]);
+    expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
+  });
+
+  it("passes the turn once when an action spends the steps again right after an undo", async () => {
+    const { game, board, ctx, play } = await start({ draws: [0.1, die(2)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await vi.advanceTimersByTimeAsync(500);
+    revertGameItem(game, board);
+    await play(M(1, P(6, 2, true, "p"), C(6, 4), "move"));
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(game.playWhite).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(game.playWhite).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(game.playWhite).toBe(false);
+    expect(ctx.kinds()).toEqual(["dice", "dice"]);
+  });
+
+  it("puts the position back when the undo comes before the piece has arrived", async () => {
+    const { game, board, ctx, setUp, logs } = await start();
+    board.cellConstraints = { minWidth: 0, maxWidth: 40, minHeight: 0, maxHeight: 40 };
+    const rook = P(1, 1, true, "t");
+    setUp([rook, P(6, 1, true, "k"), P(6, 10, false, "k")], 8);
+    game.addToTurn(P(6, 1, true, "k"));
+    board.selectedCell = C(1, 1);
+    const before = [...game.position];
+    const done = makeMove(game, board, ctx, M(1, rook, C(1, 6), "move"));
+    expect(board.delay).toBeGreaterThan(0);
+    expect(has(game, rook)).toBe(false);
+    revertGameItem(game, board);
+    await run(done, 2000);
+    expect(game.position.map(String)).toEqual(before.map(String));
+    expect([game.steps, game.moves.length]).toEqual([8, 0]);
+    expect(logs).toEqual([]);
+  });
+
+  it("releases the pieces that acted when the others can reach nothing", async () => {
+    const { game, ctx, setUp, play } = await start();
+    // The black King is walled in by its own Peons; only the white King can act.
+    const king = P(1, 1, true, "k");
+    setUp(
+      [
+        king,
+        P(10, 10, false, "k"),
+        P(9, 10, false, "p"),
+        P(9, 9, false, "p"),
+        P(10, 9, false, "p"),
+      ],
+      5,
+    );
+    await play(M(1, king, C(1, 2), "move"));
+    expect(ctx.kinds()).toEqual(["flipTurn"]);
+    expect(game.thisTurnPieces).toEqual([]);
+    expect(noActionLeft(game)).toBe(false);
+  });
+
+  it("rejects a record that does not fit the position and changes nothing", async () => {
+    const { game, board, ctx, setUp } = await start();
+    setUp([P(5, 5, true, "d"), P(6, 10, false, "k")], 6);
+    const before = [...game.position];
+    await expect(
+      makeMove(game, board, ctx, M(1, P(5, 5, true, "d"), C(5, 7), "kill")),
+    ).rejects.toThrow(MoveError);
+    await expect(
+      makeMove(game, board, ctx, M(1, P(4, 4, true, "d"), C(5, 7), "move")),
+    ).rejects.toThrow(/no PieceModel/);
+    expect(game.position).toEqual(before);
+    expect([game.steps, game.moves.length, game.killedItems.length]).toEqual([6, 0, 0]);
+  });
+});
+
+describe("prices and kills", () => {
+  it.each([
+    ["a Wizard keeps the Dragon's tenacity", P(5, 5, true, "w"), P(5, 7, false, "d"), 4, 2],
+    ["a Dragon pays it", P(5, 5, true, "d"), P(5, 7, false, "d"), 4, 0],
+    ["a Turel pays distance and tenacity", P(5, 5, true, "t"), P(5, 7, false, "p"), 6, 3],
+    ["a Rider pays 3 for an adjacent jump", P(5, 5, true, "r"), P(6, 7, false, "p"), 4, 0],
+    ["a Rider's kill leaves no fewer than 0", P(5, 5, true, "r"), P(6, 7, false, "t"), 4, 0],
+  ])("%s", async (_label, attacker, victim, steps, left) => {
+    const { game, board, setUp, play } = await start();
+    setUp([attacker, victim, P(1, 10, false, "k")], steps);
+    const before = [...game.position];
+    await play(M(1, attacker, C(victim.x, victim.y), "kill"));
+    expect(game.steps).toBe(left);
+    expect(game.killedItems).toEqual([victim]);
+    expect(game.position[0]).toEqual(attacker.copyWith({ x: victim.x, y: victim.y }));
+    expect(has(game, victim)).toBe(false);
+
+    revertGameItem(game, board);
+    expect(game.steps).toBe(steps);
+    expect(game.killedItems).toEqual([]);
+    expect(game.position.map(String)).toEqual(before.map(String));
+  });
+
+  it.each([
+    ["a Rider's move costs 3 whatever the jump", P(5, 5, true, "r"), C(6, 7), 5, 2],
+    ["a move may leave negative steps", P(5, 5, true, "d"), C(5, 9), 2, -2],
+    ["a move with 0 steps still moves", P(5, 5, true, "d"), C(5, 6), 0, -1],
+  ])("%s", async (_label, piece, cell, steps, left) => {
+    const { game, setUp, play } = await start();
+    setUp([piece, P(1, 10, false, "k")], steps);
+    await play(M(1, piece, cell, "move"));
+    expect(game.steps).toBe(left);
+    expect(game.position[0]).toEqual(piece.copyWith({ x: cell.x, y: cell.y }));
+  });
+
+  it("keeps the killed list when the action undone was not a kill", async () => {
+    const { game, board, setUp, play } = await start();
+    const victim = P(5, 7, false, "p");
+    setUp([P(5, 5, true, "d"), victim, P(1, 1, true, "p"), P(1, 10, false, "k")], 9);
+    await play(M(1, P(5, 5, true, "d"), C(5, 7), "kill"));
+    await play(M(2, P(1, 1, true, "p"), C(1, 2), "move"));
+    revertGameItem(game, board);
+    expect(game.killedItems).toEqual([victim]);
+    expect(has(game, P(1, 1, true, "p"))).toBe(true);
+  });
+
+  it("ends the game when a King falls and restarts it from the lose sheet", async () => {
+    const { game, ctx, prefs, setUp, play } = await start({ draws: [0.1] });
+    const king = P(5, 7, false, "k");
+    setUp([P(5, 5, true, "d"), king, P(1, 1, true, "k")], 9);
+    ctx.restarts = [true];
+    await play(M(1, P(5, 5, true, "d"), C(5, 7), "kill"));
+    expect(game.lose).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ctx.shown[0]).toEqual({ kind: "lose", loserWhite: false });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(ctx.kinds()).toEqual(["lose", "dice"]);
+    expect([game.lose, game.steps, game.playWhite, game.position.length]).toEqual([
+      false,
+      0,
+      true,
+      40,
+    ]);
+    expect([game.moves, game.killedItems]).toEqual([[], []]);
+    expect(prefs.containsKey("moves")).toBe(false);
+  });
+});
+
+describe("castling", () => {
+  const king = P(6, 1, true, "k");
+  const pieces = () => [king, P(1, 1, true, "t"), P(10, 1, true, "t"), P(6, 10, false, "k")];
+
+  it.each([
+    [C(2, 1), 6, P(3, 1, true, "t"), 0],
+    [C(9, 1), 5, P(8, 1, true, "t"), 1],
+  ])("castles to %s for %i steps after the person agrees", async (cell, price, rook, left) => {
+    const { game, ctx, setUp, play } = await start();
+    setUp(pieces(), 6);
+    ctx.castlings = [true];
+    const move = M(1, king, cell, "castle");
+    await play(move);
+    expect(ctx.shown).toEqual([{ kind: "castling", cell, price }]);
+    expect(game.position.slice(0, 2)).toEqual([rook, king.copyWith({ x: cell.x })]);
+    expect(game.steps).toBe(left);
+    expect(game.moves).toEqual([move]);
+    expect(game.thisTurnPieces).toEqual([king.copyWith({ x: cell.x }), rook]);
+    expect(game.canCastleW).toBe(true);
+  });
+
+  it("changes nothing when the person declines", async () => {
+    const { game, ctx, setUp, play } = await start();
+    setUp(pieces(), 6);
+    const before = game.position;
+    ctx.castlings = [false];
+    await play(M(1, king, C(2, 1), "castle"));
+    expect([game.position, game.steps, game.moves, game.canCastleW]).toEqual([before, 6, [], true]);
+  });
+
+  it("loses the right when the King moves, and gets it back with the undo", async () => {
+    const { game, board, setUp, play } = await start();
+    setUp(pieces(), 6);
+    await play(M(1, king, C(6, 2), "move"));
+    expect(game.canCastleW).toBe(false);
+    revertGameItem(game, board);
+    expect(game.canCastleW).toBe(true);
+  });
+});
+
+describe("promotion", () => {
+  const peon = P(3, 9, true, "p");
+  const pieces = () => [peon, P(6, 1, true, "k"), P(6, 10, false, "k")];
+
+  it.each([
+    ["w", "w"],
+    [undefined, "p"],
+  ] as const)("asks the person and records the answer %s", async (answer, code) => {
+    const { game, ctx, prefs, setUp, play } = await start();
+    setUp(pieces(), 3);
+    ctx.promotions = [answer];
+    const move = M(1, peon, C(3, 10), "move");
+    await play(move);
+    expect(ctx.shown).toEqual([{ kind: "promotion", white: true }]);
+    expect(game.position[0]).toEqual(P(3, 10, true, code));
+    expect(game.thisTurnPieces).toEqual([P(3, 10, true, code)]);
+    expect(prefs.getTextList("moves")).toEqual([encodeStoredMove(move, code)]);
+  });
+
+  it("makes a Dragon without a question when the computer plays a party", async () => {
+    const { game, ctx, setUp, play } = await start();
+    game.blackAi = true;
+    setUp(pieces(), 3);
+    await play(M(1, peon, C(3, 10), "move"));
+    expect(ctx.shown).toEqual([]);
+    expect(game.position[0]).toEqual(P(3, 10, true, "d"));
+  });
+
+  it("promotes a Peon that kills onto the far row", async () => {
+    const { game, ctx, setUp, play } = await start();
+    setUp([...pieces(), P(4, 10, false, "a")], 3);
+    ctx.promotions = ["r"];
+    await play(M(1, peon, C(4, 10), "kill"));
+    expect(game.position[0]).toEqual(P(4, 10, true, "r"));
+    expect(game.killedItems).toEqual([P(4, 10, false, "a")]);
+  });
+});
+
+/** A stored game from the starting position in which a white Peon is promoted. */
+function promotingGame(promote?: "w"): string[] {
+  const moves = [
+    M(1, P(1, 2, true, "p"), C(1, 8), "move"),
+    M(2, P(1, 8, true, "p"), C(2, 9), "kill"),
+    M(3, P(2, 9, true, "p"), C(3, 10), "kill"),
+  ];
+  return moves.map((m, i) => encodeStoredMove(m, i === 2 ? promote : undefined));
+}
+
+describe("storing and restoring", () => {
+  it("restores a played game by replaying its moves", async () => {
+    const draws = [0.1, die(12), die(6), die(4)];
+    const { game, board, ctx, prefs, play } = await start({ draws });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    let id = 0;
+    const act = (piece: PieceModel, cell: CellModel, kind = "move") =>
+      play(M(++id, piece, cell, kind));
+    await act(P(5, 2, true, "p"), C(5, 4));
+    await act(P(6, 1, true, "k"), C(5, 2));
+    await act(P(5, 4, true, "p"), C(5, 5));
+    await act(P(5, 5, true, "p"), C(5, 6));
+    endTurn(game, board, ctx);
+    await ctx.throwDice();
+    await act(P(4, 9, false, "p"), C(4, 7));
+    await act(P(2, 10, false, "r"), C(3, 8));
+    endTurn(game, board, ctx);
+    await ctx.throwDice();
+    await act(P(5, 6, true, "p"), C(4, 7), "kill");
+    expect([game.steps, game.playWhite, game.canCastleW, game.killedItems.length]).toEqual([
+      2,
+      true,
+      false,
+      1,
+    ]);
+
+    const restored = await start({ prefs, draws: [0.9] });
+    await run(initGameItem(restored.game, restored.board, restored.ctx));
+    const view = (g: GameItem) => [
+      g.position.map(String),
+      g.killedItems.map(String),
+      g.canCastleW,
+      g.canCastleB,
+      g.steps,
+      g.playWhite,
+      g.moves.map(String),
+    ];
+    expect(view(restored.game)).toEqual(view(game));
+    expect(restored.ctx.shown).toEqual([]);
+    expect(restored.game.aiLoopRunning).toBe(false);
+  });
+
+  it("starts from the starting position when nothing is stored", async () => {
+    const { game, board, ctx, prefs } = await start();
+    game.moves = [M(1, P(5, 2, true, "p"), C(5, 4), "move")];
+    await prefs.remove("moves");
+    await run(initGameItem(game, board, ctx));
+    expect([game.position.length, game.playWhite, game.steps, game.moves]).toEqual([
+      40,
+      true,
+      0,
+      [],
+    ]);
+  });
+
+  it("replays a castling, and a King's move that removes the right", async () => {
+    const moves = [
+      M(1, P(7, 1, true, "w"), C(7, 5), "move"),
+      M(2, P(8, 1, true, "a"), C(8, 5), "move"),
+      M(3, P(9, 1, true, "r"), C(9, 5), "move"),
+      M(4, P(6, 1, true, "k"), C(9, 1), "castle"),
+      M(5, P(6, 9, false, "p"), C(6, 7), "move"),
+      M(6, P(6, 10, false, "k"), C(7, 8), "move"),
+    ];
+    const texts = moves.map((m) => encodeStoredMove(m));
+    const prefs = new MemoryPreferences({ moves: texts, steps: 3, playWhite: false });
+    const { game, board, ctx } = await start({ prefs });
+    await run(initGameItem(game, board, ctx));
+    expect(game.position.slice(0, 3).map(String)).toEqual([
+      "PieceModel(7, 8, false, k)",
+      "PieceModel(6, 7, false, p)",
+      "PieceModel(8, 1, true, t)",
+    ]);
+    expect(has(game, P(9, 1, true, "k"))).toBe(true);
+    expect([game.canCastleW, game.canCastleB, game.steps, game.playWhite]).toEqual([
+      true,
+      false,
+      3,
+      false,
+    ]);
+  });
+
+  it.each([
+    ["with its recorded kind", promotingGame("w"), [], "w", []],
+    [
+      "by asking, for a game stored before kinds were recorded",
+      promotingGame(),
+      ["a"],
+      "a",
+      ["promotion"],
+    ],
+    [
+      "with the kind a later move shows",
+      [...promotingGame(), encodeStoredMove(M(4, P(3, 10, true, "t"), C(3, 7), "move"))],
+      [],
+      "t",
+      [],
+    ],
+  ])("replays a promotion %s", async (_label, texts, answers, code, shown) => {
+    const prefs = new MemoryPreferences({ moves: texts });
+    const { game, board, ctx } = await start({ prefs });
+    ctx.promotions = answers.filter(isPromotionCode);
+    await run(initGameItem(game, board, ctx));
+    const promoted = game.position.find((p) => p.isWhite && p.y >= 7 && p.x === 3);
+    expect(promoted?.code).toBe(code);
+    expect(game.killedItems.map((p) => p.code)).toEqual(["p", "a"]);
+    expect(ctx.kinds()).toEqual(shown);
+    expect(JSON.parse(prefs.getTextList("moves")?.[2] ?? "").promote).toBe(code);
+  });
+
+  it.each([
+    ["not valid JSON", ["{oops"], /stored move 1 is not valid JSON/],
+    ["not a move", ['{"id":1,"act":"move"}'], /stored move 1: MoveModel/],
+    [
+      "a move of a piece that is not there",
+      [encodeStoredMove(M(1, P(5, 5, true, "p"), C(5, 6), "move"))],
+      /stored move 1: no PieceModel/,
+    ],
+    [
+      "a kill of an empty cell",
+      [encodeStoredMove(M(1, P(5, 2, true, "p"), C(5, 5), "kill"))],
+      /holds no piece/,
+    ],
+  ])("refuses a stored game that is %s and keeps it", async (_label, texts, message) => {
+    const prefs = new MemoryPreferences({
+      moves: texts,
+      steps: 4,
+      playWhite: false,
+      whiteAi: true,
+    });
+    const { game, board, ctx } = await start({ prefs, tolerant: true });
+    const result = initGameItem(game, board, ctx);
+    await expect(result).rejects.toThrow(StoredGameError);
+    await expect(result).rejects.toThrow(message);
+    expect([game.position.length, game.moves, game.aiLoopRunning]).toEqual([40, [], false]);
+    expect(prefs.snapshot()).toMatchObject({ moves: texts, steps: 4, playWhite: false });
+    // Nothing played afterwards overwrites it; a new game removes it.
+    await run(makeMove(game, board, ctx, M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    expect(prefs.getTextList("moves")).toEqual(texts);
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(prefs.containsKey("moves")).toBe(false);
+  });
+
+  it("turns the board to white's view when a game is cleaned offline", async () => {
+    const { game, board, ctx } = await start();
+    board.rotated = true;
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(board.rotated).toBe(false);
+  });
+});
+
+describe("the computer", () => {
+  it("throws by itself, acts about three seconds later and leaves the person's turn alone", async () => {
+    const { game, board, ctx, prefs } = await start({ draws: [0.1, die(2)] });
+    await prefs.setBool("whiteAi", true);
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(game.aiLoopRunning).toBe(true);
+    expect(ctx.kinds()).toEqual(["dice"]);
+    await vi.advanceTimersByTimeAsync(1150);
+    expect([game.steps, game.seeDice]).toEqual([2, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(game.moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(game.moves.length).toBeGreaterThan(0);
+    // Whatever it does with its 2 steps, the turn then passes to the person.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([game.playWhite, ctx.diceOpen]).toEqual([false, true]);
+    const made = game.moves.length;
+    await ctx.throwDice();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(game.moves.length).toBe(made);
+    expect(game.playWhite).toBe(false);
+  });
+
+  it("passes the turn when it has steps but nothing to do", async () => {
+    const { game, board, ctx, setUp } = await start();
+    game.blackAi = true;
+    setUp([P(5, 5, false, "r"), P(6, 1, true, "k")], 2, false);
+    const driver = playAiGame(game, board, ctx);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([game.playWhite, game.steps]).toEqual([true, 0]);
+    expect(ctx.kinds()).toEqual(["dice"]);
+    game.lose = true;
+    await run(driver, 1000);
+    expect(game.aiLoopRunning).toBe(false);
+  });
+
+  it("is not started when no party is the computer's", async () => {
+    const { game, board, ctx } = await start();
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(game.aiLoopRunning).toBe(false);
+  });
+
+  it("plays again after a game it won is restarted", async () => {
+    const { game, ctx, setUp, play, board } = await start({ draws: [0.1, 0.1, die(6)] });
+    await game.store.setBool("blackAi", true);
+    await run(reinitGameItem(game, board, ctx), 300);
+    game.blackAi = true;
+    setUp([P(5, 5, true, "d"), P(5, 7, false, "k"), P(1, 1, true, "k")], 9);
+    ctx.restarts = [true];
+    await play(M(1, P(5, 5, true, "d"), C(5, 7), "kill"));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ctx.kinds()).toEqual(["dice", "lose", "dice"]);
+    expect(game.aiLoopRunning).toBe(true);
+  });
+});
