@@ -44,7 +44,8 @@ export default defineConfig({
         // The pictures are large enough to need more than the default limit.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/health/],
+        // The server's own pages (letters' landing pages) and interfaces stay the server's.
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/health/],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -52,3 +52,19 @@ test("after a first visit the app loads and starts a game with the network off",
   await expect(page.locator('[data-page="offline-setup"]')).toHaveCount(0);
   await context.setOffline(false);
 });
+
+test("the service worker leaves the server's own pages to the server", async ({
+  page,
+  context,
+}) => {
+  await introWatched(context);
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const response = await page.goto("/auth/verify");
+  expect(response?.status()).toBe(200);
+  await expect(page.locator("#root")).toHaveCount(0);
+});
