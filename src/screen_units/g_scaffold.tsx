@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { GameItem } from "../providers/game/game_provider";
 import { AppTheme, cssColor, cssLinearGradient, type LinearGradient } from "../settings/theme";
+import { tr } from "../translation/tr";
 import { useRegistered } from "./consumer";
 
 export interface GScaffoldProps {
@@ -31,7 +32,7 @@ export function GScaffold({ gradient, appBar, body, frameKey }: GScaffoldProps) 
         <div className="g-body">{body}</div>
       </div>
       {game.isLoading && (
-        <div className="g-busy" role="progressbar" aria-busy="true" aria-label="…">
+        <div className="g-busy" role="progressbar" aria-busy="true" aria-label={tr("Loading")}>
           <div className="spinner" />
         </div>
       )}
