@@ -1,0 +1,159 @@
+/**
+ * Computer against computer, through the real game state and game flow, on a virtual
+ * clock that skips the waits. One line per game (winner, actions, turns) and a summary.
+ *
+ *   npm run selfplay -- --games 50 --seed 1 [--turn-limit 400]
+ *
+ * A game that reaches the turn limit is a draw. The same seed gives the same games.
+ */
+import { pathToFileURL } from "node:url";
+import { mulberry32 } from "../src/helpers/random";
+import { MemoryPreferences } from "../src/platform/preferences";
+import { animationReset, initBoard } from "../src/providers/board/board_methods";
+import { BoardItem } from "../src/providers/board/board_provider";
+import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
+import { GameItem } from "../src/providers/game/game_provider";
+import { ScriptedContext } from "../src/providers/game/scripted_context";
+import { VirtualClock } from "./virtual_clock";
+
+export interface SelfplayOptions {
+  games: number;
+  seed: number;
+  /** Turns after which a game is called a draw. */
+  turnLimit?: number;
+  /** Where the lines go; the console by default. */
+  out?: (line: string) => void;
+}
+
+export interface GameResult {
+  winner: "white" | "black" | "draw";
+  actions: number;
+  turns: number;
+}
+
+export const defaultTurnLimit = 400;
+
+/** Virtual time one turn may take before the run is declared stalled. */
+const turnTimeLimitMs = 10 * 60 * 1000;
+
+export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> {
+  const turnLimit = options.turnLimit ?? defaultTurnLimit;
+  const out = options.out ?? ((line: string) => console.log(line));
+  const clock = new VirtualClock();
+  const uninstall = clock.install();
+  try {
+    const logs: string[] = [];
+    const game = new GameItem({ random: mulberry32(options.seed), log: (l) => logs.push(l) });
+    const board = new BoardItem();
+    initBoard(board);
+    animationReset(board);
+    game.boardItem = board;
+    await game.initStore(new MemoryPreferences({ whiteAi: true, blackAi: true }));
+    const ctx = new ScriptedContext(game, board);
+
+    let loser: boolean | undefined;
+    let turns = 0;
+    let actions = 0;
+    let party = game.playWhite;
+    game.addListener(() => {
+      if (game.playWhite !== party) {
+        party = game.playWhite;
+        turns++;
+      }
+      actions = Math.max(actions, game.moves.length);
+    });
+    ctx.onLose = (loserWhite) => {
+      loser = loserWhite;
+    };
+    let failure: unknown;
+
+    const results: GameResult[] = [];
+    for (let n = 1; n <= options.games; n++) {
+      loser = undefined;
+      if (!game.aiLoopRunning) {
+        playAiGame(game, board, ctx, { bothParties: true }).catch((error: unknown) => {
+          failure = error;
+        });
+      }
+      let ready = false;
+      reinitGameItem(game, board, ctx).then(
+        () => {
+          ready = true;
+        },
+        (error: unknown) => {
+          failure = error;
+        },
+      );
+      await clock.runUntil(() => ready || failure !== undefined);
+      turns = 0;
+      actions = 0;
+      party = game.playWhite;
+      let seen = 0;
+      while (loser === undefined && turns < turnLimit && failure === undefined) {
+        seen = turns;
+        await clock.runUntil(
+          () => loser !== undefined || turns !== seen || failure !== undefined,
+          turnTimeLimitMs,
+        );
+      }
+      if (failure !== undefined) throw failure;
+      const winner = loser === undefined ? "draw" : loser ? "black" : "white";
+      const result: GameResult = { winner, actions, turns };
+      results.push(result);
+      const how = winner === "draw" ? `draw at the turn limit of ${turnLimit}` : `${winner} wins`;
+      out(`game ${n}: ${how}, ${actions} actions, ${turns} turns`);
+    }
+    const count = (w: GameResult["winner"]) => results.filter((r) => r.winner === w).length;
+    const total = (key: "actions" | "turns") => results.reduce((sum, r) => sum + r[key], 0);
+    out(
+      `summary: ${results.length} games, seed ${options.seed}: white ${count("white")}, ` +
+        `black ${count("black")}, draws ${count("draw")} (turn limit ${turnLimit}); ` +
+        `${total("actions")} actions, ${total("turns")} turns`,
+    );
+    for (const line of logs) out(`developer log: ${line}`);
+    return results;
+  } finally {
+    uninstall();
+  }
+}
+
+/** Reads `--games N --seed S [--turn-limit T]`. */
+export function parseArgs(args: readonly string[]): SelfplayOptions {
+  const values = new Map<string, number>();
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i];
+    if (!["--games", "--seed", "--turn-limit"].includes(name)) {
+      throw new Error(`unknown option ${name}`);
+    }
+    const text = args[++i];
+    const value = Number(text);
+    if (text === undefined || !Number.isSafeInteger(value) || value < 0) {
+      throw new Error(`${name} needs a whole number, got ${text ?? "nothing"}`);
+    }
+    values.set(name, value);
+  }
+  const turnLimit = values.get("--turn-limit");
+  if (turnLimit === 0) throw new Error("--turn-limit must be at least 1");
+  return {
+    games: values.get("--games") ?? 1,
+    seed: values.get("--seed") ?? 1,
+    turnLimit,
+  };
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  let options: SelfplayOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`selfplay: ${(error as Error).message}`);
+    console.error("usage: npm run selfplay -- --games N --seed S [--turn-limit T]");
+    process.exit(2);
+  }
+  selfplay(options).catch((error: unknown) => {
+    console.error(
+      `selfplay failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    process.exit(1);
+  });
+}
