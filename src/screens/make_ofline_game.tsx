@@ -2,7 +2,7 @@
  * The offline game setup: for each party, a human or the computer; "Play" starts a
  * new game, after a rewarded advertisement when one is ready.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef } from "react";
 import { useNavigator, usePopHandler } from "../helpers/custom_page_transition";
 import { adSettings, RewardedAdGate, rewardedAds } from "../platform/ads";
 import { debugLog } from "../platform/debug_log";
@@ -66,19 +66,24 @@ function PartyCard({ white, ai, onTap }: { white: boolean; ai: boolean; onTap: (
 
 export function MakeOffLineGamePage() {
   const navigator = useNavigator();
-  const [gate] = useState(() => new RewardedAdGate(rewardedAds(), adSettings(), debugLog));
+  const gateRef = useRef<RewardedAdGate | null>(null);
 
   useEffect(() => {
+    const gate = new RewardedAdGate(rewardedAds(), adSettings(), debugLog);
+    gateRef.current = gate;
+    // After the first frame: load an advertisement while the player chooses.
     const frame = requestAnimationFrame(() => void gate.load());
     return () => {
       cancelAnimationFrame(frame);
       gate.dispose();
+      if (gateRef.current === gate) gateRef.current = null;
     };
-  }, [gate]);
+  }, []);
 
   // The back action closes the page at once; a loaded advertisement is shown on the way.
   usePopHandler(() => {
-    if (gate.isRewardedAdReady) gate.show(() => void totalClean(get(GameItem), get(BoardItem)));
+    const gate = gateRef.current;
+    if (gate?.isRewardedAdReady) gate.show(() => void totalClean(get(GameItem), get(BoardItem)));
   });
 
   const start = () => {
@@ -87,7 +92,8 @@ export function MakeOffLineGamePage() {
     game.clearMoves();
     void game.clearStore();
     const openGame = () => navigator.replace(gameRoute({ online: false, continued: false }));
-    if (gate.isRewardedAdReady) gate.show(openGame);
+    const gate = gateRef.current;
+    if (gate?.isRewardedAdReady) gate.show(openGame);
     else openGame();
   };
 
