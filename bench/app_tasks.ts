@@ -1,0 +1,237 @@
+/**
+ * Long tasks of the app in Chromium: while the computer chooses and makes its
+ * actions, and while a piece glides after a tap. Goal: no task longer than 50 ms.
+ * Starts the real server on a free port with a throw-away data folder and prints
+ * the figures; it never fails.
+ *
+ *   npm run bench:tasks
+ */
+import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+
+interface Piece {
+  x: number;
+  y: number;
+  code: string;
+  isWhite: boolean;
+}
+
+function moveText(id: number, piece: Piece, x: number, y: number, act = "move"): string {
+  return JSON.stringify({ id, score: null, piece, cell: { x, y }, act });
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the server did not answer at ${url}`);
+}
+
+/** Starts collecting long tasks in the page; `take` returns and clears them. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+}
+
+async function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    const list = w.__longTasks.slice();
+    w.__longTasks.length = 0;
+    return list;
+  });
+}
+
+async function seedAndOpen(page: Page, base: string, values: Record<string, unknown>) {
+  await page.addInitScript((entries: Record<string, unknown>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    localStorage.clear();
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`zantrel.${key}`, JSON.stringify(value));
+    }
+  }, values);
+  await page.goto(base);
+  await page.locator('[data-tile="offline"] .home-tile-hit').click();
+  await page
+    .locator('[data-tile="offline"]')
+    .getByRole("button", { name: "Continue game", exact: true })
+    .click();
+  await page.getByTestId("game-page").waitFor();
+  await page.locator('[data-cell="a1"]').waitFor();
+  await calibrate(page);
+}
+
+/** Checks that the observer sees long tasks at all: one deliberate task of 80 ms. */
+async function calibrate(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await takeLongTasks(page);
+  await page.evaluate(() => {
+    setTimeout(() => {
+      const end = performance.now() + 80;
+      while (performance.now() < end) {
+        // busy on purpose
+      }
+    }, 0);
+  });
+  await page.waitForTimeout(300);
+  const seen = await takeLongTasks(page);
+  const longest = seen.length ? Math.max(...seen) : 0;
+  console.log(`calibration: a task of 80 ms is seen as ${longest.toFixed(0)} ms`);
+}
+
+function summary(name: string, tasks: number[]): string {
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  const verdict = longest > 50 ? "over the 50 ms goal" : "within the 50 ms goal";
+  return `${name}: ${tasks.length} long task(s), longest ${longest.toFixed(0)} ms (${verdict})`;
+}
+
+async function computerTurn(page: Page, base: string): Promise<number[]> {
+  // A game a few moves in, Black to move with 12 steps, Black played by the computer.
+  const moves = [
+    moveText(1, { x: 5, y: 2, code: "p", isWhite: true }, 5, 4),
+    moveText(2, { x: 4, y: 2, code: "p", isWhite: true }, 4, 4),
+    moveText(3, { x: 5, y: 9, code: "p", isWhite: false }, 5, 7),
+    moveText(4, { x: 4, y: 9, code: "p", isWhite: false }, 4, 7),
+    moveText(5, { x: 2, y: 1, code: "r", isWhite: true }, 3, 3),
+  ];
+  await seedAndOpen(page, base, {
+    introWatched: true,
+    moves,
+    steps: 12,
+    playWhite: false,
+    whiteAi: false,
+    blackAi: true,
+  });
+  await takeLongTasks(page);
+  const before = await page.evaluate(() => localStorage.getItem("zantrel.moves"));
+  // The driver acts about every three seconds; give it four actions.
+  const deadline = Date.now() + 14_000;
+  let acted = 0;
+  let last = before;
+  while (Date.now() < deadline) {
+    await page.waitForTimeout(250);
+    const now = await page.evaluate(() => localStorage.getItem("zantrel.moves"));
+    if (now !== last) {
+      acted++;
+      last = now;
+    }
+  }
+  const tasks = await takeLongTasks(page);
+  console.log(`computer: ${acted} action(s) observed`);
+  return tasks;
+}
+
+async function glides(page: Page, base: string): Promise<number[]> {
+  // White to move with 12 steps; the Peon in front of the Dragon has gone ahead.
+  const moves = [moveText(1, { x: 5, y: 2, code: "p", isWhite: true }, 5, 6)];
+  await seedAndOpen(page, base, {
+    introWatched: true,
+    moves,
+    steps: 12,
+    playWhite: true,
+    whiteAi: false,
+    blackAi: false,
+  });
+  const taps: [string, string][] = [
+    ["e1", "e5"],
+    ["b1", "c3"],
+    ["i1", "h3"],
+    ["a2", "a3"],
+  ];
+  const all: number[] = [];
+  for (const [from, to] of taps) {
+    await page.waitForTimeout(300);
+    await takeLongTasks(page);
+    await page.locator(`[data-cell="${from}"]`).click();
+    await page.waitForTimeout(120);
+    await page.locator(`[data-cell="${to}"]`).click();
+    await page.waitForTimeout(900);
+    all.push(...(await takeLongTasks(page)));
+  }
+  const made = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem("zantrel.moves") ?? "[]") as unknown[]).length - 1,
+  );
+  console.log(`glides: ${made} action(s) made by taps`);
+  return all;
+}
+
+async function main(): Promise<void> {
+  const buildScript = "../scripts/ensure_build.mjs";
+  const { ensureBuild } = (await import(buildScript)) as { ensureBuild: () => void };
+  ensureBuild();
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
+  const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+  });
+  const base = `http://localhost:${port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    await waitForHealth(`http://localhost:${port}/health`);
+    for (const [name, run] of [
+      ["while the computer chooses and moves", computerTurn],
+      ["while a piece glides", glides],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 680 } });
+      const page = await context.newPage();
+      await watchLongTasks(page);
+      const tasks = await run(page, base);
+      console.log(summary(name, tasks));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 0;
+});
