@@ -7,10 +7,10 @@
  * absent (and the local-storage store reports it to its log); it never throws.
  */
 
+import { debugLog } from "./debug_log";
+
 /** A developer log of plain lines. */
 export type DevLog = (line: string) => void;
-
-export const consoleLog: DevLog = (line) => console.warn(line);
 
 export interface Preferences {
   getBool(key: string): boolean | undefined;
@@ -153,7 +153,7 @@ export class LocalStoragePreferences extends TypedPreferences {
   constructor(
     private readonly storage: StorageLike,
     private readonly prefix = "zantrel.",
-    private readonly log: DevLog = consoleLog,
+    private readonly log: DevLog = debugLog,
   ) {
     super();
   }
@@ -197,7 +197,7 @@ export class LocalStoragePreferences extends TypedPreferences {
 }
 
 /** The device's store: local storage where the platform has it, memory otherwise. */
-export async function openPreferences(log: DevLog = consoleLog): Promise<Preferences> {
+export async function openPreferences(log: DevLog = debugLog): Promise<Preferences> {
   const storage = (globalThis as { localStorage?: StorageLike }).localStorage;
   if (storage === undefined) return new MemoryPreferences();
   return new LocalStoragePreferences(storage, "zantrel.", log);

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CellModel } from "../../models/cell_model";
+import { DeskModel } from "../../models/desk_model";
 import { MoveModel } from "../../models/move_model";
 import { PieceModel } from "../../models/piece_model";
+import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
 import {
   canRevertGameItem,
+  cleanGameFlow,
+  diceSteps,
   endTurn,
   initGameItem,
   MoveError,
@@ -15,6 +19,7 @@ import {
   playAiGame,
   reinitGameItem,
   revertGameItem,
+  setSteps,
 } from "./game_flow";
 import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
 import { isPromotionCode } from "./screen_context";
@@ -585,5 +590,64 @@ describe("the computer", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(ctx.kinds()).toEqual(["dice", "lose", "dice"]);
     expect(game.aiLoopRunning).toBe(true);
+  });
+});
+
+describe("the die", () => {
+  it.each([
+    [0, 2],
+    [0.999_999, 12],
+  ])("turns the draw %f into %i steps", async (draw, steps) => {
+    const { game, board, ctx } = await start({ draws: [draw] });
+    await run(diceSteps(game, board, ctx));
+    expect(game.steps).toBe(steps);
+  });
+});
+
+describe("online turns", () => {
+  async function online(whiteHand: boolean) {
+    const cloud = new MemoryCloudStore();
+    await cloud.doc("game_room/desk_1").set({ playWhite: true, steps: 0 });
+    const setup = await start();
+    const { game } = setup;
+    game.cloudStore = cloud;
+    game.desk = new DeskModel({ id: "desk_1" });
+    game.whiteHand = whiteHand;
+    game.onLine = true;
+    const deskSteps = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      return (await cloud.doc("game_room/desk_1").get()).get("steps");
+    };
+    return { ...setup, deskSteps };
+  }
+
+  it("never passes the rival's turn by its own countdown", async () => {
+    const { game, board, ctx } = await online(false);
+    game.canRevert = true;
+    const counting = setSteps(game, board, ctx, 0, "killed");
+    game.canRevert = true;
+    await run(counting, 6000);
+    expect([game.playWhite, game.timer]).toEqual([true, 5]);
+    expect(ctx.shown).toEqual([]);
+  });
+
+  it.each([
+    ["its own turn", true, "move", 4],
+    ["a throw during the rival's turn", false, "dice", 4],
+    ["the rival's move", false, "move", 0],
+  ] as const)(
+    "writes the steps of %s to the desk as needed",
+    async (_label, whiteHand, reason, written) => {
+      const { game, board, ctx, deskSteps } = await online(whiteHand);
+      await run(setSteps(game, board, ctx, 4, reason));
+      expect(game.steps).toBe(4);
+      expect(await deskSteps()).toBe(written);
+    },
+  );
+
+  it("turns the board to this device's side when a game is cleaned", async () => {
+    const { game, board } = await online(false);
+    await run(cleanGameFlow(game, board), 300);
+    expect(board.rotated).toBe(true);
   });
 });
