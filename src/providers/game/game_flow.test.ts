@@ -140,6 +140,12 @@ describe("a hot-seat game", () => {
     expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
     expect(board.moveEndCells).toEqual([]);
     expect(canRevertGameItem(game)).toBe(false);
+    revertGameItem(game, board);
+    expect([game.steps, game.moves.length, game.position.map(String)]).toEqual([
+      2,
+      1,
+      before.map(String),
+    ]);
 
     await vi.advanceTimersByTimeAsync(10_000);
     expect([game.playWhite, game.timer, game.steps]).toEqual([true, 5, 2]);

@@ -756,6 +756,7 @@ export async function initGameItem(
   // The replay rebuilds the castling rights from the moves.
   game.canCastleW = true;
   game.canCastleB = true;
+  cleanEndMoveCells(board);
   clearTurn(game, board);
 
   let stored: StoredMove[] | undefined;
@@ -840,12 +841,13 @@ export function canRevertGameItem(game: GameItem): boolean {
  * Undoes the last action: the steps, the position, the move list, the killed list (after
  * a kill) and the castling rights return to what they were before it. An action whose
  * second half is still pending is dropped and its position put back; while an action
- * waits for the person's answer there is nothing to undo yet.
+ * waits for the person's answer, or when `canRevertGameItem` is false, nothing changes.
  */
 export function revertGameItem(game: GameItem, board: BoardItem): void {
   const state = flowState(game);
   const running = state.action;
   if (running?.asking) return;
+  if (running === undefined && !canRevertGameItem(game)) return;
   cleanEndMoveCells(board);
   clearSelection(board);
   if (running !== undefined) {
