@@ -371,6 +371,20 @@ describe("promotion", () => {
     expect(game.position[0]).toEqual(P(3, 10, true, "d"));
   });
 
+  it("charges after the answer, so that the turn still passes when the last steps are spent", async () => {
+    const { game, board, ctx, setUp } = await start();
+    setUp(pieces(), 1);
+    ctx.askPromotion = (white) =>
+      new Promise((resolve) => setTimeout(() => resolve(white ? "t" : undefined), 6000));
+    const done = makeMove(game, board, ctx, M(1, peon, C(3, 10), "move"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([game.steps, game.playWhite]).toEqual([1, true]);
+    await run(done, 1000);
+    expect([game.steps, game.position[0]]).toEqual([0, P(3, 10, true, "t")]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(game.playWhite).toBe(false);
+  });
+
   it("promotes a Peon that kills onto the far row", async () => {
     const { game, ctx, setUp, play } = await start();
     setUp([...pieces(), P(4, 10, false, "a")], 3);

@@ -565,14 +565,15 @@ async function movePiece(
 ): Promise<boolean> {
   const { piece, cell } = move;
   const epoch = flowState(game).epoch;
-  if (onPlay && !(game.onLine && !game.canMove && !game.aIPlaying)) {
-    void setSteps(game, board, context, game.steps - actionDistance(piece, cell), "move");
-  }
   let moved = piece.copyWith({ x: cell.x, y: cell.y });
   if (reachesFarRow(move)) {
+    // Asked before the charge, so that no countdown runs out while the sheet is open.
     const choice = await promotion(game, context, move, onInit, action, recorded);
     if (action.cancelled || flowState(game).epoch !== epoch) return false;
     moved = moved.copyWith({ code: choice });
+  }
+  if (onPlay && !(game.onLine && !game.canMove && !game.aIPlaying)) {
+    void setSteps(game, board, context, game.steps - actionDistance(piece, cell), "move");
   }
   if (!onPlay) {
     game.position = [moved, ...without(game.position, piece)];
@@ -602,19 +603,19 @@ async function killPiece(
   const { piece, cell } = move;
   const epoch = flowState(game).epoch;
   const victim = cell.getPiece(game.position) as PieceModel;
+  let moved = piece.copyWith({ x: cell.x, y: cell.y });
+  if (reachesFarRow(move)) {
+    // Asked first, as for a plain move: no countdown runs out while the sheet is open,
+    // and the piece recorded as having acted is the one that stands on the cell.
+    const choice = await promotion(game, context, move, onInit, action, recorded);
+    if (action.cancelled || flowState(game).epoch !== epoch) return false;
+    moved = moved.copyWith({ code: choice });
+  }
   if (onPlay) {
     const left = game.steps - killPrice(piece, victim, cell);
     void setSteps(game, board, context, Math.max(left, 0), "killed");
   }
   game.addkilledItems(victim);
-  let moved = piece.copyWith({ x: cell.x, y: cell.y });
-  if (reachesFarRow(move)) {
-    // Asked before the piece goes, as for a plain move, so that the piece recorded as
-    // having acted is the one that stands on the cell.
-    const choice = await promotion(game, context, move, onInit, action, recorded);
-    if (action.cancelled || flowState(game).epoch !== epoch) return false;
-    moved = moved.copyWith({ code: choice });
-  }
   if (!onPlay) {
     game.position = [moved, ...without(game.position, piece, victim)];
   } else {
