@@ -379,7 +379,8 @@ describe("promotion", () => {
     const done = makeMove(game, board, ctx, M(1, peon, C(3, 10), "move"));
     await vi.advanceTimersByTimeAsync(5000);
     expect([game.steps, game.playWhite]).toEqual([1, true]);
-    await run(done, 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await run(done, 10);
     expect([game.steps, game.position[0]]).toEqual([0, P(3, 10, true, "t")]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(game.playWhite).toBe(false);
