@@ -10,7 +10,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
 import { adSettings, noneAds, rewardedAds, setRewardedAds } from "./platform/ads";
 import { setAppPreferences } from "./platform/app_preferences";
-import { RemoteAuthService } from "./platform/auth/remote_auth";
+import { cloudServicesFailed, cloudServicesLoaded } from "./platform/cloud_ready";
 import { debugLog } from "./platform/debug_log";
 import { houseAds } from "./platform/house_ads";
 import { openPreferences } from "./platform/preferences";
@@ -21,10 +21,19 @@ import { GameItem } from "./providers/game/game_provider";
 import { supportedLocales } from "./translation/supported_locales";
 import { tr } from "./translation/tr";
 
-/** The cloud services of the game server that served the app. */
-async function initCloudServices() {
-  const auth = new RemoteAuthService();
-  return { auth };
+/**
+ * The cloud services, loaded as a part of their own so that the first page does not
+ * wait for them; whatever needs them waits for `cloudServices()`.
+ */
+function loadCloudServices() {
+  const loading = import("./platform/cloud_services").then(({ createCloudServices }) =>
+    createCloudServices(),
+  );
+  loading.then(cloudServicesLoaded, (error: unknown) => {
+    debugLog(`cloud services: ${String(error)}`);
+    cloudServicesFailed(error);
+  });
+  return loading;
 }
 
 /** Keeps the app shell and its assets for offline starts. */
@@ -43,8 +52,8 @@ export async function main(): Promise<void> {
   // 1. The binding to the platform: the root element.
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("no #root element");
-  // 2. The cloud services (awaited).
-  const cloud = await initCloudServices();
+  // 2. The cloud services: their loading starts here, and the first page does not wait.
+  const cloud = loadCloudServices();
   // 3. The rewarded-ad service (not awaited).
   const settings = adSettings();
   setRewardedAds(
@@ -64,7 +73,14 @@ export async function main(): Promise<void> {
   // 5. The supported locales (awaited).
   const locales = await supportedLocales();
   // 6-7. The game state, its stored values loading in the background, registered.
-  const game = new GameItem({ auth: cloud.auth });
+  const game = new GameItem();
+  cloud.then(
+    (services) => {
+      game.auth = services.auth;
+      game.cloudStore = services.cloudStore;
+    },
+    () => {},
+  );
   game.initStore(store).catch((error: unknown) => debugLog(`initStore: ${String(error)}`));
   register(GameItem, game);
   // 8-9. The board state with its 100 cells, registered.

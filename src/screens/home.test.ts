@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setAppPreferences } from "../platform/app_preferences";
 import { MemoryAuthService } from "../platform/auth/memory_auth";
+import { setCloudServicesForTests } from "../platform/cloud_ready";
+import { MemoryCloudStore } from "../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../platform/preferences";
 import { GameItem } from "../providers/game/game_provider";
 import { openHome } from "./home";
@@ -22,6 +24,7 @@ describe("opening the home menu", () => {
     setAppPreferences(store);
     auth = new MemoryAuthService();
     game = new GameItem({ auth });
+    setCloudServicesForTests({ auth, cloudStore: new MemoryCloudStore() });
     await game.initStore(store);
   });
 

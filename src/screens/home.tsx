@@ -6,7 +6,7 @@
 import { useEffect, useState } from "react";
 import { MMaterialPageRoute, useNavigator } from "../helpers/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
-import type { AuthService } from "../platform/auth/auth_service";
+import { cloudServices } from "../platform/cloud_ready";
 import { updateConnection } from "../platform/connection";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
@@ -72,7 +72,7 @@ export async function openHome(
   }
   if (game.hasConnection) {
     try {
-      const auth = game.auth as AuthService;
+      const auth = (await cloudServices()).auth;
       const user = auth.currentUser ?? (await auth.signInAnonymously());
       game.user = user;
       game.deviceUUID = user.uid;

@@ -1,0 +1,37 @@
+/**
+ * The moment the cloud services are ready. Start-up begins loading them and hands
+ * them to the game state; code that needs them before a user action awaits this.
+ */
+import type { AuthService } from "./auth/auth_service";
+import type { CloudStore } from "./cloud_store/cloud_store";
+
+export interface ReadyCloudServices {
+  readonly auth: AuthService;
+  readonly cloudStore: CloudStore;
+}
+
+let resolveReady: (services: ReadyCloudServices) => void = () => {};
+let rejectReady: (error: unknown) => void = () => {};
+let ready = new Promise<ReadyCloudServices>((resolve, reject) => {
+  resolveReady = resolve;
+  rejectReady = reject;
+});
+// A failure is reported to whoever waits; nobody waiting is no failure.
+ready.catch(() => {});
+
+export function cloudServices(): Promise<ReadyCloudServices> {
+  return ready;
+}
+
+export function cloudServicesLoaded(services: ReadyCloudServices): void {
+  resolveReady(services);
+}
+
+export function cloudServicesFailed(error: unknown): void {
+  rejectReady(error);
+}
+
+/** Tests: services that are ready at once. */
+export function setCloudServicesForTests(services: ReadyCloudServices): void {
+  ready = Promise.resolve(services);
+}
