@@ -666,6 +666,19 @@ describe("online turns", () => {
     },
   );
 
+  it.each([
+    ["with the kind its document names", "w" as const, "w"],
+    ["as a Dragon, without asking this player, when the document names none", undefined, "d"],
+  ])("applies a rival's promotion %s", async (_label, promote, code) => {
+    const { game, board, ctx, setUp } = await online(false);
+    const peon = P(3, 9, true, "p");
+    setUp([peon, P(6, 1, true, "k"), P(6, 10, false, "k")], 3);
+    await run(makeMove(game, board, ctx, M(1, peon, C(3, 10), "move"), { promote }));
+    expect(game.position[0]).toEqual(P(3, 10, true, code));
+    expect(ctx.shown).toEqual([]);
+    expect(game.steps).toBe(3);
+  });
+
   it("turns the board to this device's side when a game is cleaned", async () => {
     const { game, board } = await online(false);
     await run(cleanGameFlow(game, board), 300);

@@ -430,7 +430,10 @@ export interface MoveOptions {
   onInit?: boolean;
   /** The action is being made now: animated, charged, may ask the person. */
   onPlay?: boolean;
-  /** What the Peon became, when the record says so (a replay, a rival's move). */
+  /**
+   * What the Peon became, when the record says so: a replay, or a rival's move (read
+   * with `readMoveMap` from its document). By default the recorded promotion of the id.
+   */
   promote?: PromotionChoice;
 }
 
@@ -537,7 +540,12 @@ async function promotion(
   let choice: PromotionChoice;
   if (recorded !== undefined) choice = recorded;
   else if (game.whiteAi || game.blackAi) choice = "d";
-  else {
+  else if (game.onLine && !game.canMove) {
+    // The rival chose on its device and writes the kind with the move; a move without
+    // it is not this player's to decide.
+    game.log(`the rival's move ${move.id} reached the far row without its kind: a Dragon`);
+    choice = "d";
+  } else {
     action.asking = true;
     try {
       const answer = await context.askPromotion(move.piece.isWhite);
