@@ -9,7 +9,13 @@ describe("the app frame", () => {
       orientation: "portrait",
       desktop: false,
     });
-    expect(frameFor(844, 390, true).orientation).toBe("landscape");
+    // Held sideways: a portrait frame of the screen's height.
+    expect(frameFor(844, 390, true)).toEqual({
+      width: 206,
+      height: 390,
+      orientation: "portrait",
+      desktop: false,
+    });
   });
 
   it("is a 414 × 782 window elsewhere, shrunk where the window is smaller", () => {

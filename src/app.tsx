@@ -30,16 +30,23 @@ export interface FrameSize {
   readonly desktop: boolean;
 }
 
-/** The app frame for a window: full screen on phones, the desktop window (as far as it fits) elsewhere. */
+/**
+ * The app frame for a window: the whole screen on a phone held upright, the desktop
+ * window (as far as it fits) elsewhere. A phone held sideways, where the browser
+ * refuses to keep the portrait orientation, gets a portrait frame of the screen's
+ * height in the middle.
+ */
 export function frameFor(windowWidth: number, windowHeight: number, mobile: boolean): FrameSize {
+  if (mobile && windowWidth > windowHeight) {
+    const width = Math.min(
+      windowWidth,
+      Math.round((windowHeight * desktopFrame.width) / desktopFrame.height),
+    );
+    return { width, height: windowHeight, orientation: "portrait", desktop: false };
+  }
   const width = mobile ? windowWidth : Math.min(desktopFrame.width, windowWidth);
   const height = mobile ? windowHeight : Math.min(desktopFrame.height, windowHeight);
-  return {
-    width,
-    height,
-    orientation: windowHeight >= windowWidth || !mobile ? "portrait" : "landscape",
-    desktop: !mobile,
-  };
+  return { width, height, orientation: "portrait", desktop: !mobile };
 }
 
 function currentFrame(): FrameSize {
