@@ -204,6 +204,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
   const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
     stdio: ["ignore", "ignore", "inherit"],
+    // Its own process group, so that the server under npx stops with it.
+    detached: true,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
   });
   const base = `http://localhost:${port}/`;
@@ -226,7 +228,13 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.kill("SIGTERM");
+    if (server.pid !== undefined) {
+      try {
+        process.kill(-server.pid, "SIGTERM");
+      } catch {
+        server.kill("SIGTERM");
+      }
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
