@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { GameItem } from "../providers/game/game_provider";
 import { AppTheme, cssColor, cssLinearGradient, type LinearGradient } from "../settings/theme";
 import { tr } from "../translation/tr";
-import { useRegistered } from "./consumer";
+import { useSelect } from "./consumer";
 
 export interface GScaffoldProps {
   /** The page background in the colourful look (every page passes `AppTheme.gradient`). */
@@ -21,17 +21,20 @@ export function pageBackground(colorful: boolean, gradient: LinearGradient = App
 /**
  * The page frame: the page background of the current look, the app bar on top, the
  * body, and a busy layer over everything while the game state is loading. It follows
- * the game state, so a change of look repaints every open page at once.
+ * the game state's look and loading flag, so a change of look repaints every open page
+ * at once.
  */
 export function GScaffold({ gradient, appBar, body, frameKey }: GScaffoldProps) {
-  const game = useRegistered(GameItem);
+  // Only what the frame shows: the pages below the top one stay quiet while a game plays.
+  const colorful = useSelect(GameItem, (g) => g.colorful);
+  const isLoading = useSelect(GameItem, (g) => g.isLoading);
   return (
-    <div className="g-scaffold" style={{ background: pageBackground(game.colorful, gradient) }}>
+    <div className="g-scaffold" style={{ background: pageBackground(colorful, gradient) }}>
       <div className="g-page" data-frame={frameKey}>
         {appBar}
         <div className="g-body">{body}</div>
       </div>
-      {game.isLoading && (
+      {isLoading && (
         <div className="g-busy" role="progressbar" aria-busy="true" aria-label={tr("Loading")}>
           <div className="spinner" />
         </div>

@@ -11,7 +11,7 @@ import { updateConnection } from "../platform/connection";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
-import { useRegistered } from "../screen_units/consumer";
+import { useSelect } from "../screen_units/consumer";
 import { GScaffold } from "../screen_units/g_scaffold";
 import { BoltIcon, ComputerIcon, PersonIcon, WifiOffIcon } from "../screen_units/icons";
 import { MSafeArea } from "../screen_units/m_safe_area";
@@ -222,8 +222,23 @@ function OfflineButtons({ game }: { game: GameItem }) {
   );
 }
 
+/** What the menu shows of the game state: it builds again when this changes. */
+function shownState(game: GameItem): string {
+  const games = game.actualGames === undefined ? -1 : game.actualGames.length;
+  return [
+    game.hasConnection,
+    games,
+    game.moves.length > 0,
+    game.onLine,
+    game.lose,
+    game.whiteAi,
+    game.blackAi,
+  ].join(",");
+}
+
 export function HomePage() {
-  const game = useRegistered(GameItem);
+  useSelect(GameItem, shownState);
+  const game = get(GameItem);
   const navigator = useNavigator();
   const [open, setOpen] = useState<Open>("none");
 
