@@ -310,3 +310,38 @@ describe("online writes", () => {
     expect(logs).toEqual([expect.stringMatching(/desk not updated/)]);
   });
 });
+
+describe("online lists", () => {
+  it("lists the running desks of both seats, white first, leaving out unreadable ones", async () => {
+    const cloud = new MemoryCloudStore();
+    const desk = (white: string | null, black: string | null, extra = {}) => ({
+      title: "t",
+      playWhite: true,
+      playerWhite: white,
+      playerBlack: black,
+      steps: 0,
+      completDesk: true,
+      closed: false,
+      ...extra,
+    });
+    await cloud.doc("game_room/b1").set(desk("rival", "me"));
+    await cloud.doc("game_room/w1").set(desk("me", "rival"));
+    await cloud.doc("game_room/closed").set(desk("me", "rival", { closed: true }));
+    await cloud.doc("game_room/open").set(desk("me", null, { completDesk: false }));
+    await cloud.doc("game_room/bad").set(desk("me", "rival", { steps: "many" }));
+    const logs: string[] = [];
+    const game = new GameItem({ cloudStore: cloud, log: (l) => logs.push(l) });
+    await game.getActualGames();
+    expect(game.actualGames).toEqual([]);
+    game.deviceUUID = "me";
+    await game.getActualGames();
+    expect(game.actualGames?.map((d) => d.id)).toEqual(["w1", "b1"]);
+    expect(logs).toEqual([expect.stringMatching(/desk left out.*bad/)]);
+  });
+
+  it.each([true, false])("sets the connection flag to what the check finds (%s)", async (found) => {
+    const game = new GameItem({ connectionCheck: async () => found });
+    await game.checkConnection();
+    expect(game.hasConnection).toBe(found);
+  });
+});

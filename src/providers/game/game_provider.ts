@@ -19,6 +19,7 @@ import type {
   DocData,
   Subscription,
 } from "../../platform/cloud_store/cloud_store";
+import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
 import type { DevLog, Preferences } from "../../platform/preferences";
 import type { BoardItem } from "../board/board_provider";
@@ -122,6 +123,8 @@ export interface GameItemOptions {
   auth?: AuthService;
   log?: DevLog;
   random?: RandomSource;
+  /** Whether the game server can be reached; the health address by default. */
+  connectionCheck?: () => Promise<boolean>;
 }
 
 /** The preference keys of the stored offline game. */
@@ -138,6 +141,7 @@ export class GameItem extends ChangeNotifier {
   random: RandomSource;
   /** The computer's driver loop has been started. */
   aiLoopRunning = false;
+  private readonly connectionCheck: () => Promise<boolean>;
 
   private _flow: Subscription | undefined;
   private _store: Preferences | undefined;
@@ -189,6 +193,7 @@ export class GameItem extends ChangeNotifier {
     this.auth = options.auth;
     this.log = options.log ?? debugLog;
     this.random = options.random ?? cryptoRandom;
+    this.connectionCheck = options.connectionCheck ?? (() => checkServerConnection());
   }
 
   // ---- handles set before their first read ----
@@ -645,6 +650,40 @@ export class GameItem extends ChangeNotifier {
     setTimeout(() => {
       this.moves = [];
     }, 300);
+  }
+
+  /** Sets `hasConnection` from a check of the game server. */
+  async checkConnection(): Promise<void> {
+    this.hasConnection = await this.connectionCheck();
+  }
+
+  /**
+   * Loads the player's running desks: those where it holds the white seat, then those
+   * where it holds the black one. A failed read is passed on and the list kept; a desk
+   * document that can not be read is left out and logged.
+   */
+  async getActualGames(): Promise<void> {
+    const id = this._deviceUUID;
+    if (id === undefined) {
+      this.actualGames = [];
+      return;
+    }
+    const seat = (field: "playerWhite" | "playerBlack") =>
+      this.gameRepo
+        .where("completDesk", "==", true)
+        .where(field, "==", id)
+        .where("closed", "==", false)
+        .get();
+    const [white, black] = [await seat("playerWhite"), await seat("playerBlack")];
+    const desks: DeskModel[] = [];
+    for (const doc of [...white.docs, ...black.docs]) {
+      try {
+        desks.push(DeskModel.fromSnap(doc));
+      } catch (error) {
+        this.log(`desk left out of the running games: ${(error as Error).message}`);
+      }
+    }
+    this.actualGames = desks;
   }
 
   // ---- the parts of an undo ----
