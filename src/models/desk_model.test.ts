@@ -102,6 +102,7 @@ describe("DeskModel", () => {
     expect(a.equals(a.copyWith({ restartProposed: "draw__u" }))).toBe(false);
     expect(a.equals(a.copyWith({ pausedBlack: true }))).toBe(false);
     expect(a.equals(a.copyWith({ invite: true }))).toBe(false);
+    expect(a.hashCode()).toBe(DeskModel.fromSnap(snap("d", doc)).hashCode());
   });
 
   it("has a text form with the thirteen fields", () => {

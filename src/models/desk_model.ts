@@ -105,6 +105,14 @@ function describe(value: unknown): string {
   return `a value of type ${typeof value}`;
 }
 
+function hashOf(value: unknown): number {
+  if (value instanceof Timestamp) return hashOf(value.toMillis());
+  if (typeof value === "boolean") return value ? 1231 : 1237;
+  if (typeof value === "number") return hashString(String(value));
+  if (typeof value === "string") return hashString(value);
+  return 0;
+}
+
 function same(a: unknown, b: unknown): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && a.equals(b);
@@ -243,6 +251,13 @@ export class DeskModel {
     const a = this.fields();
     const b = other.fields();
     return Object.keys(a).every((key) => same(a[key], b[key]));
+  }
+
+  /** Combines the hashes of the thirteen fields by exclusive or. */
+  hashCode(): number {
+    let hash = 0;
+    for (const value of Object.values(this.fields())) hash ^= hashOf(value);
+    return hash;
   }
 
   toString(): string {
