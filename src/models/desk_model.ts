@@ -7,6 +7,7 @@ import {
   type DocumentSnapshot,
   Timestamp,
 } from "../platform/cloud_store/cloud_store";
+import { hashString } from "./map_reading";
 
 /** The proposals a player can make from the quit sheet. */
 export class Proposale {
