@@ -200,25 +200,23 @@ describe("a hot-seat game", () => {
     expect(logs).toEqual([]);
   });
 
-  it("releases the pieces that acted when the others can reach nothing", async () => {
-    const { game, ctx, setUp, play } = await start();
-    // The black King is walled in by its own Peons; only the white King can act.
-    const king = P(1, 1, true, "k");
-    setUp(
-      [
-        king,
-        P(10, 10, false, "k"),
-        P(9, 10, false, "p"),
-        P(9, 9, false, "p"),
-        P(10, 9, false, "p"),
-      ],
-      5,
-    );
-    await play(M(1, king, C(1, 2), "move"));
-    expect(ctx.kinds()).toEqual(["flipTurn"]);
-    expect(game.thisTurnPieces).toEqual([]);
-    expect(noActionLeft(game)).toBe(false);
-  });
+  it.each([
+    ["after telling a person", false, ["flipTurn"]],
+    ["silently for the computer", true, []],
+  ])(
+    "releases the pieces that acted when the others can reach nothing, %s",
+    async (_label, ai, shown) => {
+      const { game, board, ctx, setUp, play } = await start();
+      game.whiteAi = ai;
+      // Only the white King can act; the black pieces do not matter to white's turn.
+      const king = P(1, 1, true, "k");
+      setUp([king, P(10, 10, false, "k")], 5);
+      await play(M(1, king, C(1, 2), "move"));
+      expect(ctx.kinds()).toEqual(shown);
+      expect([game.thisTurnPieces, board.moveEndCells]).toEqual([[], []]);
+      expect(noActionLeft(game)).toBe(false);
+    },
+  );
 
   it("rejects a record that does not fit the position and changes nothing", async () => {
     const { game, board, ctx, setUp } = await start();
