@@ -200,6 +200,24 @@ describe("a hot-seat game", () => {
     expect(logs).toEqual([]);
   });
 
+  it("finishes a gliding piece when the next action begins, and undoes only the next one", async () => {
+    const { game, board, ctx, setUp } = await start();
+    board.cellConstraints = { minWidth: 0, maxWidth: 40, minHeight: 0, maxHeight: 40 };
+    const [a, b] = [P(1, 1, true, "t"), P(10, 1, true, "t")];
+    setUp([a, b, P(6, 10, false, "k")], 9);
+    board.selectedCell = C(1, 1);
+    const first = makeMove(game, board, ctx, M(1, a, C(1, 4), "move"));
+    board.selectedCell = C(10, 1);
+    const second = makeMove(game, board, ctx, M(2, b, C(10, 4), "move"));
+    expect(has(game, P(1, 4, true, "t"))).toBe(true);
+    await run(Promise.all([first, second]), 2000);
+    const king = P(6, 10, false, "k");
+    expect(game.position).toEqual([P(10, 4, true, "t"), P(1, 4, true, "t"), king]);
+    revertGameItem(game, board);
+    expect(game.position).toEqual([P(1, 4, true, "t"), b, king]);
+    expect([game.steps, game.moves.length]).toEqual([6, 1]);
+  });
+
   it.each([
     ["after telling a person", false, ["flipTurn"]],
     ["silently for the computer", true, []],
