@@ -1,0 +1,42 @@
+import { expect, test } from "@playwright/test";
+import { seed } from "./game_helpers";
+import { en, topPage } from "./shell_helpers";
+
+test("the menu's tiles fold each other, and a stored game can be continued", async ({ page }) => {
+  await seed(page, {
+    moves: [{ piece: [5, 2, true, "p"], cell: [5, 3] }],
+    steps: 3,
+    playWhite: true,
+    blackAi: true,
+  });
+  await page.goto("/");
+  const home = topPage(page, "home");
+  const offline = home.locator('[data-tile="offline"]');
+  const online = home.locator('[data-tile="online"]');
+
+  await home.getByRole("button", { name: en("Play offline"), exact: true }).click();
+  await expect(offline.getByRole("button", { name: en("Continue game") })).toBeVisible();
+  // The parties strip shows a person for White and a computer for Black.
+  await expect(offline.getByRole("img", { name: `${en("Elfes")}: ${en("Human")}` })).toBeVisible();
+  await expect(
+    offline.getByRole("img", { name: `${en("Orcs")}: ${en("Computer")}` }),
+  ).toBeVisible();
+
+  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  await expect(online.getByRole("button", { name: en("Join a game") })).toBeVisible();
+  await expect(offline.getByRole("button")).toHaveCount(1); // only the tile itself
+
+  await home.getByRole("button", { name: en("Play offline"), exact: true }).click();
+  await offline.getByRole("button", { name: en("Continue game") }).click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+});
+
+test("without a stored game there is nothing to continue", async ({ page }) => {
+  await seed(page);
+  await page.goto("/");
+  const home = topPage(page, "home");
+  await home.getByRole("button", { name: en("Play offline"), exact: true }).click();
+  const offline = home.locator('[data-tile="offline"]');
+  await expect(offline.getByRole("button", { name: en("Start new game") })).toBeVisible();
+  await expect(offline.getByRole("button", { name: en("Continue game") })).toHaveCount(0);
+});
