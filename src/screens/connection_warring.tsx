@@ -2,7 +2,6 @@
  * Shown instead of a page's content while there is no connection: the notice and a
  * "Retry" that runs the connection check (the page follows the game state).
  */
-import { updateConnection } from "../platform/connection";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
@@ -23,9 +22,9 @@ export function ConnectionWarring() {
         type="button"
         className="btn btn-outlined"
         onClick={() => {
-          updateConnection(get(GameItem)).catch((error: unknown) =>
-            debugLog(`On error ${String(error)}`),
-          );
+          get(GameItem)
+            .checkConnection()
+            .catch((error: unknown) => debugLog(`On error ${String(error)}`));
         }}
       >
         {tr("Retry")}

@@ -23,8 +23,9 @@ describe("opening the home menu", () => {
     store = new MemoryPreferences();
     setAppPreferences(store);
     auth = new MemoryAuthService();
-    game = new GameItem({ auth });
-    setCloudServicesForTests({ auth, cloudStore: new MemoryCloudStore() });
+    const cloudStore = new MemoryCloudStore();
+    game = new GameItem({ auth, cloudStore });
+    setCloudServicesForTests({ auth, cloudStore });
     await game.initStore(store);
   });
 

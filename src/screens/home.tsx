@@ -7,7 +7,6 @@ import { useEffect, useState } from "react";
 import { MMaterialPageRoute, useNavigator } from "../helpers/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
 import { cloudServices } from "../platform/cloud_ready";
-import { updateConnection } from "../platform/connection";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
@@ -43,17 +42,8 @@ function storedUid(userText: string | undefined): string | undefined {
   return undefined;
 }
 
-/** The connection check of the game state: the game server's health address answers. */
-export function checkConnection(game: GameItem): Promise<void> {
-  return updateConnection(game);
-}
-
-/** Loads the player's online games; without a cloud store the list is empty. */
-async function loadActualGames(game: GameItem): Promise<void> {
-  const withList = game as GameItem & { getActualGames?: () => Promise<void> };
-  if (typeof withList.getActualGames === "function") await withList.getActualGames();
-  else game.actualGames = [];
-}
+/** The connection check of the game state. */
+const checkConnection = (game: GameItem) => game.checkConnection();
 
 /**
  * The opening steps of the home page: the connection test, the device's identity,
@@ -72,13 +62,16 @@ export async function openHome(
   }
   if (game.hasConnection) {
     try {
-      const auth = (await cloudServices()).auth;
+      const services = await cloudServices();
+      game.auth ??= services.auth;
+      game.cloudStore ??= services.cloudStore;
+      const auth = services.auth;
       const user = auth.currentUser ?? (await auth.signInAnonymously());
       game.user = user;
       game.deviceUUID = user.uid;
       game.notifyListeners();
       void store.setText("deviceUUID", user.uid).catch(() => {});
-      await loadActualGames(game);
+      await game.getActualGames();
     } catch (error) {
       debugLog(`Home: ${String(error)}`);
       return;
