@@ -138,8 +138,11 @@ test("a kill the steps can not pay for explains why", async ({ page }) => {
   await cell(page, "d5").click();
   const alert = page.getByRole("dialog");
   await expect(alert).toContainText("1");
+  // The dialog takes the focus and gives it back to the cell when it closes.
+  await expect(alert).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(alert).toHaveCount(0);
+  await expect(cell(page, "d5")).toBeFocused();
   await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pb");
 });
 
@@ -161,6 +164,13 @@ test("castling is confirmed before it is made", async ({ page }) => {
   await cell(page, "i1").click();
   const question = page.getByRole("dialog");
   await expect(question).toContainText("5");
+  // Not closed by the barrier; the keyboard stays inside the question.
+  await page.keyboard.press("Escape");
+  await expect(question.getByRole("button", { name: "Yes" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(question.getByRole("button", { name: "No" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(question.getByRole("button", { name: "Yes" })).toBeFocused();
   await question.getByRole("button", { name: "Yes" }).click();
   await page.clock.runFor(1000);
   await expect(cell(page, "i1")).toHaveAttribute("data-piece", "kw");

@@ -37,7 +37,20 @@ let entries: readonly SheetEntry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
 
+/**
+ * While a sheet is open the pages below it take neither taps, keys nor reading. Set
+ * before the sheets change, so that a closing sheet can give the focus back.
+ */
+function setPagesInert(on: boolean): void {
+  if (typeof document === "undefined") return;
+  const pages = document.querySelector(".page-stack") ?? document.getElementById("root");
+  if (!pages) return;
+  if (on) pages.setAttribute("inert", "");
+  else pages.removeAttribute("inert");
+}
+
 function setEntries(next: readonly SheetEntry[]): void {
+  setPagesInert(next.length > 0);
   entries = next;
   for (const l of listeners) l();
 }
@@ -103,7 +116,9 @@ const focusableSelector =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function focusables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(focusableSelector));
+  return Array.from(root.querySelectorAll<HTMLElement>(focusableSelector)).filter(
+    (el) => el.tabIndex >= 0,
+  );
 }
 
 function SheetLayer({ entry, top }: { entry: SheetEntry; top: boolean }) {
@@ -191,13 +206,6 @@ export function SheetHost() {
     };
   }, []);
   const open = list.length > 0;
-  useEffect(() => {
-    // While a sheet is open the pages below it take neither taps, keys nor reading.
-    const pages = document.querySelector(".page-stack") ?? document.getElementById("root");
-    if (!pages) return;
-    if (open) pages.setAttribute("inert", "");
-    else pages.removeAttribute("inert");
-  }, [open]);
   if (typeof document === "undefined" || !open) return null;
   // Inside the app frame the sheets take its size and its screen units.
   const frame = document.querySelector(".app-frame");
