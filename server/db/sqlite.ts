@@ -29,7 +29,7 @@ export class SqliteDatabase implements Database {
   private closed = false;
   private readonly direct: Queryable;
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");

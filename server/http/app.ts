@@ -20,6 +20,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import type WebSocket from "ws";
 import type { Config } from "../config";
@@ -59,14 +60,16 @@ export async function buildServer(
   config: ServerConfig,
   deps: ServerDeps,
 ): Promise<FastifyInstance> {
+  // One line per request would drown the log (every client asks /health); errors still show.
+  const logController = new LogController({ disableRequestLogging: true });
   const app = deps.logger
-    ? Fastify({ loggerInstance: deps.logger, disableRequestLogging: true })
+    ? Fastify({ loggerInstance: deps.logger, logController })
     : Fastify({
         logger: {
           level: config.logLevel ?? "info",
           redact: ["req.headers.authorization", "req.headers.cookie"],
         },
-        disableRequestLogging: true,
+        logController,
       });
   const log = app.log;
   const store = new DocumentStore(deps.db, {

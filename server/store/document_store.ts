@@ -10,47 +10,29 @@
  * listeners); on PostgreSQL the commit is also announced with NOTIFY, and the
  * announcements of other processes are turned into changes here as well.
  */
-import { createHash, randomUUID } from "node:crypto";
-import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
-import { parseDocPath, type QuerySpec, queryComparator } from "../../protocol/store_query";
-import {
-  decodeData,
-  type Json,
-  type JsonObject,
-  resolveMarkers,
-  storedKey,
-} from "../../protocol/store_values";
+import { randomUUID } from "node:crypto";
+import type { WireOp } from "../../protocol/store_messages";
+import { parseDocPath, type QuerySpec } from "../../protocol/store_query";
 import { StoreError } from "../../src/platform/cloud_store/cloud_store";
-import type { Database, Queryable } from "../db/database";
+import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
-import { checkWrite, type Fields } from "../rules/desk_rules";
+import { SqliteDatabase } from "../db/sqlite";
+import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
 import { createStoreSchema } from "./schema";
+import {
+  type Change,
+  type CommitResult,
+  indexValue,
+  orderStored,
+  parseRow,
+  type StoredDoc,
+} from "./stored";
+import { ThreadCommitter } from "./writer_thread";
 
-export interface StoredDoc {
-  readonly path: string;
-  readonly collection: string;
-  readonly json: JsonObject;
-  /** `json` as text (what the row holds and the wire carries). */
-  readonly text: string;
-  readonly version: number;
-}
+export type { Change, CommitResult, StoredDoc } from "./stored";
+export { indexValue, matchesJson, orderStored } from "./stored";
 
-export interface Change {
-  readonly path: string;
-  readonly collection: string;
-  /** The document after the commit; null when it was deleted. */
-  readonly doc: StoredDoc | null;
-  readonly version: number;
-}
-
-/** Told about committed changes in commit order; `everything` when some may be unknown. */
 export type ChangeHandler = (changes: readonly Change[], everything: boolean) => void;
-
-export interface CommitResult {
-  readonly version: number;
-  /** The write id had been applied before; nothing was applied now. */
-  readonly duplicate: boolean;
-}
 
 export interface DocumentStoreOptions {
   now?: () => number;
@@ -61,96 +43,24 @@ export interface DocumentStoreOptions {
   /** How long applied write ids are kept (milliseconds). */
   keepWriteIdsMs?: number;
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** SQLite: commit on a thread of its own (the default; not with a custom clock). */
+  writerThread?: boolean;
 }
 
-interface Pending {
-  readonly uid: string | null;
-  readonly writeId: string | null;
-  readonly ops: readonly WireOp[];
+interface Pending extends WriteRequest {
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: unknown) => void;
-  result?: CommitResult;
-  error?: unknown;
-  changes?: Change[];
 }
 
 const CHANNEL = "zantrel_store";
-const NOTIFY_LIMIT = 7000;
-const LONG_VALUE = 120;
-
-/** The index text of a top-level value, or null for values no condition can name. */
-export function indexValue(value: Json): string | null {
-  if (value === null) return "z";
-  if (typeof value === "boolean") return value ? "b1" : "b0";
-  if (typeof value === "number") return `n${String(value)}`;
-  if (typeof value === "string") {
-    return value.length <= LONG_VALUE
-      ? `s${value}`
-      : `h${createHash("sha256").update(value).digest("hex")}`;
-  }
-  return null;
-}
-
-function indexEntries(json: JsonObject | null): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!json) return out;
-  for (const key of Object.keys(json)) {
-    const value = indexValue(json[key]);
-    if (value === null) continue;
-    out.set(key.startsWith("$") ? key.slice(1) : key, value);
-  }
-  return out;
-}
-
-/** Whether a stored document satisfies the conditions and carries the ordering fields. */
-export function matchesJson(spec: QuerySpec, json: JsonObject): boolean {
-  for (const [field, value] of spec.where) {
-    const key = storedKey(field);
-    if (!(key in json) || json[key] !== value) return false;
-  }
-  for (const [field] of spec.orderBy) if (!(storedKey(field) in json)) return false;
-  return true;
-}
-
-/** Orders matching stored documents as the query says and applies its limit. */
-export function orderStored(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
-  const matching = docs.filter((d) => matchesJson(spec, d.json));
-  if (spec.orderBy.length > 0 || spec.limit !== null) {
-    const keyed = matching.map((doc) => {
-      const part: JsonObject = {};
-      for (const [field] of spec.orderBy) part[storedKey(field)] = doc.json[storedKey(field)];
-      return { id: doc.path.slice(doc.path.lastIndexOf("/") + 1), data: decodeData(part), doc };
-    });
-    keyed.sort(queryComparator(spec));
-    const ordered = keyed.map((k) => k.doc);
-    return spec.limit === null ? ordered : ordered.slice(0, spec.limit);
-  }
-  return matching.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-}
-
-function parseRow(row: {
-  path: string;
-  collection: string;
-  data: string;
-  version: number;
-}): StoredDoc {
-  return {
-    path: row.path,
-    collection: row.collection,
-    json: JSON.parse(row.data) as JsonObject,
-    text: row.data,
-    version: Number(row.version),
-  };
-}
-
-function denied(message: string): StoreError {
-  return new StoreError("permission-denied", message);
-}
 
 export class DocumentStore {
   private readonly now: () => number;
-  private readonly useRules: boolean;
   private readonly maxGroup: number;
+  private committer: {
+    run(group: readonly WriteRequest[]): Promise<GroupOutcome>;
+    close(): Promise<void>;
+  } | null = null;
   private readonly keepWriteIdsMs: number;
   private readonly handlers = new Set<ChangeHandler>();
   private queue: Pending[] = [];
@@ -172,7 +82,6 @@ export class DocumentStore {
     private readonly options: DocumentStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.useRules = options.rules ?? true;
     this.maxGroup = options.maxGroup ?? 1000;
     this.keepWriteIdsMs = options.keepWriteIdsMs ?? 7 * 24 * 3600_000;
     this.cache = db.dialect === "sqlite" ? new Map() : null;
@@ -184,6 +93,22 @@ export class DocumentStore {
       "SELECT value FROM store_meta WHERE name = 'version'",
     );
     this.committedVersion = Number(row?.value ?? 0);
+    const rules = this.options.rules ?? true;
+    const useThread =
+      this.db instanceof SqliteDatabase && this.options.writerThread !== false && !this.options.now;
+    if (useThread) {
+      this.committer = await ThreadCommitter.start((this.db as SqliteDatabase).file, rules);
+    } else {
+      const local = new Committer(this.db, {
+        rules,
+        now: this.now,
+        cache: this.db.dialect === "sqlite",
+        log: this.options.log,
+        notify:
+          this.db.dialect === "postgres" ? { channel: CHANNEL, origin: this.origin } : undefined,
+      });
+      this.committer = { run: (group) => local.run(group), close: async () => undefined };
+    }
     if (this.db.dialect === "postgres") await this.listenToOthers();
     await this.sweep();
     this.sweepTimer = setInterval(() => {
@@ -299,41 +224,10 @@ export class DocumentStore {
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {
-    const overlay = new Map<string, StoredDoc | null>();
-    const appliedIds = new Map<string, number>();
-    let last = 0;
+    let outcome: GroupOutcome;
     try {
-      await this.db.transaction(async (tx) => {
-        overlay.clear();
-        appliedIds.clear();
-        const [{ value }] = await tx.query<{ value: number }>(
-          "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
-          [group.length],
-        );
-        let version = Number(value) - group.length;
-        const notices: [string, number][] = [];
-        for (const item of group) {
-          version += 1;
-          item.result = undefined;
-          item.error = undefined;
-          item.changes = undefined;
-          try {
-            await this.applyOne(tx, item, version, overlay, appliedIds);
-            last = version;
-            for (const c of (item.changes as Change[] | undefined) ?? []) {
-              notices.push([c.path, c.version]);
-            }
-          } catch (error) {
-            item.error = error;
-          }
-        }
-        if (this.db.dialect === "postgres" && notices.length > 0) {
-          let payload = JSON.stringify({ o: this.origin, c: notices });
-          if (payload.length > NOTIFY_LIMIT)
-            payload = JSON.stringify({ o: this.origin, all: version });
-          await tx.query("SELECT pg_notify(?, ?)", [CHANNEL, payload]);
-        }
-      });
+      if (!this.committer) throw new Error("the store was not started");
+      outcome = await this.committer.run(group);
     } catch (error) {
       this.options.log?.error({ err: String(error) }, "store commit failed");
       for (const item of group) {
@@ -343,16 +237,15 @@ export class DocumentStore {
     }
     if (this.cache) {
       if (this.cache.size > DocumentStore.CACHE_LIMIT) this.cache.clear();
-      for (const [path, doc] of overlay) this.cache.set(path, doc);
+      for (const change of outcome.changes) this.cache.set(change.path, change.doc);
     }
-    if (last > this.committedVersion) this.committedVersion = last;
-    const changes: Change[] = [];
-    for (const item of group) if (item.changes) changes.push(...item.changes);
-    if (changes.length > 0) this.emit(changes, false);
-    for (const item of group) {
-      if (item.error !== undefined) item.reject(item.error);
-      else if (item.result) item.resolve(item.result);
-    }
+    if (outcome.last > this.committedVersion) this.committedVersion = outcome.last;
+    if (outcome.changes.length > 0) this.emit(outcome.changes, false);
+    group.forEach((item, i) => {
+      const o = outcome.outcomes[i];
+      if (o?.ok) item.resolve(o.result);
+      else item.reject(new StoreError(o?.code ?? "internal", o?.message ?? "the write failed"));
+    });
   }
 
   private emit(changes: readonly Change[], everything: boolean): void {
@@ -362,145 +255,6 @@ export class DocumentStore {
       } catch (error) {
         this.options.log?.error({ err: String(error) }, "change handler failed");
       }
-    }
-  }
-
-  private async readIn(
-    tx: Queryable,
-    path: string,
-    overlay: Map<string, StoredDoc | null>,
-    local: Map<string, StoredDoc | null>,
-  ): Promise<StoredDoc | null> {
-    if (local.has(path)) return local.get(path) ?? null;
-    if (overlay.has(path)) return overlay.get(path) ?? null;
-    const cached = this.cache?.get(path);
-    if (cached !== undefined) return cached;
-    const rows = await tx.query<{
-      path: string;
-      collection: string;
-      data: string;
-      version: number;
-    }>("SELECT path, collection, data, version FROM store_docs WHERE path = ?", [path]);
-    const doc = rows.length > 0 ? parseRow(rows[0]) : null;
-    if (this.cache && this.cache.size < DocumentStore.CACHE_LIMIT) this.cache.set(path, doc);
-    return doc;
-  }
-
-  private async applyOne(
-    tx: Queryable,
-    item: Pending,
-    version: number,
-    overlay: Map<string, StoredDoc | null>,
-    appliedIds: Map<string, number>,
-  ): Promise<void> {
-    const { uid, writeId } = item;
-    if (writeId !== null && uid !== null) {
-      const key = `${uid}\u0000${writeId}`;
-      const inGroup = appliedIds.get(key);
-      if (inGroup !== undefined) {
-        item.result = { version: inGroup, duplicate: true };
-        return;
-      }
-      const rows = await tx.query<{ version: number }>(
-        "SELECT version FROM store_applied WHERE uid = ? AND write_id = ?",
-        [uid, writeId],
-      );
-      if (rows.length > 0) {
-        item.result = { version: Number(rows[0].version), duplicate: true };
-        return;
-      }
-    }
-    const now = this.now();
-    const local = new Map<string, StoredDoc | null>();
-    const befores = new Map<string, StoredDoc | null>();
-    for (const op of item.ops) {
-      const { collection } = parseDocPath(op.path);
-      const before = await this.readIn(tx, op.path, overlay, local);
-      if (!befores.has(op.path)) befores.set(op.path, before);
-      let after: StoredDoc | null = null;
-      if (op.op !== "delete") {
-        decodeData(op.data, true);
-        let json = resolveMarkers(op.data as JsonObject, now);
-        if (op.op === "update") {
-          if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
-          json = { ...before.json, ...json };
-        }
-        const text = JSON.stringify(json);
-        if (text.length > MAX_DOC_BYTES) {
-          throw new StoreError(
-            "invalid-argument",
-            `a document holds at most ${MAX_DOC_BYTES} bytes`,
-          );
-        }
-        after = { path: op.path, collection, json, text, version };
-      }
-      if (this.useRules) {
-        if (uid === null) throw new StoreError("unauthenticated", "sign in first");
-        const verdict = await checkWrite(
-          {
-            uid,
-            read: async (p) => (await this.readIn(tx, p, overlay, local))?.json ?? null,
-          },
-          { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
-        );
-        if (verdict !== null) throw denied(verdict);
-      }
-      local.set(op.path, after);
-    }
-    // Everything is checked: write.
-    await tx.run("SAVEPOINT store_batch");
-    try {
-      const changes: Change[] = [];
-      for (const [path, after] of local) {
-        const before = befores.get(path) ?? null;
-        if (before === null && after === null) continue;
-        const { collection, id } = parseDocPath(path);
-        if (after === null) {
-          await tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
-          await tx.run("DELETE FROM store_fields WHERE path = ?", [path]);
-        } else {
-          await tx.run(
-            "INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) " +
-              "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
-            [path, collection, id, after.text, version, now, now],
-          );
-          const old = indexEntries(before?.json ?? null);
-          const next = indexEntries(after.json);
-          for (const [field, value] of old) {
-            if (next.get(field) !== value) {
-              await tx.run(
-                "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
-                [collection, field, value, path],
-              );
-            }
-          }
-          for (const [field, value] of next) {
-            if (old.get(field) !== value) {
-              await tx.run(
-                "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?)",
-                [collection, field, value, path],
-              );
-            }
-          }
-        }
-        changes.push({ path, collection, doc: after, version });
-      }
-      if (writeId !== null && uid !== null) {
-        await tx.run(
-          "INSERT INTO store_applied (uid, write_id, version, applied_at) VALUES (?, ?, ?, ?)",
-          [uid, writeId, version, now],
-        );
-        appliedIds.set(`${uid}\u0000${writeId}`, version);
-      }
-      await tx.run("RELEASE SAVEPOINT store_batch");
-      for (const [path, after] of local) overlay.set(path, after);
-      item.changes = changes;
-      item.result = { version, duplicate: false };
-    } catch (error) {
-      await tx.run("ROLLBACK TO SAVEPOINT store_batch");
-      await tx.run("RELEASE SAVEPOINT store_batch");
-      this.options.log?.error({ err: String(error) }, "store write failed");
-      throw new StoreError("internal", "the write failed");
     }
   }
 
@@ -570,6 +324,7 @@ export class DocumentStore {
       await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    await this.committer?.close();
     await this.notifyChain.catch(() => undefined);
     if (this.stopListening) await this.stopListening();
   }

@@ -1,0 +1,369 @@
+/**
+ * Load on the game server over loopback, played as the app plays: two clients per desk,
+ * each listening to the desk document and to its moves ordered by "id"; the party to
+ * move writes its steps, a move document, its remaining steps and the turn, and the
+ * rival acts when its desk listener shows the turn passed to it.
+ *
+ *   npm run bench:server -- [--clients 10000] [--seconds 20] [--turn-ms 4000]
+ *                           [--workers 6] [--database-url postgres://…] [--url ws://…/ws]
+ *
+ * Prints the clients connected, acknowledged writes per second, the latency from a move
+ * write to the rival's moves listener (median, p99) and the server's memory per
+ * connection. The server runs in its own process on a throw-away database.
+ */
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { connectClient, freshPostgresUrl, spawnServer } from "../server/testing/harness";
+import type { DocData, QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
+import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
+
+interface Flags {
+  clients: number;
+  seconds: number;
+  turnMs: number;
+  workers: number;
+  databaseUrl: string | null;
+  /** A server already running (ws://…/ws, with the test sessions); none: start one. */
+  url: string | null;
+}
+
+function flags(argv: string[]): Flags {
+  const get = (name: string): string | undefined => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const num = (name: string, fallback: number, min: number, max: number): number => {
+    const value = Number(get(name) ?? fallback);
+    if (!Number.isFinite(value)) throw new Error(`--${name} must be a number`);
+    return Math.min(max, Math.max(min, Math.floor(value)));
+  };
+  const clients = num("clients", 10_000, 2, 16_000);
+  return {
+    clients: clients - (clients % 2),
+    seconds: num("seconds", 20, 1, 300),
+    turnMs: num("turn-ms", 4000, 20, 60_000),
+    workers: num("workers", Math.max(1, Math.min(6, cpus().length - 2)), 1, 32),
+    databaseUrl: get("database-url") ?? null,
+    url: get("url") ?? null,
+  };
+}
+
+// ---------------------------------------------------------------- worker
+
+type ToWorker =
+  | { cmd: "setup"; url: string; first: number; desks: number }
+  | { cmd: "run"; ms: number; turnMs: number }
+  | { cmd: "stop" };
+type FromWorker =
+  | { ev: "ready"; connected: number; failed: number }
+  | { ev: "done"; acked: number; failed: number; moves: number; latencies: number[] };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function deskDoc(white: string): DocData {
+  return {
+    title: "bench",
+    playWhite: true,
+    playerWhite: white,
+    playerBlack: null,
+    steps: 0,
+    completDesk: false,
+    restartProposed: null,
+    pausedWhite: false,
+    pausedBlack: true,
+    closed: false,
+  };
+}
+
+async function worker(): Promise<void> {
+  const send = (m: FromWorker) => process.send?.(m);
+  const desks: {
+    path: string;
+    white: RemoteCloudStore;
+    black: RemoteCloudStore;
+    turnWhite: boolean;
+    /** Resolvers waiting for the desk listener of a side to show its turn. */
+    waiting: Map<boolean, () => void>;
+    /** The turn as each side's desk listener last showed it. */
+    seen: Map<boolean, unknown>;
+    sent: Map<string, number>;
+  }[] = [];
+  let acked = 0;
+  let failed = 0;
+  let counting = false;
+  let moves = 0;
+  const latencies: number[] = [];
+  const track = (p: Promise<void>) => {
+    p.then(
+      () => {
+        if (counting) acked += 1;
+      },
+      () => {
+        failed += 1;
+      },
+    );
+  };
+
+  const onMessage = async (m: ToWorker): Promise<void> => {
+    if (m.cmd === "setup") {
+      const connect = (uid: string) =>
+        new Promise<RemoteCloudStore>((resolve) => {
+          const c = connectClient(m.url, uid, { pingEveryMs: 15_000, backoffMaxMs: 2000 });
+          const check = () => (c.connected ? resolve(c) : setTimeout(check, 5));
+          check();
+        });
+      for (let i = 0; i < m.desks; i += 50) {
+        const chunk = Array.from({ length: Math.min(50, m.desks - i) }, (_, k) => m.first + i + k);
+        await Promise.all(
+          chunk.map(async (n) => {
+            const [white, black] = await Promise.all([connect(`w${n}`), connect(`b${n}`)]);
+            const path = `game_room/bench_${n}`;
+            await white.doc(path).set(deskDoc(`w${n}`));
+            await black
+              .doc(path)
+              .update({ playerBlack: `b${n}`, pausedBlack: false, completDesk: true });
+            const desk = {
+              path,
+              white,
+              black,
+              turnWhite: true,
+              waiting: new Map<boolean, () => void>(),
+              seen: new Map<boolean, unknown>(),
+              sent: new Map<string, number>(),
+            };
+            desks.push(desk);
+            for (const side of [true, false]) {
+              const client = side ? white : black;
+              client.doc(path).onSnapshot((s) => {
+                desk.seen.set(side, s.get("playWhite"));
+                if (s.get("playWhite") === side) desk.waiting.get(side)?.();
+              });
+              client
+                .collection(`${path}/moves`)
+                .orderBy("id")
+                .onSnapshot((s: QuerySnapshot) => {
+                  for (const c of s.docChanges) {
+                    if (c.type !== "added") continue;
+                    const at = desk.sent.get(c.doc.path);
+                    // The rival's listener: the mover is the other side.
+                    if (at !== undefined && (c.doc.get("w") as boolean) !== side) {
+                      desk.sent.delete(c.doc.path);
+                      if (counting) latencies.push(performance.now() - at);
+                    }
+                  }
+                });
+            }
+          }),
+        );
+      }
+      send({ ev: "ready", connected: desks.length * 2, failed });
+      return;
+    }
+    if (m.cmd === "run") {
+      const end = performance.now() + m.ms;
+      counting = true;
+      // Writes acknowledged after the window are not counted.
+      setTimeout(() => {
+        counting = false;
+      }, m.ms);
+      const step = m.turnMs / 4;
+      await Promise.all(
+        desks.map(async (desk, i) => {
+          await sleep((i * 37) % m.turnMs);
+          let n = 0;
+          while (performance.now() < end) {
+            const side = desk.turnWhite;
+            const me = side ? desk.white : desk.black;
+            // Wait until this side's desk listener shows its turn (as the app does).
+            if (desk.seen.get(side) !== side) {
+              await new Promise<void>((resolve) => desk.waiting.set(side, resolve));
+              desk.waiting.delete(side);
+            }
+            const die = 2 + ((n * 7) % 11);
+            track(me.doc(desk.path).update({ steps: die }));
+            await sleep(step * (0.5 + Math.random()));
+            n += 2;
+            const id = side ? n - 1 : n;
+            const movePath = `${desk.path}/moves/${id}`;
+            desk.sent.set(movePath, performance.now());
+            moves += 1;
+            track(
+              me
+                .doc(movePath)
+                .set({
+                  id,
+                  act: "move",
+                  w: side,
+                  piece: { x: 1, y: 2, c: "p" },
+                  cell: { x: 1, y: 3 },
+                }),
+            );
+            await sleep(step * (0.5 + Math.random()));
+            track(me.doc(desk.path).update({ steps: die - 1 }));
+            await sleep(step * (0.5 + Math.random()));
+            desk.turnWhite = !side;
+            track(me.doc(desk.path).update({ playWhite: !side, steps: 0 }));
+          }
+        }),
+      );
+      counting = false;
+      send({ ev: "done", acked, failed, moves, latencies });
+      return;
+    }
+    for (const d of desks) {
+      d.white.close();
+      d.black.close();
+    }
+    process.exit(0);
+  };
+  process.on("message", (m: ToWorker) => {
+    onMessage(m).catch((error: unknown) => {
+      console.error("worker:", error);
+      process.exit(1);
+    });
+  });
+}
+
+// ---------------------------------------------------------------- main
+
+function rssKb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function ask<T extends FromWorker["ev"]>(
+  child: ChildProcess,
+  ev: T,
+): Promise<Extract<FromWorker, { ev: T }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: FromWorker) => {
+      if (m.ev === ev) {
+        child.off("message", onMessage);
+        resolve(m as Extract<FromWorker, { ev: T }>);
+      }
+    };
+    child.on("message", onMessage);
+    child.once("exit", (code) => reject(new Error(`a load worker ended (${code})`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const f = flags(process.argv.slice(2));
+  const dir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
+  const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
+  const server = f.url
+    ? { url: f.url, child: null, exited: Promise.resolve() }
+    : await spawnServer({ dir, databaseUrl });
+  const pid = server.child?.pid ?? 0;
+  const workers: ChildProcess[] = [];
+  const guard = setTimeout(
+    () => {
+      console.error("bench: took too long; stopping");
+      for (const w of workers) w.kill("SIGKILL");
+      server.child?.kill("SIGKILL");
+      process.exit(2);
+    },
+    (f.seconds + 240) * 1000,
+  );
+  try {
+    // A first client so that the server has warmed up before its memory is read.
+    const probe = connectClient(server.url, "probe");
+    await probe.doc("game_room/probe").set(deskDoc("probe"));
+    probe.close();
+    await sleep(200);
+    const before = rssKb(pid);
+
+    const desks = f.clients / 2;
+    const per = Math.ceil(desks / f.workers);
+    const started = performance.now();
+    for (let w = 0; w < f.workers && w * per < desks; w++) {
+      const child = fork(new URL(import.meta.url).pathname, ["--worker"], {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      workers.push(child);
+      child.send({
+        cmd: "setup",
+        url: server.url,
+        first: w * per,
+        desks: Math.min(per, desks - w * per),
+      });
+    }
+    const ready = await Promise.all(workers.map((w) => ask(w, "ready")));
+    const connected = ready.reduce((s, r) => s + r.connected, 0);
+    const setupSeconds = (performance.now() - started) / 1000;
+    await sleep(500);
+    const after = rssKb(pid);
+
+    const t0 = performance.now();
+    for (const w of workers) w.send({ cmd: "run", ms: f.seconds * 1000, turnMs: f.turnMs });
+    const done = await Promise.all(workers.map((w) => ask(w, "done")));
+    const elapsed = Math.min(f.seconds, (performance.now() - t0) / 1000);
+    const acked = done.reduce((s, d) => s + d.acked, 0);
+    const failedWrites = done.reduce((s, d) => s + d.failed, 0);
+    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const peak = rssKb(pid);
+
+    const line = (label: string, value: string) => console.log(`${label.padEnd(38)} ${value}`);
+    console.log(
+      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, one server process, ${f.workers} load processes`,
+    );
+    line(
+      "clients connected",
+      `${connected} on ${connected / 2} desks (set up in ${setupSeconds.toFixed(1)} s)`,
+    );
+    line(
+      "acknowledged writes per second",
+      `${Math.round(acked / elapsed)} (${acked} in ${elapsed.toFixed(1)} s)`,
+    );
+    line("failed writes", String(failedWrites));
+    line("move → rival listener, median", `${percentile(latencies, 50).toFixed(1)} ms`);
+    line(
+      "move → rival listener, p99",
+      `${percentile(latencies, 99).toFixed(1)} ms (${latencies.length} moves)`,
+    );
+    if (before > 0) {
+      line(
+        "server memory per connection",
+        `${(((after - before) * 1024) / connected / 1024).toFixed(1)} KiB`,
+      );
+      line(
+        "server memory (idle → connected → end)",
+        `${(before / 1024).toFixed(0)} → ${(after / 1024).toFixed(0)} → ${(peak / 1024).toFixed(0)} MiB`,
+      );
+    }
+  } finally {
+    clearTimeout(guard);
+    for (const w of workers) w.send({ cmd: "stop" });
+    await sleep(300);
+    for (const w of workers) w.kill("SIGKILL");
+    server.child?.kill("SIGTERM");
+    await server.exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--worker")) {
+  worker().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main()
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,261 @@
+/**
+ * The write side of the document store: applies a group of batches in one transaction,
+ * each batch all or nothing (checked first, then written inside a savepoint), with
+ * its own version in commit order and its write id recorded so that it is applied at
+ * most once. Runs on the server's database handle, or on a thread of its own for
+ * SQLite (writer_thread.ts) so that the commit's wait for the disk does not hold up
+ * the connections.
+ */
+
+import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
+import { parseDocPath } from "../../protocol/store_query";
+import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
+import { StoreError } from "../../src/platform/cloud_store/cloud_store";
+import type { Database, Queryable } from "../db/database";
+import { checkWrite, type Fields } from "../rules/desk_rules";
+import { type Change, type CommitResult, indexEntries, parseRow, type StoredDoc } from "./stored";
+
+export interface WriteRequest {
+  readonly uid: string | null;
+  readonly writeId: string | null;
+  readonly ops: readonly WireOp[];
+}
+
+export type Outcome =
+  | { readonly ok: true; readonly result: CommitResult }
+  | { readonly ok: false; readonly code: StoreError["code"]; readonly message: string };
+
+export interface GroupOutcome {
+  /** One per request, in order. */
+  readonly outcomes: Outcome[];
+  /** The committed changes, in commit order. */
+  readonly changes: Change[];
+  /** The highest version committed. */
+  readonly last: number;
+}
+
+export interface CommitterOptions {
+  rules: boolean;
+  now: () => number;
+  /** Keep committed documents in memory (only when this is the one writer). */
+  cache: boolean;
+  log?: { error(obj: object, msg: string): void };
+  /** Announce commits on this NOTIFY channel (PostgreSQL) with this origin. */
+  notify?: { channel: string; origin: string };
+}
+
+const CACHE_LIMIT = 200_000;
+
+function denied(message: string): StoreError {
+  return new StoreError("permission-denied", message);
+}
+const NOTIFY_LIMIT = 7000;
+
+export class Committer {
+  private readonly useRules: boolean;
+  private readonly now: () => number;
+  private readonly log: CommitterOptions["log"];
+  private readonly cache: Map<string, StoredDoc | null> | null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly options: CommitterOptions,
+  ) {
+    this.useRules = options.rules;
+    this.now = options.now;
+    this.log = options.log;
+    this.cache = options.cache ? new Map() : null;
+  }
+
+  /** Commits the group; throws when the transaction as a whole failed (nothing applied). */
+  async run(group: readonly WriteRequest[]): Promise<GroupOutcome> {
+    const overlay = new Map<string, StoredDoc | null>();
+    const appliedIds = new Map<string, number>();
+    let outcomes: Outcome[] = [];
+    let changes: Change[] = [];
+    let last = 0;
+    await this.db.transaction(async (tx) => {
+      overlay.clear();
+      appliedIds.clear();
+      outcomes = [];
+      changes = [];
+      const [{ value }] = await tx.query<{ value: number }>(
+        "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
+        [group.length],
+      );
+      let version = Number(value) - group.length;
+      for (const request of group) {
+        version += 1;
+        const item: WriteRequest & { result?: CommitResult; changes?: Change[] } = { ...request };
+        try {
+          await this.applyOne(tx, item, version, overlay, appliedIds);
+          outcomes.push({ ok: true, result: item.result as CommitResult });
+          if (item.changes && item.changes.length > 0) {
+            changes.push(...item.changes);
+            last = version;
+          }
+        } catch (error) {
+          outcomes.push(
+            error instanceof StoreError
+              ? { ok: false, code: error.code, message: error.message }
+              : { ok: false, code: "internal", message: "the write failed" },
+          );
+        }
+      }
+      const notify = this.options.notify;
+      if (notify && changes.length > 0) {
+        let payload = JSON.stringify({
+          o: notify.origin,
+          c: changes.map((c) => [c.path, c.version]),
+        });
+        if (payload.length > NOTIFY_LIMIT)
+          payload = JSON.stringify({ o: notify.origin, all: version });
+        await tx.query("SELECT pg_notify(?, ?)", [notify.channel, payload]);
+      }
+    });
+    if (this.cache) {
+      if (this.cache.size > CACHE_LIMIT) this.cache.clear();
+      for (const [path, doc] of overlay) this.cache.set(path, doc);
+    }
+    return { outcomes, changes, last };
+  }
+
+  private async readIn(
+    tx: Queryable,
+    path: string,
+    overlay: Map<string, StoredDoc | null>,
+    local: Map<string, StoredDoc | null>,
+  ): Promise<StoredDoc | null> {
+    if (local.has(path)) return local.get(path) ?? null;
+    if (overlay.has(path)) return overlay.get(path) ?? null;
+    const cached = this.cache?.get(path);
+    if (cached !== undefined) return cached;
+    const rows = await tx.query<{
+      path: string;
+      collection: string;
+      data: string;
+      version: number;
+    }>("SELECT path, collection, data, version FROM store_docs WHERE path = ?", [path]);
+    const doc = rows.length > 0 ? parseRow(rows[0]) : null;
+    if (this.cache && this.cache.size < CACHE_LIMIT) this.cache.set(path, doc);
+    return doc;
+  }
+
+  private async applyOne(
+    tx: Queryable,
+    item: WriteRequest & { result?: CommitResult; changes?: Change[] },
+    version: number,
+    overlay: Map<string, StoredDoc | null>,
+    appliedIds: Map<string, number>,
+  ): Promise<void> {
+    const { uid, writeId } = item;
+    if (writeId !== null && uid !== null) {
+      const key = `${uid}\u0000${writeId}`;
+      const inGroup = appliedIds.get(key);
+      if (inGroup !== undefined) {
+        item.result = { version: inGroup, duplicate: true };
+        return;
+      }
+      const rows = await tx.query<{ version: number }>(
+        "SELECT version FROM store_applied WHERE uid = ? AND write_id = ?",
+        [uid, writeId],
+      );
+      if (rows.length > 0) {
+        item.result = { version: Number(rows[0].version), duplicate: true };
+        return;
+      }
+    }
+    const now = this.now();
+    const local = new Map<string, StoredDoc | null>();
+    const befores = new Map<string, StoredDoc | null>();
+    for (const op of item.ops) {
+      const { collection } = parseDocPath(op.path);
+      const before = await this.readIn(tx, op.path, overlay, local);
+      if (!befores.has(op.path)) befores.set(op.path, before);
+      let after: StoredDoc | null = null;
+      if (op.op !== "delete") {
+        decodeData(op.data, true);
+        let json = resolveMarkers(op.data as JsonObject, now);
+        if (op.op === "update") {
+          if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
+          json = { ...before.json, ...json };
+        }
+        const text = JSON.stringify(json);
+        if (text.length > MAX_DOC_BYTES) {
+          throw new StoreError(
+            "invalid-argument",
+            `a document holds at most ${MAX_DOC_BYTES} bytes`,
+          );
+        }
+        after = { path: op.path, collection, json, text, version };
+      }
+      if (this.useRules) {
+        if (uid === null) throw new StoreError("unauthenticated", "sign in first");
+        const verdict = await checkWrite(
+          {
+            uid,
+            read: async (p) => (await this.readIn(tx, p, overlay, local))?.json ?? null,
+          },
+          { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
+        );
+        if (verdict !== null) throw denied(verdict);
+      }
+      local.set(op.path, after);
+    }
+    // Everything is checked: write.
+    await tx.run("SAVEPOINT store_batch");
+    try {
+      const changes: Change[] = [];
+      for (const [path, after] of local) {
+        const before = befores.get(path) ?? null;
+        if (before === null && after === null) continue;
+        const { collection, id } = parseDocPath(path);
+        if (after === null) {
+          await tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
+          await tx.run("DELETE FROM store_fields WHERE path = ?", [path]);
+        } else {
+          await tx.run(
+            "INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+              "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
+            [path, collection, id, after.text, version, now, now],
+          );
+          const old = indexEntries(before?.json ?? null);
+          const next = indexEntries(after.json);
+          for (const [field, value] of old) {
+            if (next.get(field) !== value) {
+              await tx.run(
+                "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
+                [collection, field, value, path],
+              );
+            }
+          }
+          for (const [field, value] of next) {
+            if (old.get(field) !== value) {
+              await tx.run(
+                "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?)",
+                [collection, field, value, path],
+              );
+            }
+          }
+        }
+        changes.push({ path, collection, doc: after, version });
+      }
+      if (writeId !== null && uid !== null) {
+        await tx.run(
+          "INSERT INTO store_applied (uid, write_id, version, applied_at) VALUES (?, ?, ?, ?)",
+          [uid, writeId, version, now],
+        );
+        appliedIds.set(`${uid}\u0000${writeId}`, version);
+      }
+      await tx.run("RELEASE SAVEPOINT store_batch");
+      for (const [path, after] of local) overlay.set(path, after);
+      item.changes = changes;
+      item.result = { version, duplicate: false };
+    } catch (error) {
+      await tx.run("ROLLBACK TO SAVEPOINT store_batch");
+      await tx.run("RELEASE SAVEPOINT store_batch");
+      this.log?.error({ err: String(error) }, "store write failed");
+      throw new StoreError("internal", "the write failed");
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// Documents as the server stores them (JSON form, with their version), the changes a
+// commit makes, and the equality index and query order over the stored form.
+import { createHash } from "node:crypto";
+import { type QuerySpec, queryComparator } from "../../protocol/store_query";
+import { decodeData, type Json, type JsonObject, storedKey } from "../../protocol/store_values";
+
+export interface StoredDoc {
+  readonly path: string;
+  readonly collection: string;
+  readonly json: JsonObject;
+  /** `json` as text (what the row holds and the wire carries). */
+  readonly text: string;
+  readonly version: number;
+}
+
+export interface Change {
+  readonly path: string;
+  readonly collection: string;
+  /** The document after the commit; null when it was deleted. */
+  readonly doc: StoredDoc | null;
+  readonly version: number;
+}
+
+/** Told about committed changes in commit order; `everything` when some may be unknown. */
+export interface CommitResult {
+  readonly version: number;
+  /** The write id had been applied before; nothing was applied now. */
+  readonly duplicate: boolean;
+}
+
+const LONG_VALUE = 120;
+
+/** The index text of a top-level value, or null for values no condition can name. */
+export function indexValue(value: Json): string | null {
+  if (value === null) return "z";
+  if (typeof value === "boolean") return value ? "b1" : "b0";
+  if (typeof value === "number") return `n${String(value)}`;
+  if (typeof value === "string") {
+    return value.length <= LONG_VALUE
+      ? `s${value}`
+      : `h${createHash("sha256").update(value).digest("hex")}`;
+  }
+  return null;
+}
+
+export function indexEntries(json: JsonObject | null): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!json) return out;
+  for (const key of Object.keys(json)) {
+    const value = indexValue(json[key]);
+    if (value === null) continue;
+    out.set(key.startsWith("$") ? key.slice(1) : key, value);
+  }
+  return out;
+}
+
+/** Whether a stored document satisfies the conditions and carries the ordering fields. */
+export function matchesJson(spec: QuerySpec, json: JsonObject): boolean {
+  for (const [field, value] of spec.where) {
+    const key = storedKey(field);
+    if (!(key in json) || json[key] !== value) return false;
+  }
+  for (const [field] of spec.orderBy) if (!(storedKey(field) in json)) return false;
+  return true;
+}
+
+/** Orders matching stored documents as the query says and applies its limit. */
+export function orderStored(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
+  const matching = docs.filter((d) => matchesJson(spec, d.json));
+  if (spec.orderBy.length > 0 || spec.limit !== null) {
+    const keyed = matching.map((doc) => {
+      const part: JsonObject = {};
+      for (const [field] of spec.orderBy) part[storedKey(field)] = doc.json[storedKey(field)];
+      return { id: doc.path.slice(doc.path.lastIndexOf("/") + 1), data: decodeData(part), doc };
+    });
+    keyed.sort(queryComparator(spec));
+    const ordered = keyed.map((k) => k.doc);
+    return spec.limit === null ? ordered : ordered.slice(0, spec.limit);
+  }
+  return matching.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+export function parseRow(row: {
+  path: string;
+  collection: string;
+  data: string;
+  version: number;
+}): StoredDoc {
+  return {
+    path: row.path,
+    collection: row.collection,
+    json: JSON.parse(row.data) as JsonObject,
+    text: row.data,
+    version: Number(row.version),
+  };
+}

@@ -1,0 +1,138 @@
+/**
+ * The SQLite writer on a thread of its own. better-sqlite3 is synchronous, and with
+ * `synchronous = FULL` every commit waits for the disk; on this thread that wait does
+ * not stop the server from reading sockets and sending snapshots. The thread holds its
+ * own connection and runs the `Committer`; the main thread keeps reading on its own
+ * connection (WAL lets readers see each commit once it is done).
+ */
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { SqliteDatabase } from "../db/sqlite";
+import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
+
+interface ThreadData {
+  kind: "zantrel-store-writer";
+  file: string;
+  rules: boolean;
+  entry: string;
+  loader: string | null;
+}
+
+type Request = { id: number; group: readonly WriteRequest[] } | { close: true };
+type Reply =
+  { id: number; outcome: GroupOutcome } | { id: number; error: string } | { closed: true };
+
+// Run from the TypeScript sources, the thread first installs the TypeScript loader.
+const BOOT = `
+const { workerData } = require("node:worker_threads");
+(workerData.loader ? import(workerData.loader).then((m) => m.register()) : Promise.resolve())
+  .then(() => import(workerData.entry))
+  .catch((error) => { console.error(error); process.exit(1); });
+`;
+
+function loaderUrl(): string | null {
+  if (!import.meta.url.endsWith(".ts")) return null;
+  const api = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  return pathToFileURL(api).href;
+}
+
+export class ThreadCommitter {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (o: GroupOutcome) => void; reject: (e: Error) => void }
+  >();
+  private closing: (() => void) | null = null;
+  private broken: Error | null = null;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on("message", (reply: Reply) => {
+      if ("closed" in reply) {
+        this.closing?.();
+        return;
+      }
+      const w = this.waiting.get(reply.id);
+      if (!w) return;
+      this.waiting.delete(reply.id);
+      if ("error" in reply) w.reject(new Error(reply.error));
+      else w.resolve(reply.outcome);
+    });
+    const fail = (error: Error) => {
+      this.broken = error;
+      for (const w of this.waiting.values()) w.reject(error);
+      this.waiting.clear();
+      this.closing?.();
+    };
+    worker.on("error", fail);
+    worker.on("exit", () => fail(new Error("the writer thread ended")));
+  }
+
+  static async start(file: string, rules: boolean): Promise<ThreadCommitter> {
+    const data: ThreadData = {
+      kind: "zantrel-store-writer",
+      file,
+      rules,
+      entry: import.meta.url,
+      loader: loaderUrl(),
+    };
+    const worker = new Worker(BOOT, { eval: true, workerData: data });
+    const committer = new ThreadCommitter(worker);
+    // Make sure the thread is up (and its connection open) before taking writes.
+    await committer.run([]);
+    return committer;
+  }
+
+  run(group: readonly WriteRequest[]): Promise<GroupOutcome> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<GroupOutcome>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const plain = group.map(({ uid, writeId, ops }) => ({ uid, writeId, ops }));
+      this.worker.postMessage({ id, group: plain } satisfies Request);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.broken) return;
+    await new Promise<void>((resolve) => {
+      this.closing = resolve;
+      this.worker.postMessage({ close: true } satisfies Request);
+    });
+    await this.worker.terminate().catch(() => undefined);
+  }
+}
+
+// ---- the thread itself
+
+if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-writer") {
+  const data = workerData as ThreadData;
+  const db = new SqliteDatabase(data.file);
+  const committer = new Committer(db, { rules: data.rules, now: Date.now, cache: true });
+  const port = parentPort;
+  let queue: Promise<void> = Promise.resolve();
+  port?.on("message", (request: Request) => {
+    queue = queue.then(async () => {
+      if ("close" in request) {
+        await db.close();
+        port.postMessage({ closed: true } satisfies Reply);
+        return;
+      }
+      if (request.group.length === 0) {
+        port.postMessage({
+          id: request.id,
+          outcome: { outcomes: [], changes: [], last: 0 },
+        } satisfies Reply);
+        return;
+      }
+      try {
+        const outcome = await committer.run(request.group);
+        port.postMessage({ id: request.id, outcome } satisfies Reply);
+      } catch (error) {
+        port.postMessage({ id: request.id, error: String(error) } satisfies Reply);
+      }
+    });
+  });
+}
