@@ -1,8 +1,10 @@
 import { useId } from "react";
+import { Proposale } from "../models/desk_model";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
 import { tr } from "../translation/tr";
 import { type CloseSheet, PopWidget } from "./pop_widget";
+import { useBoth } from "./use_states";
 
 interface PanelButton {
   label: string;
@@ -119,5 +121,127 @@ export function showQuiteAlert(context: unknown, goHome: () => void): Promise<bo
     context,
     (close) => <QuiteAlert close={close} goHome={goHome} />,
     { barrierDismissible: true, label: tr("What would you like to do?") },
+  );
+}
+
+/** What the online end-of-game sheet asks of the online game. */
+export interface OnlineEndActions {
+  restartOnlineGame: () => void;
+  endOnlineGame: () => void;
+}
+
+/**
+ * The online end of game. On the device whose turn it is (the winner's) it offers a
+ * new game or the end; elsewhere it waits for the winner's decision.
+ */
+export function LooseOnlineAlert({
+  winText,
+  loseText,
+  actions,
+  close,
+}: {
+  winText: string;
+  loseText: string;
+  actions: OnlineEndActions;
+  close: CloseSheet<void>;
+}) {
+  const id = useId();
+  const key = useBoth((game) => {
+    const white = game.desk?.playerWhite === game.deviceUUID;
+    const myTurn = game.playWhite === game.whiteHand;
+    return `${white ? 1 : 0}|${myTurn ? 1 : 0}|${game.moves.length > 0 ? 1 : 0}`;
+  });
+  const [whiteText, turnText, movesText] = key.split("|");
+  const party = whiteText === "1" ? Props.white : Props.black;
+  const myTurn = turnText === "1";
+  return (
+    <div className="z-panel" style={{ background: cssColor(AppTheme.attackColor) }}>
+      <h2 className="z-panel-headline" id={id}>
+        {`${party} ${myTurn ? winText : loseText}`}
+      </h2>
+      {myTurn ? (
+        <>
+          <button
+            type="button"
+            className="z-panel-button z-upper"
+            onClick={() => {
+              actions.restartOnlineGame();
+              close();
+            }}
+          >
+            {tr("Play again")}
+          </button>
+          <button
+            type="button"
+            className="z-panel-button z-upper"
+            onClick={() => {
+              actions.endOnlineGame();
+              close();
+            }}
+          >
+            {tr("End the game")}
+          </button>
+        </>
+      ) : (
+        <>
+          <p className="z-panel-text">
+            {tr("The winner will decide to restart the game or to end it")}
+          </p>
+          <button
+            type="button"
+            className="z-panel-button z-upper"
+            disabled={movesText !== "1"}
+            onClick={() => close()}
+          >
+            {tr("Okey")}
+          </button>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The online quit question: a proposal to the rival, or the way home. */
+export function QuiteOnlineAlert({
+  pauseGame,
+  close,
+  goHome,
+}: {
+  pauseGame: () => void;
+  close: CloseSheet<Proposale>;
+  goHome: () => void;
+}) {
+  const id = useId();
+  return (
+    <Panel
+      headlineId={id}
+      headline={tr("What would you like to do?")}
+      background={AppTheme.backdgroundColor}
+      upper={false}
+      buttons={[
+        {
+          label: tr("Surrender"),
+          onPress: () => {
+            pauseGame();
+            close(Proposale.surrender);
+          },
+        },
+        {
+          label: tr("Offer a draw"),
+          onPress: () => {
+            pauseGame();
+            close(Proposale.draw);
+          },
+        },
+        {
+          label: tr("Go Main Menu"),
+          onPress: () => {
+            pauseGame();
+            close(undefined);
+            goHome();
+          },
+        },
+      ]}
+    />
   );
 }
