@@ -290,3 +290,28 @@ test("an offline game goes on with the network cut", async ({ page, context }) =
   expect(await storedMoves(page)).toHaveLength(1);
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
+
+test("against the computer playing White the board stays turned; killed lists replace the panel", async ({
+  page,
+}) => {
+  await seed(page, {
+    moves: [
+      { piece: [5, 2, true, "p"], cell: [5, 4] },
+      { piece: [4, 9, false, "p"], cell: [4, 5] },
+      { piece: [5, 4, true, "p"], cell: [4, 5], act: "kill" },
+    ],
+    steps: 0,
+    playWhite: false,
+    whiteAi: true,
+    showGameBasemant: false,
+  });
+  await openGame(page, "continue");
+  await expect(field(page)).toHaveAttribute("data-turned", "true");
+  await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
+  await expect(page.getByTestId("description")).toHaveCount(0);
+  // Black has no steps: the person passes the turn with the end-turn button.
+  await page.getByTestId("end-turn").click();
+  await page.clock.runFor(200);
+  await expect(dice(page)).toBeVisible();
+  await expect(field(page)).toHaveAttribute("data-turned", "true");
+});
