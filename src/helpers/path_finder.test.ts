@@ -210,10 +210,22 @@ describe("contacts", () => {
     expect(t.jamups).toEqual(up.jamups);
   });
 
-  it("a Dragon at distance 3 from a Black Turel needs 5 steps", () => {
-    const position = [W(1, 1, "d"), B(4, 4, "t")];
-    expect(tracksOf(position, W(1, 1, "d"), 4).jamups).toEqual([[4, 4]]);
-    expect(tracksOf(position, W(1, 1, "d"), 5).atacks).toEqual([[4, 4]]);
+  it.each([
+    // [mover, victim, steps, "atacks" or "jamups"]
+    [W(1, 1, "d"), B(4, 4, "t"), 4, "jamups"],
+    [W(1, 1, "d"), B(4, 4, "t"), 5, "atacks"],
+    // A Wizard is offered the kill at distance + tenacity, whatever it is charged.
+    [W(1, 1, "w"), B(3, 3, "t"), 5, "atacks"],
+    [W(1, 1, "w"), B(3, 3, "t"), 4, "atacks"],
+    [W(1, 1, "w"), B(3, 3, "t"), 3, "jamups"],
+    [W(5, 5, "r"), B(6, 7, "p"), 4, "atacks"],
+    [W(5, 5, "r"), B(6, 7, "p"), 3, "atacks"],
+    [B(5, 5, "a"), W(3, 7, "k"), 2, "jamups"],
+    [B(5, 5, "a"), W(3, 7, "k"), 3, "atacks"],
+  ] as const)("%s on %s with %i steps lists it under %s", (mover, victim, steps, kind) => {
+    const t = tracksOf([mover, victim], mover, steps);
+    expect([...t.atacks, ...t.jamups]).toEqual([[victim.x, victim.y]]);
+    expect(t[kind]).toEqual([[victim.x, victim.y]]);
   });
 
   it("a Wizard passes its own pieces but stops at an enemy", () => {

@@ -156,6 +156,30 @@ describe("bestMove", () => {
     expect(getBestOponentMoveScore(game({ position }), position)).toBe(turelKill);
   });
 
+  it("counts the passages of earlier rivals beside the first attacker's kills, and nothing after", () => {
+    // Black's Peon comes first and only moves; the Turel after it can kill the Dragon, so its
+    // own passages and the King after it are not looked at, though they would score higher.
+    const position = [W(6, 1, "k"), W(1, 1, "d"), B(5, 9, "p"), B(1, 5, "t"), B(6, 10, "k")];
+    const scoreAfter = (piece: PieceModel, x: number, y: number, act: string) =>
+      countBoard(
+        0,
+        imitatePlay(new MoveModel(1, undefined, piece, CellModel.at(x, y), act), position),
+      ).score;
+    const peonStep = scoreAfter(B(5, 9, "p"), 5, 8, "move");
+    expect(peonStep).toBeGreaterThan(scoreAfter(B(5, 9, "p"), 5, 7, "move"));
+    expect(peonStep).toBeGreaterThan(scoreAfter(B(1, 5, "t"), 1, 1, "kill"));
+    expect(scoreAfter(B(1, 5, "t"), 1, 9, "move")).toBeGreaterThan(peonStep);
+    expect(scoreAfter(B(6, 10, "k"), 7, 9, "move")).toBeGreaterThan(peonStep);
+    expect(getBestOponentMoveScore(game({ position }), position)).toBe(peonStep);
+  });
+
+  it.each([true, false])("never values a reply below 0 (White to move: %s)", (playWhite) => {
+    // Black is far ahead: every reply of either party scores below 0.
+    const position = [W(1, 1, "k"), B(10, 10, "k"), B(5, 5, "d")];
+    expect(countBoard(0, position).score).toBeLessThan(-900);
+    expect(getBestOponentMoveScore(game({ position, playWhite }), position)).toBe(0);
+  });
+
   it.each([
     [
       [W(2, 2, "p"), W(1, 2, "p")],
