@@ -314,9 +314,21 @@ describe("contacts", () => {
 });
 
 describe("countAllTracks and possibleTracks", () => {
-  it("counts 20 without generating while ten pieces have not acted", () => {
-    expect(new PathFinder(state({ steps: 0 })).countAllTracks()).toBe(20);
-  });
+  it.each([
+    // [White pieces of the start that have acted, steps, count]
+    [0, 0, 20],
+    [10, 0, 20], // the ten Peons have not acted
+    [11, 2, 18], // nine Peons: single and double steps
+    [11, 1, 9],
+    [11, 0, 0],
+  ])(
+    "counts 20 while ten or more pieces have not acted, else the actions (%i acted, %i steps)",
+    (acted, steps, count) => {
+      // Fresh copies: acted pieces are recognised by value.
+      const thisTurnPieces = start.slice(0, acted).map((p) => p.copyWith());
+      expect(new PathFinder(state({ steps, thisTurnPieces })).countAllTracks()).toBe(count);
+    },
+  );
 
   it("counts passages, attacks and castlings of the pieces that have not acted", () => {
     const position = [W(1, 1, "t"), W(5, 5, "p"), B(6, 6, "d"), W(6, 1, "k"), W(10, 1, "t")];

@@ -106,6 +106,16 @@ describe("startingPosition", () => {
     expect(position[i].toString()).toBe(text);
   });
 
+  it("lists each party's officers, then its Peons by column, White first", () => {
+    // Kind and column of indices 0 to 9 (White, row 1) and 20 to 29 (Black, row 10).
+    const officers = "t10 t1 k6 w4 w7 a3 a8 r2 r9 d5".split(" ");
+    const expected = [true, false].flatMap((white) => [
+      ...officers.map((o) => new PieceModel(Number(o.slice(1)), white ? 1 : 10, white, o[0])),
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((x) => new PieceModel(x, white ? 2 : 9, white, "p")),
+    ]);
+    expect(position.map(String)).toEqual(expected.map(String));
+  });
+
   it("reads each home row Turel, Rider, Assasin, Wizard, Dragon, King, Wizard, Assasin, Rider, Turel", () => {
     for (const y of [1, 10]) {
       const row = position.filter((p) => p.y === y).sort((a, b) => a.x - b.x);

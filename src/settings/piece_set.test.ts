@@ -16,6 +16,27 @@ describe("PieceSpec.pieceSet", () => {
     expect(d?.illustration).toBeUndefined();
   });
 
+  it.each([
+    [
+      "p",
+      "Smallest and weakest piece on the field. It can move only one step at a turn. It atacks by diagonal.",
+    ],
+    [
+      "k",
+      "Meaningfull but weak piece. The game stops when the king of the party is killed by the oponent.",
+    ],
+    ["d", "Stopless and tenacity piece that can do what ever it likes."],
+    [
+      "w",
+      "The piece that can go through the pieces of same color in all directions. Has a range of 3 cells in any direction. If he kills an enemy piece, the tenacity of the killed piece converts into extra steps for his kin.",
+    ],
+    ["a", "The piece moves and attacks by diagonals."],
+    ["r", "The piece can jump over any piece. It has a range on 3 cells."],
+    ["t", "Siege weapon piece - powerfull but straite forwards in move and atacks."],
+  ])("%s has its description, misspellings kept", (code, description) => {
+    expect(PieceSpec.pieceSet.get(code)?.description).toBe(description);
+  });
+
   it("lists the seven kinds in their order, built once", () => {
     expect([...PieceSpec.pieceSet.keys()]).toEqual(["p", "k", "d", "w", "a", "r", "t"]);
     expect(PieceSpec.pieceSet).toBe(PieceSpec.pieceSet);

@@ -152,6 +152,19 @@ describe("selection", () => {
     expect(board.board.some((c) => cellInTracks(board, c))).toBe(false);
   });
 
+  it.each([
+    [4, "jamups"],
+    [5, "atacks"],
+  ] as const)("a Dragon 3 from a Black Turel with %i steps: %s, marked +2", (steps, kind) => {
+    const board = new BoardItem();
+    initBoard(board);
+    const position = [new PieceModel(1, 1, true, "d"), new PieceModel(4, 4, false, "t")];
+    selectCell(board, makeGame({ position, steps }), null, CellModel.at(1, 1));
+    expect(board.tracks[kind]?.map(String)).toEqual(["CellModel(x: 4, y: 4)"]);
+    expect(CellModel.at(4, 4).getTenacity(board, position)).toBe(2);
+    expect(CellModel.at(3, 3).getTenacity(board, position)).toBeUndefined();
+  });
+
   it("selecting an empty cell leaves the tracks empty", () => {
     const board = new BoardItem();
     selectCell(board, makeGame(), null, CellModel.at(5, 5));
