@@ -63,23 +63,39 @@ async function waitForHealth(url: string): Promise<void> {
 }
 
 /** Starts collecting long tasks in the page; `take` returns and clears them. */
+// Plain text, so that no helper of the TypeScript runner ends up in the page.
+const watcherScript = `
+  window.__longTasks = [];
+  window.__longestFrame = 0;
+  let last = performance.now();
+  const onFrame = (now) => {
+    window.__longestFrame = Math.max(window.__longestFrame, now - last);
+    last = now;
+    requestAnimationFrame(onFrame);
+  };
+  requestAnimationFrame(onFrame);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: "longtask", buffered: true });
+`;
+
+/** Collects the page's long tasks and its longest gap between two frames. */
 async function watchLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    w.__longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-    }).observe({ type: "longtask", buffered: true });
-  });
+  await page.addInitScript({ content: watcherScript });
 }
 
+let longestFrame = 0;
+
 async function takeLongTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    const list = w.__longTasks.slice();
+  const { list, frame } = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[]; __longestFrame: number };
+    const taken = { list: w.__longTasks.slice(), frame: w.__longestFrame };
     w.__longTasks.length = 0;
-    return list;
+    w.__longestFrame = 0;
+    return taken;
   });
+  longestFrame = Math.max(longestFrame, frame);
+  return list;
 }
 
 async function seedAndOpen(page: Page, base: string, values: Record<string, unknown>) {
@@ -116,6 +132,7 @@ async function calibrate(page: Page): Promise<void> {
   });
   await page.waitForTimeout(300);
   const seen = await takeLongTasks(page);
+  longestFrame = 0;
   const longest = seen.length ? Math.max(...seen) : 0;
   console.log(`calibration: a task of 80 ms is seen as ${longest.toFixed(0)} ms`);
 }
@@ -123,7 +140,8 @@ async function calibrate(page: Page): Promise<void> {
 function summary(name: string, tasks: number[]): string {
   const longest = tasks.length ? Math.max(...tasks) : 0;
   const verdict = longest > 50 ? "over the 50 ms goal" : "within the 50 ms goal";
-  return `${name}: ${tasks.length} long task(s), longest ${longest.toFixed(0)} ms (${verdict})`;
+  const frame = `longest gap between frames ${longestFrame.toFixed(0)} ms`;
+  return `${name}: ${tasks.length} long task(s), longest ${longest.toFixed(0)} ms (${verdict}); ${frame}`;
 }
 
 async function computerTurn(page: Page, base: string): Promise<number[]> {
@@ -222,6 +240,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 360, height: 680 } });
       const page = await context.newPage();
       await watchLongTasks(page);
+      longestFrame = 0;
       const tasks = await run(page, base);
       console.log(summary(name, tasks));
       await context.close();
