@@ -100,6 +100,17 @@ describe("bestMove", () => {
     expect(bestMove(game())?.equals(moves[0])).toBe(true);
   });
 
+  it("orders the candidates best first: ascending for Black, descending for White", () => {
+    // Positions with scores that differ, per computer party.
+    const varied = new Set<boolean>();
+    for (const p of randomPositions(5, 30, { mixedSides: true })) {
+      const scores = collectMoves(p).map((m) => m.score ?? Number.NaN);
+      expect(scores).toEqual([...scores].sort((a, b) => (p.blackAi ? a - b : b - a)));
+      if (new Set(scores).size > 1) varied.add(p.blackAi);
+    }
+    expect(varied).toEqual(new Set([true, false]));
+  });
+
   it("numbers the action after the recorded ones", () => {
     const moves = [{ id: 1 }, { id: 2 }, { id: 3 }];
     expect(bestMove(game({ moves }))?.id).toBe(4);
@@ -195,6 +206,19 @@ describe("bestMove", () => {
     const moves = collectMoves(s);
     expect(moves.map((m) => m.score)).toEqual([moves[0].score, moves[0].score]);
     expect([moves[0].piece.x, moves[0].piece.y]).toEqual(chosen);
+  });
+
+  it("puts the better immediate score first among equal final scores", () => {
+    // Both Peon steps leave the Black King the same reply (to (6, 9), 6 − (−57) = 63 for
+    // White), so both end at −63; the later Peon's step gains more at once.
+    const position = [W(6, 1, "k"), B(6, 10, "k"), W(7, 6, "p"), W(8, 4, "p")];
+    const moves = collectMoves(game({ position, steps: 3, thisTurnPieces: [W(6, 1, "k")] }));
+    expect(moves.map((m) => [m.piece.x, m.piece.y, m.cell.x, m.cell.y, m.score])).toEqual([
+      [8, 4, 8, 5, -63],
+      [7, 6, 7, 7, -63],
+    ]);
+    const [a, b] = moves.map((m) => countBoard(0, imitatePlay(m, position)).score);
+    expect(a).toBeGreaterThan(b);
   });
 
   it("rejects a position with two pieces on one square", () => {
