@@ -257,11 +257,14 @@ describe("animation", () => {
   });
 
   it.each([
-    ["onto a piece of its own party", CellModel.at(3, 1)],
-    ["onto the selected cell", CellModel.at(2, 1)],
-  ])("execAnimation %s changes nothing", (_name, target) => {
+    ["onto a piece of its own party", CellModel.at(2, 1), CellModel.at(3, 1)],
+    ["onto the selected cell", CellModel.at(2, 1), CellModel.at(2, 1)],
+    // Neither cell holds a piece: both parties are none, hence equal.
+    ["onto an empty cell from an empty one", CellModel.at(5, 5), CellModel.at(5, 6)],
+    ["onto an empty cell with nothing selected", undefined, CellModel.at(5, 6)],
+  ])("execAnimation %s changes nothing", (_name, selected, target) => {
     const board = new BoardItem();
-    board.selectedCell = CellModel.at(2, 1);
+    board.selectedCell = selected;
     execAnimation(board, makeGame(), target);
     vi.runAllTimers();
     expect(board.endCell).toBeUndefined();
