@@ -36,7 +36,7 @@ const MakeOffLineGamePage = lazyPage(() =>
 );
 const GamePage = lazyPage(() => import("./game/game_page").then((m) => m.GamePage));
 const OnlineSoonPage = lazyPage(() => import("./online_soon").then((m) => m.OnlineSoonPage));
-const SignInPage = lazyPage(() => import("./online_soon").then((m) => m.SignInSoonPage));
+const SignInPage = lazyPage(() => import("./signin").then((m) => m.SignInPage));
 
 export function aboutRoute(packageInfo: PackageInfo | null | undefined): MMaterialPageRoute {
   return new MMaterialPageRoute(() => <AboutPage packageInfo={packageInfo ?? null} />, {

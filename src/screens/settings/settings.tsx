@@ -10,8 +10,8 @@ import { GScaffold } from "../../screen_units/g_scaffold";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
 import { ConnectionWarring } from "../connection_warring";
-import { ProfileSoon } from "../online_soon";
 import { GameSettingsPage } from "./game_props";
+import { ProfilePage } from "./profile";
 
 function Tabs({ pages }: { pages: readonly [string, ReactNode][] }) {
   const [selected, setSelected] = useState(0);
@@ -74,7 +74,7 @@ function Tabs({ pages }: { pages: readonly [string, ReactNode][] }) {
 
 export function SettingsPage() {
   // The two tab pages are made once, when the page opens.
-  const [pages] = useState(() => [<GameSettingsPage key="game" />, <ProfileSoon key="profile" />]);
+  const [pages] = useState(() => [<GameSettingsPage key="game" />, <ProfilePage key="profile" />]);
   return (
     <Consumer of={GameItem}>
       {(game) => {
