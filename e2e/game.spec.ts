@@ -315,3 +315,22 @@ test("against the computer playing White the board stays turned; killed lists re
   await expect(dice(page)).toBeVisible();
   await expect(field(page)).toHaveAttribute("data-turned", "true");
 });
+
+test("the back action leaves the game at once, keeping it stored", async ({ page }) => {
+  await seed(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 3,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await act(page, "e2", "e3");
+  await page.getByTestId("leave").click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByTestId("game-page")).toHaveCount(0);
+  expect(await storedMoves(page)).toHaveLength(2);
+  await openGame(page, "continue", { load: false });
+  await expect(cell(page, "e3")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("steps")).toContainText("2");
+});

@@ -59,9 +59,12 @@ export async function openGame(
   { load = true }: { load?: boolean } = {},
 ): Promise<void> {
   if (load) await page.goto("/");
-  await page.locator('[data-tile="offline"] .home-tile-hit').click();
   const name = how === "continue" ? "Continue game" : "Start new game";
-  await page.locator('[data-tile="offline"]').getByRole("button", { name, exact: true }).click();
+  const button = page.locator('[data-tile="offline"]').getByRole("button", { name, exact: true });
+  // The tile may still be open from an earlier visit.
+  if (!(await button.isVisible()))
+    await page.locator('[data-tile="offline"] .home-tile-hit').click();
+  await button.click();
   await expect(page.getByTestId("game-page")).toBeVisible();
 }
 

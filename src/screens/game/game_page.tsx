@@ -17,7 +17,7 @@ import { MSafeArea } from "../../screen_units/m_safe_area";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
 import { ChessFieldWidget } from "../../widgets/chess_field_widget";
-import { PopWidget } from "../../widgets/pop_widget";
+import { closeAllSheets, PopWidget } from "../../widgets/pop_widget";
 import { useBoth } from "../../widgets/use_states";
 import { BottomWidget } from "./bottom_widget";
 import { KilledListWidget } from "./killed_list_widget";
@@ -118,6 +118,8 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
 
   usePopHandler(() => {
     void WakeLock.disable();
+    // The sheets of the game do not outlive its page.
+    closeAllSheets();
   });
 
   return (
