@@ -29,6 +29,25 @@ const GameSettingsPage = lazy(() =>
   import("../settings/game_props").then((m) => ({ default: m.GameSettingsPage })),
 );
 
+/** Starts an online game on the current desk (connection check, then the desk listeners). */
+export type OnlineStarter = (
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+) => Promise<void>;
+
+/** Life-cycle changes of an online game: the pause flags of this player's seat. */
+export type OnlineLifecycle = (game: GameItem, state: AppLifecycleState) => void;
+
+let onlineStarter: OnlineStarter | null = null;
+let onlineLifecycle: OnlineLifecycle | null = null;
+
+/** Installs what the page does for online games. */
+export function setOnlinePlay(start: OnlineStarter, lifecycle: OnlineLifecycle): void {
+  onlineStarter = start;
+  onlineLifecycle = lifecycle;
+}
+
 /** Starts the game the page was opened for. */
 export async function startGame(
   game: GameItem,
@@ -38,14 +57,18 @@ export async function startGame(
   continued: boolean,
 ): Promise<void> {
   game.onLine = online;
-  if (online) return; // online games are started by the online game page
+  if (online) {
+    await onlineStarter?.(game, board, context);
+    return;
+  }
   if (continued) await initGameItem(game, board, context);
   else await reinitGameItem(game, board, context);
 }
 
 /** Life-cycle changes while the page is shown; offline games ignore them. */
-function onLifecycle(game: GameItem, _state: AppLifecycleState): void {
+function onLifecycle(game: GameItem, state: AppLifecycleState): void {
   if (!game.onLine) return;
+  onlineLifecycle?.(game, state);
 }
 
 function openSettings(context: ScreenContext): void {
