@@ -2,6 +2,7 @@
  * What a tap on a board cell does: select one of the party's pieces, or turn a tap
  * on a marked cell into an action handed to move execution.
  */
+import { actionDistance } from "../helpers/path_finder";
 import type { CellModel } from "../models/cell_model";
 import { listHasCell } from "../models/cell_model";
 import { MoveModel } from "../models/move_model";
@@ -32,15 +33,6 @@ function inTracks(board: BoardItem, cell: CellModel): boolean {
     listHasCell(t.jamups, cell) ||
     listHasCell(t.castle, cell)
   );
-}
-
-/** The distance the price of an action uses: 3 for a Rider, else the larger difference. */
-export function actionDistance(
-  from: { x: number; y: number; code: string },
-  to: CellModel,
-): number {
-  if (from.code === "r") return 3;
-  return Math.max(Math.abs(to.x - from.x), Math.abs(to.y - from.y));
 }
 
 function act(

@@ -1,3 +1,4 @@
+import { castlePrice } from "../helpers/path_finder";
 import type { PieceModel } from "../models/piece_model";
 import { PieceSpec } from "../settings/piece_set";
 import { AppTheme, cssColor } from "../settings/theme";
@@ -60,11 +61,6 @@ function yesNo(): AlertButton<boolean>[] {
     { label: tr("Yes"), value: true },
     { label: tr("No"), value: false },
   ];
-}
-
-/** The price of a castling toward `cell`: 6 toward column 2, 5 toward column 9. */
-export function castlePrice(cell: { x: number; y: number }): number {
-  return cell.x === 2 && (cell.y === 1 || cell.y === 10) ? 6 : 5;
 }
 
 /** The game's short messages and questions. */
