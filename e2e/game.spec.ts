@@ -309,6 +309,17 @@ test("against the computer playing White the board stays turned; killed lists re
   await expect(field(page)).toHaveAttribute("data-turned", "true");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
   await expect(page.getByTestId("description")).toHaveCount(0);
+  // The lifted piece is drawn over its own cell on the turned board.
+  await cell(page, "a9").click();
+  await page.clock.runFor(100);
+  const glider = await page.getByTestId("glider").boundingBox();
+  const a9 = await cell(page, "a9").boundingBox();
+  expect(glider && a9).toBeTruthy();
+  if (glider && a9) {
+    expect(Math.abs(glider.x + glider.width / 2 - (a9.x + a9.width / 2))).toBeLessThan(2);
+    expect(Math.abs(glider.y + glider.height / 2 - (a9.y + a9.height / 2))).toBeLessThan(2);
+  }
+  await cell(page, "a9").click();
   // Black has no steps: the person passes the turn with the end-turn button.
   await page.getByTestId("end-turn").click();
   await page.clock.runFor(200);

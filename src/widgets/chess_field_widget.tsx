@@ -261,6 +261,14 @@ export function ChessFieldWidget({
     }
   }, [board, width, height]);
 
+  // The pixel positions of the glide follow `rotated`: when something else sets it (a
+  // cleaned game turns it to White's view while the computer still plays White), the
+  // view the player sees wins.
+  const inStep = useBoth((g, b) => b.rotated === turnedFlag(g));
+  useEffect(() => {
+    if (!inStep && board.rotated !== turnedFlag(game)) board.rotated = turnedFlag(game);
+  }, [inStep, board, game]);
+
   const onTurn = useCallback(() => {
     board.rotated = turnedFlag(game);
     animationReset(board);
