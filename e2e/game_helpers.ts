@@ -1,7 +1,7 @@
 /** Shared steps of the game page's browser tests. */
 import { expect, type Page } from "@playwright/test";
 
-export interface StoredMoveSpec {
+export interface StoredMoveSeed {
   /** The acting piece: column, row, party, kind. */
   piece: [number, number, boolean, string];
   cell: [number, number];
@@ -9,7 +9,7 @@ export interface StoredMoveSpec {
 }
 
 export interface Seed {
-  moves?: StoredMoveSpec[];
+  moves?: StoredMoveSeed[];
   steps?: number;
   playWhite?: boolean;
   whiteAi?: boolean;
@@ -18,7 +18,7 @@ export interface Seed {
 }
 
 /** The stored form of a list of moves: one JSON text per move, numbered from 1. */
-export function movesText(moves: StoredMoveSpec[]): string[] {
+export function movesText(moves: StoredMoveSeed[]): string[] {
   return moves.map((m, i) =>
     JSON.stringify({
       id: i + 1,
