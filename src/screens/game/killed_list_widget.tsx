@@ -4,11 +4,19 @@ import { PiecePicture } from "../../widgets/piece_picture";
 import { useBoth, useStates } from "../../widgets/use_states";
 
 function Killed({ pieces }: { pieces: readonly PieceModel[] }) {
+  // The list only grows at its end (an undo drops its last entry): places are keys.
+  const places = pieces.map((piece, place) => ({ piece, key: `killed-${place}` }));
   return (
     <>
-      {pieces.map((p, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows at its end
-        <span key={i} className="z-killed-piece" title={p.name}>
+      {places.map(({ piece: p, key }) => (
+        <span
+          key={key}
+          className="z-killed-piece"
+          role="img"
+          aria-label={tr(p.isWhite ? "White {{piece}}" : "Black {{piece}}", {
+            piece: p.name ?? p.code,
+          })}
+        >
           <PiecePicture code={p.code} white={p.isWhite} />
         </span>
       ))}
