@@ -91,17 +91,19 @@ test("two people: a throw, a move, the countdown passes the turn and the board t
   expect(await storedMoves(page)).toHaveLength(2);
 });
 
-test("a kill shows its price, fills the killed list and is undone", async ({ page }) => {
+test("a kill shows its price, fills the killed list and is undone within the countdown", async ({
+  page,
+}) => {
   await seed(page, {
     moves: [
       { piece: [5, 2, true, "p"], cell: [5, 4] },
       { piece: [4, 9, false, "p"], cell: [4, 5] },
     ],
-    steps: 4,
+    steps: 2,
     playWhite: true,
   });
   await openGame(page, "continue");
-  await expect(page.getByTestId("steps")).toContainText("4");
+  await expect(page.getByTestId("steps")).toContainText("2");
   await cell(page, "e4").click();
   await page.clock.runFor(100);
   await expect(cell(page, "d5")).toHaveAttribute("data-mark", "a");
@@ -111,15 +113,22 @@ test("a kill shows its price, fills the killed list and is undone", async ({ pag
   await page.clock.runFor(1000);
   await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pw");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
-  await expect(page.getByTestId("steps")).toContainText("2");
+  // The kill spent the steps: the countdown runs and the action may still be undone.
+  await expect(page.getByTestId("end-turn")).toBeVisible();
+  await page.clock.runFor(1000);
 
   await page.getByTestId("undo").click();
   await page.clock.runFor(200);
   await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pb");
   await expect(cell(page, "e4")).toHaveAttribute("data-piece", "pw");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(0);
-  await expect(page.getByTestId("steps")).toContainText("4");
+  await expect(page.getByTestId("steps")).toContainText("2");
   await expect(page.getByTestId("undo")).toBeDisabled();
+  // The turn stays with White.
+  await page.clock.runFor(6000);
+  await expect(dice(page)).toHaveCount(0);
+  await expect(field(page)).not.toHaveAttribute("data-turned");
+  await expect(page.getByTestId("steps")).toContainText("2");
 });
 
 test("a kill the steps can not pay for explains why", async ({ page }) => {
