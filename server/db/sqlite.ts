@@ -35,6 +35,12 @@ export class SqliteDatabase implements Database {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    // A larger page cache and memory-mapped reads: fewer system calls per statement.
+    this.db.pragma("cache_size = -65536");
+    this.db.pragma("mmap_size = 268435456");
+    this.db.pragma("temp_store = MEMORY");
+    // Checkpoint less often than every 1000 pages: busy commits touch thousands of pages.
+    this.db.pragma("wal_autocheckpoint = 16384");
     this.direct = {
       query: async <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
         this.queryNow<T>(sql, params),

@@ -46,6 +46,8 @@ export interface CommitterOptions {
 
 const CACHE_LIMIT = 200_000;
 
+class WriteFailure extends Error {}
+
 function denied(message: string): StoreError {
   return new StoreError("permission-denied", message);
 }
@@ -95,6 +97,7 @@ export class Committer {
             last = version;
           }
         } catch (error) {
+          if (error instanceof WriteFailure) throw error;
           outcomes.push(
             error instanceof StoreError
               ? { ok: false, code: error.code, message: error.message }
@@ -202,8 +205,9 @@ export class Committer {
       }
       local.set(op.path, after);
     }
-    // Everything is checked: write.
-    await tx.run("SAVEPOINT store_batch");
+    // Everything is checked: write. A statement failing here is a failure of the
+    // database itself; it aborts the whole transaction (every batch of the group is
+    // refused as "unavailable" and sent again by its client).
     try {
       const changes: Change[] = [];
       for (const [path, after] of local) {
@@ -212,7 +216,12 @@ export class Committer {
         const { collection, id } = parseDocPath(path);
         if (after === null) {
           await tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
-          await tx.run("DELETE FROM store_fields WHERE path = ?", [path]);
+          for (const [field, value] of indexEntries(before?.json ?? null)) {
+            await tx.run(
+              "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
+              [collection, field, value, path],
+            );
+          }
         } else {
           await tx.run(
             "INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) " +
@@ -247,15 +256,12 @@ export class Committer {
         );
         appliedIds.set(`${uid}\u0000${writeId}`, version);
       }
-      await tx.run("RELEASE SAVEPOINT store_batch");
       for (const [path, after] of local) overlay.set(path, after);
       item.changes = changes;
       item.result = { version, duplicate: false };
     } catch (error) {
-      await tx.run("ROLLBACK TO SAVEPOINT store_batch");
-      await tx.run("RELEASE SAVEPOINT store_batch");
       this.log?.error({ err: String(error) }, "store write failed");
-      throw new StoreError("internal", "the write failed");
+      throw new WriteFailure(String(error));
     }
   }
 }

@@ -64,7 +64,9 @@ export class DocumentStore {
   private readonly keepWriteIdsMs: number;
   private readonly handlers = new Set<ChangeHandler>();
   private queue: Pending[] = [];
-  private flushing = false;
+  private scheduled = false;
+  private inFlight = 0;
+  private static readonly MAX_IN_FLIGHT = 2;
   private closing = false;
   private idleWaiters: (() => void)[] = [];
   private readonly origin = randomUUID();
@@ -200,25 +202,36 @@ export class DocumentStore {
       return Promise.reject(new StoreError("unavailable", "the server is stopping"));
     return new Promise<CommitResult>((resolve, reject) => {
       this.queue.push({ uid, writeId, ops, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
+      if (!this.scheduled && this.inFlight < DocumentStore.MAX_IN_FLIGHT) {
+        this.scheduled = true;
         setImmediate(() => {
-          this.flushLoop().catch((error: unknown) => {
-            this.options.log?.error({ err: String(error) }, "store flush failed");
-          });
+          this.scheduled = false;
+          this.pump();
+          this.notifyIdle();
         });
       }
     });
   }
 
-  private async flushLoop(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
-        const group = this.queue.splice(0, this.maxGroup);
-        await this.commitGroup(group);
-      }
-    } finally {
-      this.flushing = false;
+  /** Starts groups while fewer than two are committing (the next one forms meanwhile). */
+  private pump(): void {
+    while (this.inFlight < DocumentStore.MAX_IN_FLIGHT && this.queue.length > 0) {
+      const group = this.queue.splice(0, this.maxGroup);
+      this.inFlight += 1;
+      this.commitGroup(group)
+        .catch((error: unknown) => {
+          this.options.log?.error({ err: String(error) }, "store flush failed");
+        })
+        .finally(() => {
+          this.inFlight -= 1;
+          this.pump();
+          this.notifyIdle();
+        });
+    }
+  }
+
+  private notifyIdle(): void {
+    if (this.inFlight === 0 && this.queue.length === 0 && !this.scheduled) {
       for (const w of this.idleWaiters.splice(0)) w();
     }
   }
@@ -320,7 +333,7 @@ export class DocumentStore {
   /** Waits for the writes already queued; refuses new ones. */
   async close(): Promise<void> {
     this.closing = true;
-    while (this.flushing || this.queue.length > 0) {
+    while (this.inFlight > 0 || this.queue.length > 0 || this.scheduled) {
       await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
     if (this.sweepTimer) clearInterval(this.sweepTimer);
