@@ -1,4 +1,6 @@
 import { execSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 function chromiumPath(): string | undefined {
@@ -15,6 +17,9 @@ function chromiumPath(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT ?? 8181);
+// The server's data folder, chosen here so that the tests (which inherit the runner's
+// environment) find the letters in its outbox; the server script removes it at the end.
+process.env.E2E_DATA_DIR ??= join(tmpdir(), `zantrel-e2e-${process.pid}-${Date.now()}`);
 
 export default defineConfig({
   testDir: "e2e",

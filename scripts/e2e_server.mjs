@@ -1,12 +1,14 @@
 // The server the browser tests run against: a fresh build and a throw-away data folder.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureBuild } from "./ensure_build.mjs";
 
 ensureBuild();
-const dataDir = mkdtempSync(join(tmpdir(), "zantrel-e2e-"));
+// E2E_DATA_DIR, when the test runner chose it, lets the tests read the letters' outbox.
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zantrel-e2e-"));
+mkdirSync(dataDir, { recursive: true });
 const child = spawn("npx", ["tsx", "server/main.ts"], {
   stdio: "inherit",
   env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
