@@ -45,6 +45,11 @@ export interface RotationAnimatedProps {
   style?: CSSProperties;
 }
 
+/** True when the player asked the system for less motion: turns then happen at once. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 /**
  * Turns its child from `from` (while disabled) to `to` (while enabled) about its
  * centre. The turn is a CSS transition, so it runs off the main thread.
@@ -81,13 +86,14 @@ export function RotationAnimatedWidget({
   }, [enabled, shown]);
 
   const target = shown && enabled ? to : from;
+  const animated = shown && !reducedMotion();
   return (
     <div
       className={className}
       style={{
         ...style,
         transform: target.toCss(),
-        transition: shown ? `transform ${duration}ms ${curve} ${delay}ms` : "none",
+        transition: animated ? `transform ${duration}ms ${curve} ${delay}ms` : "none",
       }}
       onTransitionEnd={(e) => {
         if (e.target === e.currentTarget) finished.current?.(enabledRef.current);
