@@ -124,19 +124,22 @@ export function ProfilePage() {
     return true;
   };
 
+  /** True when the player is now logged in (a failed log-in stays in log-in mode). */
   const loginIn = async (): Promise<boolean> => {
     const values = forms.save("login", ["email", "password"]);
     if (!values) return false;
     const email = (values.email ?? "").trim();
     const password = values.password ?? "";
+    let done = false;
     await busy(async (auth, game) => {
       try {
         takeUser(game, await auth.signInWithEmailAndPassword(email, password));
+        done = true;
       } catch (error) {
         void showFailure("Log in", error, tr("Game server response: \n"));
       }
     });
-    return true;
+    return done;
   };
 
   const updatePlayer = async (): Promise<boolean> => {

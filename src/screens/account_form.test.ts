@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { emailFailure, isEmailAddress, nicknameFailure, passwordFailure } from "./account_form";
+
+describe("the rules of the account fields", () => {
+  it.each([
+    ["", "Player nickname is required"],
+    ["     ", "Player nickname is required"],
+    ["Elro", "Player nickname must be longer then 4 symbols"],
+    [" Elr ", undefined],
+    ["Elrond", undefined],
+  ])("nickname %j", (value, failure) => {
+    expect(nicknameFailure(value)).toBe(failure);
+  });
+
+  it.each([
+    ["", "Password is required"],
+    ["  \t ", "Password is required"],
+    ["123456", "Password must be longer then 6 symbols"],
+    ["1234567", undefined],
+    ["x".repeat(40), undefined],
+  ])("password %j", (value, failure) => {
+    expect(passwordFailure(value)).toBe(failure);
+  });
+
+  it.each([
+    ["", "Email is required"],
+    ["elrond@", "This is not valid email address"],
+    ["elrond@rivendell", "This is not valid email address"],
+    ["el rond@rivendell.me", "This is not valid email address"],
+    ["@rivendell.me", "This is not valid email address"],
+    ["  Elrond@Rivendell.ME  ", undefined],
+  ])("e-mail %j", (value, failure) => {
+    expect(emailFailure(value)).toBe(failure);
+  });
+
+  it("takes no address longer than the game server stores", () => {
+    expect(isEmailAddress(`${"a".repeat(64)}@${"b".repeat(185)}.org`)).toBe(true);
+    expect(isEmailAddress(`${"a".repeat(64)}@${"b".repeat(186)}.org`)).toBe(false);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthError } from "../../platform/auth/auth_service";
+import { MemoryAuthBackend, MemoryAuthService } from "../../platform/auth/memory_auth";
+import { MemoryPreferences } from "../../platform/preferences";
+import { register, resetRegistry } from "../../platform/registry";
+import { GameItem } from "../../providers/game/game_provider";
+import { closeAllSheets, SheetHost } from "../../widgets/pop_widget";
+import { ProfilePage } from "./profile";
+
+let game: GameItem;
+let auth: MemoryAuthService;
+
+beforeEach(async () => {
+  resetRegistry();
+  game = register(GameItem, new GameItem());
+  await game.initStore(new MemoryPreferences());
+  auth = new MemoryAuthService(new MemoryAuthBackend());
+  game.auth = auth;
+});
+afterEach(() => {
+  act(() => closeAllSheets());
+  cleanup();
+  resetRegistry();
+});
+
+async function show() {
+  await act(async () => {
+    render(
+      <>
+        <div className="page-stack">
+          <ProfilePage />
+        </div>
+        <SheetHost />
+      </>,
+    );
+  });
+}
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = (name: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+  });
+const dialogText = async () => (await screen.findByRole("dialog")).textContent;
+
+describe("ProfilePage", () => {
+  it("shows a refused reset letter and is back in log-in mode", async () => {
+    game.user = await auth.signInAnonymously();
+    await show();
+    await press("Request password reset");
+    type("Email", "sam@shire.me");
+    auth.backend.failNext(new AuthError("too-many-requests", "slow down"));
+    await press("Reset");
+    expect(await dialogText()).toBe("Too many attempts. Please wait a little and try again.");
+    expect(screen.getByRole("heading").textContent).toBe("Login Zantrel account");
+    expect(screen.getByLabelText("Password")).toBeTruthy();
+  });
+
+  it("shows a failed log-in with the server's answer and keeps what was typed", async () => {
+    const anonymous = await auth.signInAnonymously();
+    game.user = anonymous;
+    await show();
+    await press("Login to regular account");
+    type("Email", "nobody@shire.me");
+    type("Password", "not-my-password");
+    await press("Login");
+    expect(await dialogText()).toBe("Game server response: \nThe email or the password is wrong.");
+    expect((screen.getByLabelText("Email") as HTMLInputElement).value).toBe("nobody@shire.me");
+    expect(game.user).toBe(anonymous);
+  });
+
+  it("ends the wait after a failed nickname update and takes a second one", async () => {
+    await auth.createUserWithEmailAndPassword("sam@shire.me", "potatoes");
+    game.user = await auth.updateDisplayName("Samwise");
+    game.deviceUUID = game.user.uid;
+    await show();
+    await press("Edit nickname");
+    type("Player nickname", "Gamgee");
+    auth.backend.failNext(new AuthError("network-request-failed", "offline"));
+    await press("Update");
+    expect(await dialogText()).toBe(
+      "The game server cannot be reached. Check the connection and try again.",
+    );
+    act(() => closeAllSheets());
+    expect(game.user?.displayName).toBe("Samwise");
+    await press("Update");
+    expect(game.user?.displayName).toBe("Gamgee");
+    expect(screen.getByText("Gamgee")).toBeTruthy();
+  });
+
+  it("logs out into a new anonymous player, who becomes the player of the desks", async () => {
+    const registered = await auth.createUserWithEmailAndPassword("sam@shire.me", "potatoes");
+    game.user = registered;
+    game.deviceUUID = registered.uid;
+    await show();
+    await press("Logout");
+    expect(game.user?.isAnonymous).toBe(true);
+    expect(game.user?.uid).not.toBe(registered.uid);
+    expect(game.deviceUUID).toBe(game.user?.uid);
+    expect(screen.getByText("You are signed in as Anonymous")).toBeTruthy();
+  });
+});
