@@ -326,3 +326,44 @@ for (const [width, height] of [
     await context.close();
   });
 }
+
+test("the account forms are reached and sent by keyboard", async ({ page, context }) => {
+  await introWatched(context);
+  await page.goto("/");
+  await expect.poll(async () => (await me(page))?.isAnonymous).toBe(true);
+  const profile = await openProfile(page);
+  await topPage(page, "settings")
+    .getByRole("tab", { name: en("Player Profile") })
+    .focus();
+  const reached: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    reached.push(
+      await page.evaluate(() => {
+        const e = document.activeElement as HTMLInputElement | null;
+        return (e?.labels?.[0]?.textContent ?? e?.textContent ?? "").trim();
+      }),
+    );
+  }
+  expect(reached).toEqual(
+    [
+      "Player nickname",
+      "Email",
+      "Password",
+      "Convert",
+      "Login to regular account",
+      "Request password reset",
+    ].map(en),
+  );
+  // Enter in a field sends the form: the failures are named and the first one has the focus.
+  await profile.getByLabel(en("Email")).focus();
+  await page.keyboard.type("boromir@gondor");
+  await page.keyboard.press("Enter");
+  await expect(profile.getByLabel(en("Player nickname"))).toBeFocused();
+  await expect(profile.getByLabel(en("Player nickname"))).toHaveAccessibleDescription(
+    en("Player nickname is required"),
+  );
+  await expect(profile.getByLabel(en("Email"))).toHaveAccessibleDescription(
+    en("This is not valid email address"),
+  );
+});
