@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the pages of online play and accounts while they are being built:
+ * Stand-ins for the pages of online play while they are being built:
  * the page frame with a short notice.
  */
 import { GAppBar } from "../screen_units/app_bar";
@@ -32,16 +32,4 @@ export function OnlineSoonPage({ mode }: { mode: LobbyMode }) {
         ? tr("Join a game")
         : tr("Continue game");
   return <Soon title={title} picture="assets/jpg/battle1.jpg" frameKey={`lobby-${mode}`} />;
-}
-
-export function SignInSoonPage() {
-  return <Soon title={tr("Log in")} picture="assets/jpg/clockwork.jpg" frameKey="signin" />;
-}
-
-export function ProfileSoon() {
-  return (
-    <div className="soon">
-      <p className="t-h6">{tr("Online play is coming soon.")}</p>
-    </div>
-  );
 }
