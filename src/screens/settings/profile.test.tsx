@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthError } from "../../platform/auth/auth_service";
 import { MemoryAuthBackend, MemoryAuthService } from "../../platform/auth/memory_auth";
@@ -87,7 +87,7 @@ describe("ProfilePage", () => {
     act(() => closeAllSheets());
     expect(game.user?.displayName).toBe("Samwise");
     await press("Update");
-    expect(game.user?.displayName).toBe("Gamgee");
+    await waitFor(() => expect(game.user?.displayName).toBe("Gamgee"));
     expect(screen.getByText("Gamgee")).toBeTruthy();
   });
 
@@ -97,7 +97,7 @@ describe("ProfilePage", () => {
     game.deviceUUID = registered.uid;
     await show();
     await press("Logout");
-    expect(game.user?.isAnonymous).toBe(true);
+    await waitFor(() => expect(game.user?.isAnonymous).toBe(true));
     expect(game.user?.uid).not.toBe(registered.uid);
     expect(game.deviceUUID).toBe(game.user?.uid);
     expect(screen.getByText("You are signed in as Anonymous")).toBeTruthy();

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appNavigator, MMaterialPageRoute } from "../helpers/custom_page_transition";
+import { MemoryAuthBackend, MemoryAuthService } from "../platform/auth/memory_auth";
+import { MemoryPreferences } from "../platform/preferences";
+import { register, resetRegistry } from "../platform/registry";
+import { GameItem } from "../providers/game/game_provider";
+import { closeAllSheets, SheetHost } from "../widgets/pop_widget";
+import { SignInPage } from "./signin";
+
+let game: GameItem;
+let auth: MemoryAuthService;
+
+beforeEach(async () => {
+  resetRegistry();
+  game = register(GameItem, new GameItem());
+  await game.initStore(new MemoryPreferences());
+  auth = new MemoryAuthService(new MemoryAuthBackend());
+  game.auth = auth;
+  appNavigator.start(new MMaterialPageRoute(() => null, { name: "signin" }), null);
+  await act(async () => {
+    render(
+      <>
+        <div className="page-stack">
+          <SignInPage />
+        </div>
+        <SheetHost />
+      </>,
+    );
+  });
+});
+afterEach(() => {
+  act(() => closeAllSheets());
+  cleanup();
+  resetRegistry();
+  appNavigator.dispose();
+});
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = (name: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByRole("button", { name }));
+  });
+
+describe("SignInPage", () => {
+  it("keeps the reset form open while its address is not valid", async () => {
+    await press("Request password reset");
+    expect(screen.queryByLabelText("Password")).toBeNull();
+    type("Email", "frodo@");
+    await press("Reset");
+    expect(screen.getByText("This is not valid email address")).toBeTruthy();
+    expect(screen.queryByLabelText("Password")).toBeNull();
+    expect(auth.backend.letters).toEqual([]);
+  });
+
+  it("makes an anonymous player of this device a registered one with the same id", async () => {
+    const { uid } = await auth.signInAnonymously();
+    await press("Create");
+    type("Player nickname", " Meriadoc ");
+    type("Email", " merry@buckland.me ");
+    type("Password", "brandywine");
+    await press("Create");
+    await waitFor(() => expect(appNavigator.top?.name).toBe("home"));
+    expect(game.user).toMatchObject({
+      uid,
+      isAnonymous: false,
+      email: "merry@buckland.me",
+      displayName: "Meriadoc",
+    });
+    expect(auth.backend.letters.map((l) => [l.kind, l.to])).toEqual([
+      ["verify-email", "merry@buckland.me"],
+    ]);
+  });
+});
