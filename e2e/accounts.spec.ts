@@ -319,10 +319,13 @@ for (const [width, height] of [
     await profile.getByLabel(en("Email")).fill(freshEmail());
     await profile.getByLabel(en("Password")).fill("mirkwood-7");
     await profile.getByRole("button", { name: en("Convert"), exact: true }).click();
+    await expect(profile.getByText(en("Nickname: "))).toContainText("Legolas Greenleaf");
+    await fits();
+    await shot("profile-registered");
     await profile.getByRole("button", { name: en("Edit nickname") }).click();
     await expect(profile.getByLabel(en("Player nickname"))).toBeFocused();
     await fits();
-    await shot("profile-registered");
+    await shot("profile-editing");
     await context.close();
   });
 }
