@@ -369,4 +369,13 @@ test("the account forms are reached and sent by keyboard", async ({ page, contex
   await expect(profile.getByLabel(en("Email"))).toHaveAccessibleDescription(
     en("This is not valid email address"),
   );
+
+  // After the wait the keyboard goes on from the page: the next Tab reaches the profile.
+  await page.keyboard.type("Boromir");
+  await profile.getByLabel(en("Email")).fill(freshEmail());
+  await profile.getByLabel(en("Password")).fill("minas-tirith");
+  await page.keyboard.press("Enter");
+  await expect(profile.getByText(signedInAs("Boromir"))).toBeVisible();
+  await page.keyboard.press("Tab");
+  await expect(profile.getByRole("button", { name: en("Edit nickname") })).toBeFocused();
 });

@@ -4,7 +4,7 @@
  * values and failures, the texts of the accounts service's errors, and the taking of
  * a newly signed-in user by the game state.
  */
-import { useCallback, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { appPreferences } from "../platform/app_preferences";
 import { AuthError, type AuthService, type AuthUser } from "../platform/auth/auth_service";
 import { cloudServices } from "../platform/cloud_ready";
@@ -243,6 +243,27 @@ export function EditIcon({ size }: { size: number }) {
       <path d="M13.5 6.5l4 4" />
     </svg>
   );
+}
+
+/**
+ * When the busy indicator gives way to a form again and the focus went with the old
+ * form, the element of the returned ref (focusable by script) takes it, so that the
+ * keyboard goes on from the page rather than from the top of the document.
+ */
+export function useFocusAfterWait<T extends HTMLElement>(loading: boolean): RefObject<T | null> {
+  const target = useRef<T>(null);
+  const waited = useRef(false);
+  useEffect(() => {
+    if (loading) {
+      waited.current = true;
+      return;
+    }
+    if (!waited.current) return;
+    waited.current = false;
+    const active = document.activeElement;
+    if (!active || active === document.body) target.current?.focus();
+  }, [loading]);
+  return target;
 }
 
 /** The busy indicator that stands in for a form while its operation runs. */

@@ -24,6 +24,7 @@ import {
   isAuthCode,
   takeUser,
   useAccountForms,
+  useFocusAfterWait,
 } from "../account_form";
 
 type FormKey = "login" | "convert" | "reset" | "player";
@@ -57,6 +58,7 @@ export function ProfilePage() {
   const [editing, setEditing] = useState(false);
   const forms = useAccountForms<FormKey>("profile");
   const anonymous = !user || user.isAnonymous;
+  const title = useFocusAfterWait<HTMLParagraphElement>(loading);
 
   // Opened before the home page has registered the device: show who is signed in.
   useEffect(() => {
@@ -395,7 +397,7 @@ export function ProfilePage() {
 
   return (
     <div className="acc-page" data-profile={anonymous ? "anonymous" : "registered"}>
-      <p className="acc-signed-in t-h6">
+      <p ref={title} tabIndex={-1} className="acc-signed-in t-h6">
         {tr("You are signed in as {{un}}", { un: shownName(user) })}
       </p>
       {loading ? <FormBusy /> : anonymous || !user ? dealAnonymous() : dealUser(user)}
