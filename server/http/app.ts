@@ -152,11 +152,28 @@ export async function buildServer(
   if (deps.staticDir) {
     const { existsSync } = await import("node:fs");
     if (existsSync(deps.staticDir)) {
-      await app.register(fastifyStatic, { root: deps.staticDir, wildcard: false });
+      // Files are looked up per request (not listed once at start), so a new build is served
+      // without a restart. Hashed bundles never change; the page and the worker must be fresh.
+      await app.register(fastifyStatic, {
+        root: deps.staticDir,
+        wildcard: true,
+        setHeaders: (reply, path) => {
+          if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.(js|css)$/.test(path)) {
+            reply.header("cache-control", "public, max-age=31536000, immutable");
+          } else if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) {
+            reply.header("cache-control", "no-cache");
+          }
+        },
+      });
       app.setNotFoundHandler((request, reply) => {
-        const url = request.url;
-        const reserved = ["/api/", "/auth/", "/ws"].some((p) => url.startsWith(p));
-        if (request.method === "GET" && !reserved) return reply.sendFile("index.html");
+        const path = request.url.split("?")[0];
+        const reserved = ["/api/", "/auth/", "/ws", "/health"].some((p) => path.startsWith(p));
+        // Only page addresses fall back to the app; a missing file is a plain 404, never the
+        // page in its place (a script answered with HTML breaks the app in a confusing way).
+        const isFile = /\.[a-z0-9]+$/i.test(path);
+        if (request.method === "GET" && !reserved && !isFile) {
+          return reply.header("cache-control", "no-cache").sendFile("index.html");
+        }
         return reply.code(404).send({ error: "not found" });
       });
     }
