@@ -37,3 +37,11 @@ if (filters.length === 0 || filters.some((x) => "app_bundle".includes(x))) {
     stdio: "inherit",
   });
 }
+
+// Long tasks of the app in Chromium while the computer plays and pieces glide.
+if (filters.length === 0 || filters.some((x) => "app_tasks".includes(x))) {
+  console.log("\n== app_tasks.ts");
+  spawnSync(process.execPath, ["--import", "tsx", join(here, "app_tasks.ts")], {
+    stdio: "inherit",
+  });
+}
