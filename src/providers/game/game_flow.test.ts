@@ -236,6 +236,18 @@ describe("a hot-seat game", () => {
     },
   );
 
+  it("passes a person's turn when no piece at all can use the steps left", async () => {
+    const { game, board, ctx, setUp, play } = await start();
+    // The Rider's jump costs 3 of the 4 steps; the 1 left buys nothing for anyone.
+    const rider = P(5, 5, true, "r");
+    setUp([rider, P(10, 10, false, "k")], 4);
+    await play(M(1, rider, C(7, 6), "move"));
+    expect(ctx.kinds()).toEqual([]);
+    expect(game.steps).toBe(0);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(game.playWhite).toBe(false);
+  });
+
   it("rejects a record that does not fit the position and changes nothing", async () => {
     const { game, board, ctx, setUp } = await start();
     setUp([P(5, 5, true, "d"), P(6, 10, false, "k")], 6);
@@ -280,7 +292,8 @@ describe("prices and kills", () => {
     ["a move with 0 steps still moves", P(5, 5, true, "d"), C(5, 6), 0, -1],
   ])("%s", async (_label, piece, cell, steps, left) => {
     const { game, setUp, play } = await start();
-    setUp([piece, P(1, 10, false, "k")], steps);
+    // The Peon keeps a use for the steps left, so the turn does not end by itself.
+    setUp([piece, P(1, 3, true, "p"), P(1, 10, false, "k")], steps);
     await play(M(1, piece, cell, "move"));
     expect(game.steps).toBe(left);
     expect(game.position[0]).toEqual(piece.copyWith({ x: cell.x, y: cell.y }));

@@ -419,7 +419,15 @@ function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext
     cleanEndMoveCells(board);
   };
   if (game.aIPlaying) release();
-  else context.showFlipTurnAlert().then(release, reportFailure(game, "flip-turn alert"));
+  else if (noActionLeft(game)) {
+    // Not even the pieces that acted could use the steps left (a Rider needs 3, the rest
+    // is blocked or only out of reach of a kill): the turn would stall, so it ends as if
+    // the steps were spent, with the usual countdown and its chance to undo.
+    release();
+    game.steps = 0;
+    if (game.onLine && game.whiteHand === game.playWhite) game.updateDesk({ steps: 0 });
+    countdown(game, board, context).catch(reportFailure(game, "pass a stuck turn"));
+  } else context.showFlipTurnAlert().then(release, reportFailure(game, "flip-turn alert"));
 }
 
 // ---------------------------------------------------------------------------------------
