@@ -130,6 +130,11 @@ export class SqliteDatabase implements Database {
     return this.db.transaction(() => fn(tx)).immediate();
   }
 
+  /** Sets a pragma on this connection (e.g. "wal_autocheckpoint = 0"). */
+  pragma(setting: string): unknown {
+    return this.db.pragma(setting);
+  }
+
   get isBusy(): boolean {
     return this.queued > 0;
   }

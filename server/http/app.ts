@@ -118,9 +118,39 @@ export async function buildServer(
     app.addHook("onClose", async () => clearInterval(timer));
   }
 
+  // Messages sent to one client in one turn of the event loop (an ack and the snapshots
+  // of the same commit) leave in one write to the network instead of one each.
+  const corked = new Set<{ uncork(): void }>();
+  let uncorking = false;
+  const uncorkAll = () => {
+    uncorking = false;
+    for (const raw of corked) raw.uncork();
+    corked.clear();
+  };
+  const coalesced = (socket: WebSocket) => {
+    const raw = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    return {
+      send(text: string) {
+        if (raw && !corked.has(raw)) {
+          raw.cork();
+          corked.add(raw);
+          if (!uncorking) {
+            uncorking = true;
+            setImmediate(uncorkAll);
+          }
+        }
+        socket.send(text);
+      },
+      close: (code: number, reason: string) => socket.close(code, reason),
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+    };
+  };
+
   app.get("/ws", { websocket: true }, (socket) => {
     alive.add(socket);
-    const session = new StoreSession(socket, {
+    const session = new StoreSession(coalesced(socket), {
       store,
       hub,
       verifySession: deps.verifySession,

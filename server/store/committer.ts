@@ -13,7 +13,14 @@ import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/stor
 import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import type { Database, Queryable } from "../db/database";
 import { checkWrite, type Fields } from "../rules/desk_rules";
-import { type Change, type CommitResult, indexEntries, parseRow, type StoredDoc } from "./stored";
+import {
+  type Change,
+  type CommitResult,
+  indexEntries,
+  kindOf,
+  parseRow,
+  type StoredDoc,
+} from "./stored";
 
 export interface WriteRequest {
   readonly uid: string | null;
@@ -58,6 +65,9 @@ export class Committer {
   private readonly now: () => number;
   private readonly log: CommitterOptions["log"];
   private readonly cache: Map<string, StoredDoc | null> | null;
+  /** Kind of collection → the fields whose values are indexed (those ever queried). */
+  private indexed = new Map<string, Set<string>>();
+  private indexedLoaded = false;
 
   constructor(
     private readonly db: Database,
@@ -67,6 +77,68 @@ export class Committer {
     this.now = options.now;
     this.log = options.log;
     this.cache = options.cache ? new Map() : null;
+  }
+
+  private async loadIndexed(tx: Queryable): Promise<void> {
+    // Several processes may add indexes (PostgreSQL): read the list in every transaction,
+    // after the version row is locked. One writer (SQLite): once.
+    if (this.indexedLoaded && this.db.dialect === "sqlite") return;
+    const rows = await tx.query<{ kind: string; field: string }>(
+      "SELECT kind, field FROM store_indexed",
+    );
+    const indexed = new Map<string, Set<string>>();
+    for (const { kind, field } of rows) {
+      let set = indexed.get(kind);
+      if (!set) {
+        set = new Set();
+        indexed.set(kind, set);
+      }
+      set.add(field);
+    }
+    this.indexed = indexed;
+    this.indexedLoaded = true;
+  }
+
+  /**
+   * Starts indexing these fields of a kind of collection: registers them and indexes
+   * every stored document of that kind, in one transaction. Returns every indexed field
+   * of the kind.
+   */
+  async ensureIndex(kind: string, fields: readonly string[]): Promise<string[]> {
+    await this.db.transaction(async (tx) => {
+      await tx.run("UPDATE store_meta SET value = value WHERE name = 'version'");
+      await this.loadIndexed(tx);
+      const known = this.indexed.get(kind) ?? new Set<string>();
+      const missing = fields.filter((f) => !known.has(f));
+      if (missing.length === 0) return;
+      const rows = await tx.query<{
+        path: string;
+        collection: string;
+        data: string;
+        version: number;
+      }>("SELECT path, collection, data, version FROM store_docs");
+      const adding = new Set(missing);
+      for (const row of rows) {
+        if (kindOf(row.collection) !== kind) continue;
+        const doc = parseRow(row);
+        for (const [field, value] of indexEntries(doc.json, adding)) {
+          await tx.run(
+            "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+            [doc.collection, field, value, doc.path],
+          );
+        }
+      }
+      for (const field of missing) {
+        await tx.run(
+          "INSERT INTO store_indexed (kind, field) VALUES (?, ?) ON CONFLICT DO NOTHING",
+          [kind, field],
+        );
+      }
+      const next = new Set(known);
+      for (const field of missing) next.add(field);
+      this.indexed.set(kind, next);
+    });
+    return [...(this.indexed.get(kind) ?? [])];
   }
 
   /** Commits the group; throws when the transaction as a whole failed (nothing applied). */
@@ -86,6 +158,7 @@ export class Committer {
         [group.length],
       );
       let version = Number(value) - group.length;
+      await this.loadIndexed(tx);
       for (const request of group) {
         version += 1;
         const item: WriteRequest & { result?: CommitResult; changes?: Change[] } = { ...request };
@@ -216,7 +289,10 @@ export class Committer {
         const { collection, id } = parseDocPath(path);
         if (after === null) {
           await tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
-          for (const [field, value] of indexEntries(before?.json ?? null)) {
+          for (const [field, value] of indexEntries(
+            before?.json ?? null,
+            this.indexed.get(kindOf(collection)),
+          )) {
             await tx.run(
               "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
               [collection, field, value, path],
@@ -228,8 +304,9 @@ export class Committer {
               "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
             [path, collection, id, after.text, version, now, now],
           );
-          const old = indexEntries(before?.json ?? null);
-          const next = indexEntries(after.json);
+          const fields = this.indexed.get(kindOf(collection));
+          const old = indexEntries(before?.json ?? null, fields);
+          const next = indexEntries(after.json, fields);
           for (const [field, value] of old) {
             if (next.get(field) !== value) {
               await tx.run(

@@ -23,6 +23,7 @@ import {
   type Change,
   type CommitResult,
   indexValue,
+  kindOf,
   orderStored,
   parseRow,
   type StoredDoc,
@@ -59,8 +60,11 @@ export class DocumentStore {
   private readonly maxGroup: number;
   private committer: {
     run(group: readonly WriteRequest[]): Promise<GroupOutcome>;
+    ensureIndex(kind: string, fields: readonly string[]): Promise<string[]>;
     close(): Promise<void>;
   } | null = null;
+  /** Kind of collection → fields indexed (as far as this process knows). */
+  private readonly indexed = new Map<string, Set<string>>();
   private readonly keepWriteIdsMs: number;
   private readonly handlers = new Set<ChangeHandler>();
   private queue: Pending[] = [];
@@ -84,7 +88,7 @@ export class DocumentStore {
     private readonly options: DocumentStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.maxGroup = options.maxGroup ?? 1000;
+    this.maxGroup = options.maxGroup ?? 200;
     this.keepWriteIdsMs = options.keepWriteIdsMs ?? 7 * 24 * 3600_000;
     this.cache = db.dialect === "sqlite" ? new Map() : null;
   }
@@ -109,7 +113,18 @@ export class DocumentStore {
         notify:
           this.db.dialect === "postgres" ? { channel: CHANNEL, origin: this.origin } : undefined,
       });
-      this.committer = { run: (group) => local.run(group), close: async () => undefined };
+      this.committer = {
+        run: (group) => local.run(group),
+        ensureIndex: (kind, fields) => local.ensureIndex(kind, fields),
+        close: async () => undefined,
+      };
+    }
+    for (const { kind, field } of await this.db.query<{ kind: string; field: string }>(
+      "SELECT kind, field FROM store_indexed",
+    )) {
+      const set = this.indexed.get(kind) ?? new Set<string>();
+      set.add(field);
+      this.indexed.set(kind, set);
     }
     if (this.db.dialect === "postgres") await this.listenToOthers();
     await this.sweep();
@@ -168,6 +183,15 @@ export class DocumentStore {
 
   /** The documents of a query in its order; equality conditions go through the index. */
   async query(spec: QuerySpec): Promise<StoredDoc[]> {
+    // A field is indexed from the first query that names it on.
+    const kind = kindOf(spec.collection);
+    const known = this.indexed.get(kind);
+    const missing = [...new Set(spec.where.map(([field]) => field))].filter((f) => !known?.has(f));
+    if (missing.length > 0) {
+      if (!this.committer) throw new StoreError("unavailable", "the store was not started");
+      const all = await this.committer.ensureIndex(kind, missing);
+      this.indexed.set(kind, new Set(all));
+    }
     let sql = "SELECT path, collection, data, version FROM store_docs WHERE collection = ?";
     const params: string[] = [spec.collection];
     for (const [field, value] of spec.where) {

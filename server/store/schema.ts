@@ -21,6 +21,11 @@ CREATE TABLE IF NOT EXISTS store_fields (
   path TEXT NOT NULL,
   PRIMARY KEY (collection, field, value, path)
 )/*keyed*/;
+CREATE TABLE IF NOT EXISTS store_indexed (
+  kind TEXT NOT NULL,
+  field TEXT NOT NULL,
+  PRIMARY KEY (kind, field)
+)/*keyed*/;
 CREATE TABLE IF NOT EXISTS store_meta (
   name TEXT PRIMARY KEY,
   value BIGINT NOT NULL

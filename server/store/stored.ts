@@ -43,13 +43,29 @@ export function indexValue(value: Json): string | null {
   return null;
 }
 
-export function indexEntries(json: JsonObject | null): Map<string, string> {
+/**
+ * The kind of a collection: its path with each document id replaced by "*" (all the
+ * "moves" collections of the desks are one kind). Fields are indexed per kind.
+ */
+export function kindOf(collection: string): string {
+  return collection
+    .split("/")
+    .map((s, i) => (i % 2 === 1 ? "*" : s))
+    .join("/");
+}
+
+/** The index entries (field → index text) of a document, for the given fields only. */
+export function indexEntries(
+  json: JsonObject | null,
+  fields: ReadonlySet<string> | undefined,
+): Map<string, string> {
   const out = new Map<string, string>();
-  if (!json) return out;
-  for (const key of Object.keys(json)) {
+  if (!json || !fields || fields.size === 0) return out;
+  for (const field of fields) {
+    const key = storedKey(field);
+    if (!(key in json)) continue;
     const value = indexValue(json[key]);
-    if (value === null) continue;
-    out.set(key.startsWith("$") ? key.slice(1) : key, value);
+    if (value !== null) out.set(field, value);
   }
   return out;
 }

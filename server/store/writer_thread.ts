@@ -12,16 +12,22 @@ import { SqliteDatabase } from "../db/sqlite";
 import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
 
 interface ThreadData {
-  kind: "zantrel-store-writer";
+  kind: "zantrel-store-writer" | "zantrel-store-checkpointer";
   file: string;
   rules: boolean;
   entry: string;
   loader: string | null;
 }
 
-type Request = { id: number; group: readonly WriteRequest[] } | { close: true };
+type Request =
+  | { id: number; group: readonly WriteRequest[] }
+  | { id: number; index: { kind: string; fields: readonly string[] } }
+  | { close: true };
 type Reply =
-  { id: number; outcome: GroupOutcome } | { id: number; error: string } | { closed: true };
+  | { id: number; outcome: GroupOutcome }
+  | { id: number; fields: string[] }
+  | { id: number; error: string }
+  | { closed: true };
 
 // Run from the TypeScript sources, the thread first installs the TypeScript loader.
 const BOOT = `
@@ -43,12 +49,15 @@ export class ThreadCommitter {
   private nextId = 1;
   private readonly waiting = new Map<
     number,
-    { resolve: (o: GroupOutcome) => void; reject: (e: Error) => void }
+    { resolve: (o: GroupOutcome | string[]) => void; reject: (e: Error) => void }
   >();
   private closing: (() => void) | null = null;
   private broken: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly checkpointer: Worker,
+  ) {
     worker.on("message", (reply: Reply) => {
       if ("closed" in reply) {
         this.closing?.();
@@ -58,6 +67,7 @@ export class ThreadCommitter {
       if (!w) return;
       this.waiting.delete(reply.id);
       if ("error" in reply) w.reject(new Error(reply.error));
+      else if ("fields" in reply) w.resolve(reply.fields);
       else w.resolve(reply.outcome);
     });
     const fail = (error: Error) => {
@@ -79,7 +89,14 @@ export class ThreadCommitter {
       loader: loaderUrl(),
     };
     const worker = new Worker(BOOT, { eval: true, workerData: data });
-    const committer = new ThreadCommitter(worker);
+    // Copying the log into the database file (and waiting for the disk) is done on a
+    // third thread, so that neither commits nor connections wait for it.
+    const checkpointer = new Worker(BOOT, {
+      eval: true,
+      workerData: { ...data, kind: "zantrel-store-checkpointer" } satisfies ThreadData,
+    });
+    checkpointer.unref();
+    const committer = new ThreadCommitter(worker, checkpointer);
     // Make sure the thread is up (and its connection open) before taking writes.
     await committer.run([]);
     return committer;
@@ -89,9 +106,18 @@ export class ThreadCommitter {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<GroupOutcome>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve: resolve as (o: GroupOutcome | string[]) => void, reject });
       const plain = group.map(({ uid, writeId, ops }) => ({ uid, writeId, ops }));
       this.worker.postMessage({ id, group: plain } satisfies Request);
+    });
+  }
+
+  ensureIndex(kind: string, fields: readonly string[]): Promise<string[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<string[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (o: GroupOutcome | string[]) => void, reject });
+      this.worker.postMessage({ id, index: { kind, fields: [...fields] } } satisfies Request);
     });
   }
 
@@ -102,14 +128,30 @@ export class ThreadCommitter {
       this.worker.postMessage({ close: true } satisfies Request);
     });
     await this.worker.terminate().catch(() => undefined);
+    await this.checkpointer.terminate().catch(() => undefined);
   }
 }
 
 // ---- the thread itself
 
+if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-checkpointer") {
+  const data = workerData as ThreadData;
+  const db = new SqliteDatabase(data.file);
+  const timer = setInterval(() => {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // busy now; the next round catches up
+    }
+  }, 250);
+  timer.unref();
+  parentPort?.on("message", () => undefined);
+}
+
 if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-writer") {
   const data = workerData as ThreadData;
   const db = new SqliteDatabase(data.file);
+  db.pragma("wal_autocheckpoint = 0");
   const committer = new Committer(db, { rules: data.rules, now: Date.now, cache: true });
   const port = parentPort;
   let queue: Promise<void> = Promise.resolve();
@@ -118,6 +160,15 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
       if ("close" in request) {
         await db.close();
         port.postMessage({ closed: true } satisfies Reply);
+        return;
+      }
+      if ("index" in request) {
+        try {
+          const fields = await committer.ensureIndex(request.index.kind, request.index.fields);
+          port.postMessage({ id: request.id, fields } satisfies Reply);
+        } catch (error) {
+          port.postMessage({ id: request.id, error: String(error) } satisfies Reply);
+        }
         return;
       }
       if (request.group.length === 0) {
