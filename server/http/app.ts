@@ -104,8 +104,19 @@ export async function buildServer(
   const heartbeatMs = deps.heartbeatMs ?? 30_000;
   const alive = new WeakSet<WebSocket>();
   if (heartbeatMs > 0) {
+    // Each client is looked at once per period; the period is cut in slices so that ten
+    // thousand pings do not leave in one burst.
+    const slices = Math.max(1, Math.min(30, Math.floor(heartbeatMs / 100)));
+    let slice = 0;
+    let joined = 0;
+    const sliceOf = new WeakMap<WebSocket, number>();
+    app.websocketServer.on("connection", (client: WebSocket) => {
+      sliceOf.set(client, joined++ % slices);
+    });
     const timer = setInterval(() => {
+      slice = (slice + 1) % slices;
       for (const client of app.websocketServer.clients) {
+        if ((sliceOf.get(client) ?? slice) !== slice) continue;
         if (!alive.has(client)) {
           client.terminate();
           continue;
@@ -113,7 +124,7 @@ export async function buildServer(
         alive.delete(client);
         client.ping();
       }
-    }, heartbeatMs);
+    }, heartbeatMs / slices);
     timer.unref();
     app.addHook("onClose", async () => clearInterval(timer));
   }

@@ -88,7 +88,7 @@ export class DocumentStore {
     private readonly options: DocumentStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.maxGroup = options.maxGroup ?? 200;
+    this.maxGroup = options.maxGroup ?? 100;
     this.keepWriteIdsMs = options.keepWriteIdsMs ?? 7 * 24 * 3600_000;
     this.cache = db.dialect === "sqlite" ? new Map() : null;
   }
