@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("settings from the environment", () => {
+  it("has defaults for a local install", () => {
+    const c = loadConfig({});
+    expect([
+      c.port,
+      c.host,
+      c.databaseUrl,
+      c.logLevel,
+      c.publicUrl,
+      c.smtpUrl,
+      c.adsProvider,
+    ]).toEqual([8080, "0.0.0.0", null, "info", "http://localhost:8080", null, "none"]);
+    expect(c.dataDir).toMatch(/data$/);
+  });
+
+  it.each<[string, Record<string, string>, Partial<ReturnType<typeof loadConfig>>]>([
+    ["a port", { PORT: "9000" }, { port: 9000, publicUrl: "http://localhost:9000" }],
+    ["PostgreSQL", { DATABASE_URL: "postgres://u@h/db" }, { databaseUrl: "postgres://u@h/db" }],
+    [
+      "a public address",
+      { PUBLIC_URL: "https://zantrel.example/" },
+      { publicUrl: "https://zantrel.example" },
+    ],
+    ["house ads", { ADS_PROVIDER: "house" }, { adsProvider: "house" }],
+    ["an empty value as unset", { PORT: "" }, { port: 8080 }],
+  ])("reads %s", (_label, env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["a port that is not a number", { PORT: "eighty" }, "PORT"],
+    ["a port out of range", { PORT: "70000" }, "PORT"],
+    ["a database address of another kind", { DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    ["an unknown log level", { LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    ["an unknown ad provider", { ADS_PROVIDER: "adnet" }, "ADS_PROVIDER"],
+    ["a mail address of another kind", { SMTP_URL: "http://mail" }, "SMTP_URL"],
+  ])("refuses %s, naming the variable", (_label, env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("never repeats a secret in its error", () => {
+    const secret = "smtp-password-123";
+    let message = "";
+    try {
+      loadConfig({ SMTP_URL: `ftp://user:${secret}@host`, DATABASE_URL: `mysql://u:${secret}@h` });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain("SMTP_URL");
+    expect(message).not.toContain(secret);
+  });
+});
