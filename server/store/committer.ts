@@ -46,6 +46,8 @@ export interface CommitterOptions {
   now: () => number;
   /** Keep committed documents in memory (only when this is the one writer). */
   cache: boolean;
+  /** How long applied write ids are kept (milliseconds). */
+  keepWriteIdsMs: number;
   log?: { error(obj: object, msg: string): void };
   /** Announce commits on this NOTIFY channel (PostgreSQL) with this origin. */
   notify?: { channel: string; origin: string };
@@ -68,6 +70,10 @@ export class Committer {
   /** Kind of collection → the fields whose values are indexed (those ever queried). */
   private indexed = new Map<string, Set<string>>();
   private indexedLoaded = false;
+  /** When applied write ids were last swept (ms); more remain while a sweep is full. */
+  private sweptAt = 0;
+  private static readonly SWEEP_EVERY_MS = 600_000;
+  private static readonly SWEEP_ROWS = 2000;
 
   constructor(
     private readonly db: Database,
@@ -97,6 +103,18 @@ export class Committer {
     }
     this.indexed = indexed;
     this.indexedLoaded = true;
+  }
+
+  /** Forgets old applied write ids, a bounded number per transaction. */
+  private async sweep(tx: Queryable): Promise<void> {
+    const now = this.now();
+    if (now - this.sweptAt < Committer.SWEEP_EVERY_MS) return;
+    const { changes } = await tx.run(
+      "DELETE FROM store_applied WHERE (uid, write_id) IN (SELECT uid, write_id FROM store_applied WHERE applied_at < ? LIMIT ?)",
+      [now - this.options.keepWriteIdsMs, Committer.SWEEP_ROWS],
+    );
+    // A full sweep leaves more behind: go on with the next transaction.
+    if (changes < Committer.SWEEP_ROWS) this.sweptAt = now;
   }
 
   /**
@@ -159,6 +177,7 @@ export class Committer {
       );
       let version = Number(value) - group.length;
       await this.loadIndexed(tx);
+      await this.sweep(tx);
       for (const request of group) {
         version += 1;
         const item: WriteRequest & { result?: CommitResult; changes?: Change[] } = { ...request };

@@ -76,7 +76,6 @@ export class DocumentStore {
   private readonly origin = randomUUID();
   private stopListening: (() => Promise<void>) | null = null;
   private notifyChain: Promise<void> = Promise.resolve();
-  private sweepTimer: NodeJS.Timeout | null = null;
   /** Documents as last committed, kept when this process is the only writer (SQLite). */
   private readonly cache: Map<string, StoredDoc | null> | null;
   private static readonly CACHE_LIMIT = 200_000;
@@ -103,12 +102,17 @@ export class DocumentStore {
     const useThread =
       this.db instanceof SqliteDatabase && this.options.writerThread !== false && !this.options.now;
     if (useThread) {
-      this.committer = await ThreadCommitter.start((this.db as SqliteDatabase).file, rules);
+      this.committer = await ThreadCommitter.start(
+        (this.db as SqliteDatabase).file,
+        rules,
+        this.keepWriteIdsMs,
+      );
     } else {
       const local = new Committer(this.db, {
         rules,
         now: this.now,
         cache: this.db.dialect === "sqlite",
+        keepWriteIdsMs: this.keepWriteIdsMs,
         log: this.options.log,
         notify:
           this.db.dialect === "postgres" ? { channel: CHANNEL, origin: this.origin } : undefined,
@@ -127,25 +131,11 @@ export class DocumentStore {
       this.indexed.set(kind, set);
     }
     if (this.db.dialect === "postgres") await this.listenToOthers();
-    await this.sweep();
-    this.sweepTimer = setInterval(() => {
-      this.sweep().catch((error: unknown) =>
-        this.options.log?.warn({ err: String(error) }, "sweep"),
-      );
-    }, 3600_000);
-    this.sweepTimer.unref();
   }
 
   onChanges(handler: ChangeHandler): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
-  }
-
-  /** Forgets applied write ids older than the keeping time. */
-  async sweep(): Promise<void> {
-    await this.db.run("DELETE FROM store_applied WHERE applied_at < ?", [
-      this.now() - this.keepWriteIdsMs,
-    ]);
   }
 
   // ---- reads
@@ -360,7 +350,6 @@ export class DocumentStore {
     while (this.inFlight > 0 || this.queue.length > 0 || this.scheduled) {
       await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     }
-    if (this.sweepTimer) clearInterval(this.sweepTimer);
     await this.committer?.close();
     await this.notifyChain.catch(() => undefined);
     if (this.stopListening) await this.stopListening();

@@ -15,6 +15,7 @@ interface ThreadData {
   kind: "zantrel-store-writer" | "zantrel-store-checkpointer";
   file: string;
   rules: boolean;
+  keepWriteIdsMs: number;
   entry: string;
   loader: string | null;
 }
@@ -80,11 +81,16 @@ export class ThreadCommitter {
     worker.on("exit", () => fail(new Error("the writer thread ended")));
   }
 
-  static async start(file: string, rules: boolean): Promise<ThreadCommitter> {
+  static async start(
+    file: string,
+    rules: boolean,
+    keepWriteIdsMs: number,
+  ): Promise<ThreadCommitter> {
     const data: ThreadData = {
       kind: "zantrel-store-writer",
       file,
       rules,
+      keepWriteIdsMs,
       entry: import.meta.url,
       loader: loaderUrl(),
     };
@@ -152,7 +158,12 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
   const data = workerData as ThreadData;
   const db = new SqliteDatabase(data.file);
   db.pragma("wal_autocheckpoint = 0");
-  const committer = new Committer(db, { rules: data.rules, now: Date.now, cache: true });
+  const committer = new Committer(db, {
+    rules: data.rules,
+    now: Date.now,
+    cache: true,
+    keepWriteIdsMs: data.keepWriteIdsMs,
+  });
   const port = parentPort;
   let queue: Promise<void> = Promise.resolve();
   port?.on("message", (request: Request) => {

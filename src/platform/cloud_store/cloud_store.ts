@@ -82,7 +82,9 @@ export type Unsubscribe = () => void;
 
 /**
  * A live listener. `pause` stops delivery (changes are held back, not lost);
- * `resume` delivers the current state with what changed while paused.
+ * `resume` delivers the current state with what changed while paused (nothing when
+ * nothing changed). Snapshots arrive asynchronously, never inside the call that
+ * started the listener or made the write.
  */
 export interface Subscription {
   cancel(): void;
