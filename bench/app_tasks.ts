@@ -6,12 +6,14 @@
  *
  *   npm run bench:tasks
  */
-import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium_path";
+import { storeBeforeLoad } from "../e2e/game_helpers";
 
 interface Piece {
   x: number;
@@ -22,19 +24,6 @@ interface Piece {
 
 function moveText(id: number, piece: Piece, x: number, y: number, act = "move"): string {
   return JSON.stringify({ id, score: null, piece, cell: { x, y }, act });
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
 }
 
 function freePort(): Promise<number> {
@@ -99,14 +88,7 @@ async function takeLongTasks(page: Page): Promise<number[]> {
 }
 
 async function seedAndOpen(page: Page, base: string, values: Record<string, unknown>) {
-  await page.addInitScript((entries: Record<string, unknown>) => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    localStorage.clear();
-    for (const [key, value] of Object.entries(entries)) {
-      localStorage.setItem(`zantrel.${key}`, JSON.stringify(value));
-    }
-  }, values);
+  await storeBeforeLoad(page, values);
   await page.goto(base);
   await page.locator('[data-tile="offline"] .home-tile-hit').click();
   await page

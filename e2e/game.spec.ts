@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, seed, storedMoves } from "./game_helpers";
+import { cell, dice, openGame, openSeededGame, seed, storedMoves } from "./game_helpers";
 
 /**
  * Makes the die give `steps` (2 to 12): the throw draws one 32-bit word from the
@@ -38,11 +38,15 @@ async function throwDie(page: Page): Promise<void> {
   await expect(dice(page)).toHaveCount(0);
 }
 
+/** Taps the cell and lets the clock run on: by default, long enough to lift a piece. */
+async function tap(page: Page, name: string, ms = 100): Promise<void> {
+  await cell(page, name).click();
+  await page.clock.runFor(ms);
+}
+
 async function act(page: Page, from: string, to: string): Promise<void> {
-  await cell(page, from).click();
-  await page.clock.runFor(100);
-  await cell(page, to).click();
-  await page.clock.runFor(1000);
+  await tap(page, from);
+  await tap(page, to, 1000);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -58,14 +62,12 @@ test("two people: a throw, a move, the countdown passes the turn and the board t
   await throwDie(page);
   await expect(page.getByTestId("steps")).toContainText("2");
 
-  await cell(page, "e2").click();
-  await page.clock.runFor(100);
+  await tap(page, "e2");
   await expect(cell(page, "e2")).toHaveAttribute("aria-pressed", "true");
   await expect(cell(page, "e3")).toHaveAttribute("data-mark", "p");
   await expect(cell(page, "e4")).toHaveAttribute("data-mark", "p");
   await expect(page.getByTestId("description")).toBeVisible();
-  await cell(page, "e4").click();
-  await page.clock.runFor(1000);
+  await tap(page, "e4", 1000);
   await expect(cell(page, "e4")).toHaveAttribute("data-piece", "pw");
   await expect(cell(page, "e2")).not.toHaveAttribute("data-piece");
   await expect(cell(page, "e4")).toHaveAttribute("data-mark", "m");
@@ -94,7 +96,7 @@ test("two people: a throw, a move, the countdown passes the turn and the board t
 test("a kill shows its price, fills the killed list and is undone within the countdown", async ({
   page,
 }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [5, 2, true, "p"], cell: [5, 4] },
       { piece: [4, 9, false, "p"], cell: [4, 5] },
@@ -102,15 +104,12 @@ test("a kill shows its price, fills the killed list and is undone within the cou
     steps: 2,
     playWhite: true,
   });
-  await openGame(page, "continue");
   await expect(page.getByTestId("steps")).toContainText("2");
-  await cell(page, "e4").click();
-  await page.clock.runFor(100);
+  await tap(page, "e4");
   await expect(cell(page, "d5")).toHaveAttribute("data-mark", "a");
   await expect(cell(page, "d5").locator(".z-cost")).toHaveText("+1");
 
-  await cell(page, "d5").click();
-  await page.clock.runFor(1000);
+  await tap(page, "d5", 1000);
   await expect(cell(page, "d5")).toHaveAttribute("data-piece", "pw");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
   // The kill spent the steps: the countdown runs and the action may still be undone.
@@ -132,7 +131,7 @@ test("a kill shows its price, fills the killed list and is undone within the cou
 });
 
 test("a kill the steps can not pay for explains why", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [5, 2, true, "p"], cell: [5, 4] },
       { piece: [4, 9, false, "p"], cell: [4, 5] },
@@ -140,9 +139,7 @@ test("a kill the steps can not pay for explains why", async ({ page }) => {
     steps: 1,
     playWhite: true,
   });
-  await openGame(page, "continue");
-  await cell(page, "e4").click();
-  await page.clock.runFor(100);
+  await tap(page, "e4");
   await expect(cell(page, "d5")).toHaveAttribute("data-mark", "j");
   await cell(page, "d5").click();
   const alert = page.getByRole("dialog");
@@ -156,7 +153,7 @@ test("a kill the steps can not pay for explains why", async ({ page }) => {
 });
 
 test("castling is confirmed before it is made", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [7, 2, true, "p"], cell: [7, 3] },
       { piece: [8, 1, true, "a"], cell: [5, 4] },
@@ -166,9 +163,7 @@ test("castling is confirmed before it is made", async ({ page }) => {
     steps: 6,
     playWhite: true,
   });
-  await openGame(page, "continue");
-  await cell(page, "f1").click();
-  await page.clock.runFor(100);
+  await tap(page, "f1");
   await expect(cell(page, "i1")).toHaveAttribute("data-mark", "c");
   await cell(page, "i1").click();
   const question = page.getByRole("dialog");
@@ -189,7 +184,7 @@ test("castling is confirmed before it is made", async ({ page }) => {
 });
 
 test("a Peon on the far row is promoted to the chosen kind", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [2, 9, false, "p"], cell: [2, 6] },
       { piece: [2, 2, true, "p"], cell: [2, 9] },
@@ -198,7 +193,6 @@ test("a Peon on the far row is promoted to the chosen kind", async ({ page }) =>
     steps: 3,
     playWhite: true,
   });
-  await openGame(page, "continue");
   await act(page, "b9", "b10");
   const sheet = page.getByRole("dialog");
   await expect(sheet.locator("img")).toHaveCount(5);
@@ -209,7 +203,7 @@ test("a Peon on the far row is promoted to the chosen kind", async ({ page }) =>
 });
 
 test("killing the King ends the game with the lose sheet", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [7, 9, false, "p"], cell: [7, 7] },
       { piece: [5, 1, true, "d"], cell: [7, 9] },
@@ -217,12 +211,9 @@ test("killing the King ends the game with the lose sheet", async ({ page }) => {
     steps: 5,
     playWhite: true,
   });
-  await openGame(page, "continue");
-  await cell(page, "g9").click();
-  await page.clock.runFor(100);
+  await tap(page, "g9");
   await expect(cell(page, "f10")).toHaveAttribute("data-mark", "a");
-  await cell(page, "f10").click();
-  await page.clock.runFor(2000);
+  await tap(page, "f10", 2000);
   const sheet = page.getByRole("dialog");
   await expect(sheet.getByRole("heading")).toBeVisible();
   // Not dismissed by the barrier.
@@ -264,12 +255,11 @@ test("against the computer, it throws and moves by itself", async ({ page }) => 
 });
 
 test("the board is played with the keyboard", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
     steps: 2,
     playWhite: true,
   });
-  await openGame(page, "continue");
   await cell(page, "a1").focus();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowUp");
@@ -303,7 +293,7 @@ test("an offline game goes on with the network cut", async ({ page, context }) =
 test("against the computer playing White the board stays turned; killed lists replace the panel", async ({
   page,
 }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [
       { piece: [5, 2, true, "p"], cell: [5, 4] },
       { piece: [4, 9, false, "p"], cell: [4, 5] },
@@ -314,13 +304,11 @@ test("against the computer playing White the board stays turned; killed lists re
     whiteAi: true,
     showGameBasemant: false,
   });
-  await openGame(page, "continue");
   await expect(field(page)).toHaveAttribute("data-turned", "true");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
   await expect(page.getByTestId("description")).toHaveCount(0);
   // The lifted piece is drawn over its own cell on the turned board.
-  await cell(page, "a9").click();
-  await page.clock.runFor(100);
+  await tap(page, "a9");
   const glider = await page.getByTestId("glider").boundingBox();
   const a9 = await cell(page, "a9").boundingBox();
   expect(glider && a9).toBeTruthy();
@@ -337,12 +325,11 @@ test("against the computer playing White the board stays turned; killed lists re
 });
 
 test("the back action leaves the game at once, keeping it stored", async ({ page }) => {
-  await seed(page, {
+  await openSeededGame(page, {
     moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
     steps: 3,
     playWhite: true,
   });
-  await openGame(page, "continue");
   await act(page, "e2", "e3");
   await page.getByTestId("leave").click();
   await expect(page.getByRole("dialog")).toBeVisible();

@@ -42,6 +42,14 @@ export async function seed(page: Page, values: Seed = {}): Promise<void> {
   if (values.whiteAi !== undefined) stored.whiteAi = values.whiteAi;
   if (values.blackAi !== undefined) stored.blackAi = values.blackAi;
   if (values.showGameBasemant !== undefined) stored.showGameBasemant = values.showGameBasemant;
+  await storeBeforeLoad(page, stored);
+}
+
+/**
+ * Replaces the app's stored preferences with these (keys without the "zantrel."
+ * prefix) before the page's first load; later reloads keep what the app stored.
+ */
+export async function storeBeforeLoad(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((entries: Record<string, unknown>) => {
     if (sessionStorage.getItem("seeded")) return;
     sessionStorage.setItem("seeded", "1");
@@ -49,7 +57,7 @@ export async function seed(page: Page, values: Seed = {}): Promise<void> {
     for (const [key, value] of Object.entries(entries)) {
       localStorage.setItem(`zantrel.${key}`, JSON.stringify(value));
     }
-  }, stored);
+  }, values);
 }
 
 /** Opens the home page and, from its offline tile, the game page. */
@@ -66,6 +74,12 @@ export async function openGame(
     await page.locator('[data-tile="offline"] .home-tile-hit').click();
   await button.click();
   await expect(page.getByTestId("game-page")).toBeVisible();
+}
+
+/** Stores these preferences and an offline game, then opens it with "Continue game". */
+export async function openSeededGame(page: Page, values: Seed): Promise<void> {
+  await seed(page, values);
+  await openGame(page, "continue");
 }
 
 /** The board cell named like "e2". */
