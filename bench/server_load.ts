@@ -190,15 +190,13 @@ async function worker(): Promise<void> {
             desk.sent.set(movePath, performance.now());
             moves += 1;
             track(
-              me
-                .doc(movePath)
-                .set({
-                  id,
-                  act: "move",
-                  w: side,
-                  piece: { x: 1, y: 2, c: "p" },
-                  cell: { x: 1, y: 3 },
-                }),
+              me.doc(movePath).set({
+                id,
+                act: "move",
+                w: side,
+                piece: { x: 1, y: 2, c: "p" },
+                cell: { x: 1, y: 3 },
+              }),
             );
             await sleep(step * (0.5 + Math.random()));
             track(me.doc(desk.path).update({ steps: die - 1 }));

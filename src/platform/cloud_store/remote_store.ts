@@ -526,6 +526,11 @@ class RemoteBackend implements StoreBackend {
   }
 }
 
+/** The protocol's address on the server that served the page (ws: or wss: like the page). */
+export function storeUrlFor(location: { protocol: string; host: string }): string {
+  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/ws`;
+}
+
 export class RemoteCloudStore extends BackedCloudStore {
   private readonly remote: RemoteBackend;
   constructor(options: RemoteCloudStoreOptions) {
