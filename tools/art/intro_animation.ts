@@ -3,7 +3,8 @@
 // board drawn under it shows through. `introFrame(i)` gives frame i of `introFrameCount` as SVG.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { innerSvg, n, prefixIds, seeded, sparklePath } from "./svg_kit";
+import { mulberry32 } from "../../src/helpers/random";
+import { innerSvg, n, prefixIds, sparklePath } from "./svg_kit";
 
 export const introFrameCount = 36;
 export const introFrameDelay = 90;
@@ -91,7 +92,7 @@ export function introFrame(root: string, index: number): string {
   const flashStrength = change > 0 ? Math.sin(Math.PI * Math.min(1, change)) : 0;
 
   // sparkles twinkling around the piece
-  const rand = seeded(5);
+  const rand = mulberry32(5);
   const twinkles: string[] = [];
   for (let i = 0; i < 12; i++) {
     const a = rand() * Math.PI * 2;

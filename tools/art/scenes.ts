@@ -2,7 +2,8 @@
 // Their middle band carries the subject, since tiles and bars show only a strip of them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gearPath, innerSvg, n, prefixIds, seeded, sparklePath } from "./svg_kit";
+import { mulberry32 } from "../../src/helpers/random";
+import { gearPath, innerSvg, n, prefixIds, sparklePath } from "./svg_kit";
 
 export const sceneWidth = 1280;
 export const sceneHeight = 800;
@@ -38,7 +39,7 @@ function piece(root: string, file: string, prefix: string): string {
 
 /** Online play: the elven citadel and the orc stronghold across a valley, joined by a bridge of light. */
 export function battle1Svg(): string {
-  const rand = seeded(11);
+  const rand = mulberry32(11);
   const stars: string[] = [];
   for (let i = 0; i < 70; i++) {
     stars.push(
@@ -163,7 +164,7 @@ export function battle1Svg(): string {
 
 /** Offline play: two dragons, one of each party, face each other over a board under the moon. */
 export function battle2Svg(root: string): string {
-  const rand = seeded(23);
+  const rand = mulberry32(23);
   const stars: string[] = [];
   for (let i = 0; i < 120; i++) {
     stars.push(
@@ -223,7 +224,7 @@ export function battle2Svg(root: string): string {
 
 /** The rules: shelves of old books, a candle and an open book. */
 export function librarySvg(): string {
-  const rand = seeded(37);
+  const rand = mulberry32(37);
   const shelves = [110, 290, 470];
   const books: string[] = [];
   const colours = [

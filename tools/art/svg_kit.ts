@@ -1,17 +1,5 @@
-// Small helpers shared by the drawing scripts: a seeded random source, number formatting,
+// Small helpers shared by the drawing scripts: number formatting,
 // the stroke letters of the title, gears and stars.
-
-/** A deterministic pseudo-random source (mulberry32), so every drawing is the same each run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A number with at most two decimals, for compact path data. */
 export function n(v: number): string {
