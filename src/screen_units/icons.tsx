@@ -10,10 +10,19 @@ interface IconProps {
   className?: string;
 }
 
-function Svg({ size, label, className, children }: IconProps & { children: ReactNode }) {
+/**
+ * The frame of every line icon: a 24-unit box drawn `size` pixels wide, stroked in the
+ * current text colour, with exactly the given class.
+ */
+export function LineIcon({
+  size,
+  label,
+  className,
+  children,
+}: IconProps & { children: ReactNode }) {
   return (
     <svg
-      className={`icon ${className ?? ""}`}
+      className={className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
@@ -30,6 +39,10 @@ function Svg({ size, label, className, children }: IconProps & { children: React
       {children}
     </svg>
   );
+}
+
+function Svg({ className, ...rest }: IconProps & { children: ReactNode }) {
+  return <LineIcon className={`icon ${className ?? ""}`} {...rest} />;
 }
 
 export function PersonIcon(p: IconProps) {
@@ -101,5 +114,22 @@ export function BackIcon(p: IconProps) {
     <Svg {...p}>
       <path d="M20 12H5M11 5l-7 7 7 7" />
     </Svg>
+  );
+}
+
+export function CloseIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size} className="icon">
+      <path d="M6 6l12 12M18 6L6 18" />
+    </LineIcon>
+  );
+}
+
+export function EditIcon({ size }: { size: number }) {
+  return (
+    <LineIcon size={size} className="icon">
+      <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+      <path d="M13.5 6.5l4 4" />
+    </LineIcon>
   );
 }

@@ -10,6 +10,7 @@ import { debugLog } from "../../platform/debug_log";
 import { get } from "../../platform/registry";
 import { GameItem } from "../../providers/game/game_provider";
 import { useSelect } from "../../screen_units/consumer";
+import { CloseIcon, EditIcon } from "../../screen_units/icons";
 import { hu } from "../../screen_units/size_config";
 import { tr } from "../../translation/tr";
 import { GameAllerts } from "../../widgets/game_allerts";
@@ -17,8 +18,6 @@ import {
   AccountField,
   accountService,
   authErrorText,
-  CloseIcon,
-  EditIcon,
   type FieldName,
   FormBusy,
   isAuthCode,
