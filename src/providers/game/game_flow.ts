@@ -569,6 +569,27 @@ async function promotion(
   return choice;
 }
 
+/**
+ * The glide of a move or a kill in play: the piece leaves its cell at once and stands as
+ * `moved` on the target (in place of `victim`, when one is taken) once the animation is
+ * over. The promise is the action's own wait, so awaiting it takes no extra turn.
+ */
+function glide(
+  game: GameItem,
+  board: BoardItem,
+  action: Action,
+  move: MoveModel,
+  moved: PieceModel,
+  victim?: PieceModel,
+): Promise<void> {
+  game.addToTurn(moved);
+  addMoveEndCell(board, move.cell);
+  game.position = without(game.position, move.piece);
+  return action.later(moveDelay(board), () => {
+    game.position = victim ? [moved, ...without(game.position, victim)] : [moved, ...game.position];
+  });
+}
+
 async function movePiece(
   game: GameItem,
   board: BoardItem,
@@ -595,12 +616,7 @@ async function movePiece(
     game.position = [moved, ...without(game.position, piece)];
     return true;
   }
-  game.addToTurn(moved);
-  addMoveEndCell(board, cell);
-  game.position = without(game.position, piece);
-  await action.later(moveDelay(board), () => {
-    game.position = [moved, ...game.position];
-  });
+  await glide(game, board, action, move, moved);
   if (action.cancelled) return false;
   game.canRevert = true;
   return true;
@@ -635,12 +651,7 @@ async function killPiece(
   if (!onPlay) {
     game.position = [moved, ...without(game.position, piece, victim)];
   } else {
-    game.addToTurn(moved);
-    addMoveEndCell(board, cell);
-    game.position = without(game.position, piece);
-    await action.later(moveDelay(board), () => {
-      game.position = [moved, ...without(game.position, victim)];
-    });
+    await glide(game, board, action, move, moved, victim);
     if (action.cancelled) return false;
   }
   clearSelection(board);
