@@ -183,7 +183,7 @@ export class DeskModel {
     };
   }
 
-  /** Thirteen keys: "id", the document keys, "invite". */
+  /** All thirteen fields in declaration order: "id", the document keys, "invite". */
   toMap(): Record<string, unknown> {
     return { id: this.id, ...this.toSnap(), invite: this.invite };
   }
@@ -200,18 +200,8 @@ export class DeskModel {
    * value of the wrong type fails with a `DeskFormatError`.
    */
   updateWith(map: Readonly<Record<string, unknown>>): DeskModel {
-    const changeable = [
-      "playWhite",
-      "playerBlack",
-      "playerWhite",
-      "steps",
-      "completDesk",
-      "restartProposed",
-      "pausedWhite",
-      "pausedBlack",
-      "closed",
-    ] as const;
-    const next: Record<string, unknown> = this.fields();
+    const changeable = deskDocumentKeys.filter((key) => key !== "title" && key !== "created");
+    const next: Record<string, unknown> = this.toMap();
     for (const key of changeable) {
       const value = readField("desk update", key, kinds[key], map[key]);
       if (value !== null) next[key] = value;
@@ -237,7 +227,7 @@ export class DeskModel {
     } = {},
   ): DeskModel {
     return new DeskModel({
-      ...this.fields(),
+      ...this.toMap(),
       playWhite: changes.playWhite ?? this.playWhite,
       steps: changes.steps ?? this.steps,
       restartProposed: changes.restartProposed ?? this.restartProposed,
@@ -249,41 +239,22 @@ export class DeskModel {
 
   equals(other: unknown): boolean {
     if (!(other instanceof DeskModel)) return false;
-    const a = this.fields();
-    const b = other.fields();
+    const a = this.toMap();
+    const b = other.toMap();
     return Object.keys(a).every((key) => same(a[key], b[key]));
   }
 
   /** Combines the hashes of the thirteen fields by exclusive or. */
   hashCode(): number {
     let hash = 0;
-    for (const value of Object.values(this.fields())) hash ^= hashOf(value);
+    for (const value of Object.values(this.toMap())) hash ^= hashOf(value);
     return hash;
   }
 
   toString(): string {
-    const parts = Object.entries(this.fields()).map(
+    const parts = Object.entries(this.toMap()).map(
       ([key, value]) => `${key}: ${value === null ? "null" : String(value)}`,
     );
     return `DeskModel(${parts.join(", ")})`;
-  }
-
-  /** All thirteen fields in declaration order. */
-  private fields(): Record<string, unknown> {
-    return {
-      id: this.id,
-      title: this.title,
-      created: this.created,
-      playWhite: this.playWhite,
-      playerBlack: this.playerBlack,
-      playerWhite: this.playerWhite,
-      steps: this.steps,
-      completDesk: this.completDesk,
-      restartProposed: this.restartProposed,
-      pausedWhite: this.pausedWhite,
-      pausedBlack: this.pausedBlack,
-      closed: this.closed,
-      invite: this.invite,
-    };
   }
 }
