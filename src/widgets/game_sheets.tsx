@@ -18,18 +18,22 @@ function Panel({
   buttons,
   upper,
   headlineId,
+  text,
 }: {
   headline: string;
   background: number;
   buttons: PanelButton[];
   upper: boolean;
   headlineId: string;
+  /** A line between the headline and the buttons. */
+  text?: string;
 }) {
   return (
     <div className="z-panel" style={{ background: cssColor(background) }}>
       <h2 className="z-panel-headline" id={headlineId}>
         {headline}
       </h2>
+      {text !== undefined && <p className="z-panel-text">{text}</p>}
       {buttons.map((b) => (
         <button
           key={b.label}
@@ -43,6 +47,20 @@ function Panel({
       ))}
     </div>
   );
+}
+
+/** The buttons of the offline sheets: a new game (true), or home (false). */
+function restartOrHome(close: CloseSheet<boolean>, goHome: () => void): PanelButton[] {
+  return [
+    { label: tr("Restart game"), onPress: () => close(true) },
+    {
+      label: tr("Go Main Menu"),
+      onPress: () => {
+        close(false);
+        goHome();
+      },
+    },
+  ];
 }
 
 /** The offline end of game: `white` names the party whose King fell. */
@@ -64,16 +82,7 @@ export function LooseAlert({
       headline={`${white ? Props.white : Props.black} ${text}`}
       background={AppTheme.attackColor}
       upper
-      buttons={[
-        { label: tr("Restart game"), onPress: () => close(true) },
-        {
-          label: tr("Go Main Menu"),
-          onPress: () => {
-            close(false);
-            goHome();
-          },
-        },
-      ]}
+      buttons={restartOrHome(close, goHome)}
     />
   );
 }
@@ -87,16 +96,7 @@ export function QuiteAlert({ close, goHome }: { close: CloseSheet<boolean>; goHo
       headline={tr("What would you like to do?")}
       background={AppTheme.backdgroundColor}
       upper
-      buttons={[
-        { label: tr("Restart game"), onPress: () => close(true) },
-        {
-          label: tr("Go Main Menu"),
-          onPress: () => {
-            close(false);
-            goHome();
-          },
-        },
-      ]}
+      buttons={restartOrHome(close, goHome)}
     />
   );
 }
@@ -155,49 +155,33 @@ export function LooseOnlineAlert({
   const party = whiteText === "1" ? Props.white : Props.black;
   const myTurn = turnText === "1";
   return (
-    <div className="z-panel" style={{ background: cssColor(AppTheme.attackColor) }}>
-      <h2 className="z-panel-headline" id={id}>
-        {`${party} ${myTurn ? winText : loseText}`}
-      </h2>
-      {myTurn ? (
-        <>
-          <button
-            type="button"
-            className="z-panel-button z-upper"
-            onClick={() => {
-              actions.restartOnlineGame();
-              close();
-            }}
-          >
-            {tr("Play again")}
-          </button>
-          <button
-            type="button"
-            className="z-panel-button z-upper"
-            onClick={() => {
-              actions.endOnlineGame();
-              close();
-            }}
-          >
-            {tr("End the game")}
-          </button>
-        </>
-      ) : (
-        <>
-          <p className="z-panel-text">
-            {tr("The winner will decide to restart the game or to end it")}
-          </p>
-          <button
-            type="button"
-            className="z-panel-button z-upper"
-            disabled={movesText !== "1"}
-            onClick={() => close()}
-          >
-            {tr("Okey")}
-          </button>
-        </>
-      )}
-    </div>
+    <Panel
+      headlineId={id}
+      headline={`${party} ${myTurn ? winText : loseText}`}
+      background={AppTheme.attackColor}
+      upper
+      text={myTurn ? undefined : tr("The winner will decide to restart the game or to end it")}
+      buttons={
+        myTurn
+          ? [
+              {
+                label: tr("Play again"),
+                onPress: () => {
+                  actions.restartOnlineGame();
+                  close();
+                },
+              },
+              {
+                label: tr("End the game"),
+                onPress: () => {
+                  actions.endOnlineGame();
+                  close();
+                },
+              },
+            ]
+          : [{ label: tr("Okey"), disabled: movesText !== "1", onPress: () => close() }]
+      }
+    />
   );
 }
 
