@@ -1,48 +1,30 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appNavigator, MMaterialPageRoute } from "../helpers/custom_page_transition";
-import { MemoryAuthBackend, MemoryAuthService } from "../platform/auth/memory_auth";
-import { MemoryPreferences } from "../platform/preferences";
-import { register, resetRegistry } from "../platform/registry";
-import { GameItem } from "../providers/game/game_provider";
-import { closeAllSheets, SheetHost } from "../widgets/pop_widget";
+import type { MemoryAuthService } from "../platform/auth/memory_auth";
+import type { GameItem } from "../providers/game/game_provider";
+import {
+  accountGame,
+  closeAccountPage,
+  press,
+  showAccountPage,
+  type,
+} from "./account_page_test_kit";
 import { SignInPage } from "./signin";
 
 let game: GameItem;
 let auth: MemoryAuthService;
 
 beforeEach(async () => {
-  resetRegistry();
-  game = register(GameItem, new GameItem());
-  await game.initStore(new MemoryPreferences());
-  auth = new MemoryAuthService(new MemoryAuthBackend());
-  game.auth = auth;
+  ({ game, auth } = await accountGame());
   appNavigator.start(new MMaterialPageRoute(() => null, { name: "signin" }), null);
-  await act(async () => {
-    render(
-      <>
-        <div className="page-stack">
-          <SignInPage />
-        </div>
-        <SheetHost />
-      </>,
-    );
-  });
+  await showAccountPage(<SignInPage />);
 });
 afterEach(() => {
-  act(() => closeAllSheets());
-  cleanup();
-  resetRegistry();
+  closeAccountPage();
   appNavigator.dispose();
 });
-
-const type = (label: string, value: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value } });
-const press = (name: string) =>
-  act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-  });
 
 describe("SignInPage", () => {
   it("keeps the reset form open while its address is not valid", async () => {

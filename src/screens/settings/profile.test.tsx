@@ -1,49 +1,28 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AuthError } from "../../platform/auth/auth_service";
-import { MemoryAuthBackend, MemoryAuthService } from "../../platform/auth/memory_auth";
-import { MemoryPreferences } from "../../platform/preferences";
-import { register, resetRegistry } from "../../platform/registry";
-import { GameItem } from "../../providers/game/game_provider";
-import { closeAllSheets, SheetHost } from "../../widgets/pop_widget";
+import type { MemoryAuthService } from "../../platform/auth/memory_auth";
+import type { GameItem } from "../../providers/game/game_provider";
+import { closeAllSheets } from "../../widgets/pop_widget";
+import {
+  accountGame,
+  closeAccountPage,
+  press,
+  showAccountPage,
+  type,
+} from "../account_page_test_kit";
 import { ProfilePage } from "./profile";
 
 let game: GameItem;
 let auth: MemoryAuthService;
 
 beforeEach(async () => {
-  resetRegistry();
-  game = register(GameItem, new GameItem());
-  await game.initStore(new MemoryPreferences());
-  auth = new MemoryAuthService(new MemoryAuthBackend());
-  game.auth = auth;
+  ({ game, auth } = await accountGame());
 });
-afterEach(() => {
-  act(() => closeAllSheets());
-  cleanup();
-  resetRegistry();
-});
+afterEach(closeAccountPage);
 
-async function show() {
-  await act(async () => {
-    render(
-      <>
-        <div className="page-stack">
-          <ProfilePage />
-        </div>
-        <SheetHost />
-      </>,
-    );
-  });
-}
-
-const type = (label: string, value: string) =>
-  fireEvent.change(screen.getByLabelText(label), { target: { value } });
-const press = (name: string) =>
-  act(async () => {
-    fireEvent.click(screen.getByRole("button", { name }));
-  });
+const show = () => showAccountPage(<ProfilePage />);
 const dialogText = async () => (await screen.findByRole("dialog")).textContent;
 
 describe("ProfilePage", () => {
