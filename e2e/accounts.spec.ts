@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
+import { en, introWatched, phoneUserAgent, playAnonymously, topPage } from "./shell_helpers";
 
 // The accounts as a player meets them: the sign-in page of the intro and the player
 // profile of the settings, against the real game server. Letters land in the
@@ -303,13 +303,7 @@ for (const [width, height] of [
     await shot("signin-create");
 
     await page.goBack();
-    await topPage(page, "intro")
-      .getByRole("button", { name: en("Play") })
-      .click();
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: en("Yes") })
-      .click();
+    await playAnonymously(page);
     const profile = await openProfile(page);
     await expect(profile.getByText(signedInAs("Anonymous"))).toBeVisible();
     await fits();

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { en, topPage } from "./shell_helpers";
+import { en, introWatched, playAnonymously, topPage } from "./shell_helpers";
 
 test("a first start goes through the intro, and the next start opens the home menu", async ({
   page,
@@ -34,11 +34,7 @@ test("a first start goes through the intro, and the next start opens the home me
   await page.goBack();
   await expect(page.locator('[data-page="signin"]')).toHaveCount(0);
 
-  await intro.getByRole("button", { name: en("Play") }).click();
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: en("Yes") })
-    .click();
+  await playAnonymously(page);
   const home = topPage(page, "home");
   await expect(home.getByRole("heading", { name: en("Play offline") })).toBeVisible();
   // The intro was replaced: nothing is left to go back to.
@@ -52,7 +48,7 @@ test("a first start goes through the intro, and the next start opens the home me
 });
 
 test("the browser's back button closes a pushed page", async ({ page, context }) => {
-  await context.addInitScript(() => localStorage.setItem("zantrel.introWatched", "true"));
+  await introWatched(context);
   await page.goto("/");
   await topPage(page, "home")
     .getByRole("button", { name: en("Rools and Tips") })

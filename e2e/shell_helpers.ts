@@ -34,6 +34,17 @@ export function topPage(page: Page, name: string) {
   );
 }
 
+/** From the intro's last page, plays as an anonymous player: "Play", then "Yes" to the question. */
+export async function playAnonymously(page: Page): Promise<void> {
+  await topPage(page, "intro")
+    .getByRole("button", { name: en("Play") })
+    .click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: en("Yes") })
+    .click();
+}
+
 /** A phone's user agent, so that the app takes the whole screen. */
 export const phoneUserAgent =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";

@@ -1,7 +1,7 @@
 // Pictures of the shell's pages at two phone sizes and on a desktop, saved under
 // test-results/ for a look; they are not compared pixel by pixel.
 import { expect, type Page, test } from "@playwright/test";
-import { en, phoneUserAgent, topPage } from "./shell_helpers";
+import { en, phoneUserAgent, playAnonymously, topPage } from "./shell_helpers";
 
 const sizes = [
   { name: en("360x680"), width: 360, height: 680, phone: true },
@@ -41,11 +41,7 @@ for (const size of sizes) {
         );
         await shoot(page, size.name, `intro-${n}`);
       }
-      await intro.getByRole("button", { name: en("Play") }).click();
-      await page
-        .getByRole("dialog")
-        .getByRole("button", { name: en("Yes") })
-        .click();
+      await playAnonymously(page);
 
       const home = topPage(page, "home");
       await home.getByRole("button", { name: en("Play offline") }).click();
