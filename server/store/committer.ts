@@ -70,6 +70,9 @@ export class Committer {
   /** Kind of collection → the fields whose values are indexed (those ever queried). */
   private indexed = new Map<string, Set<string>>();
   private indexedLoaded = false;
+  /** Documents and applied write ids read ahead for the group being committed. */
+  private pre = new Map<string, StoredDoc | null>();
+  private preApplied: Map<string, number> | null = null;
   /** When applied write ids were last swept (ms); more remain while a sweep is full. */
   private sweptAt = 0;
   private static readonly SWEEP_EVERY_MS = 600_000;
@@ -166,6 +169,27 @@ export class Committer {
     let outcomes: Outcome[] = [];
     let changes: Change[] = [];
     let last = 0;
+    await this.runIn(group, overlay, appliedIds, (o, c, l) => {
+      outcomes = o;
+      changes = c;
+      last = l;
+    });
+    if (this.cache) {
+      if (this.cache.size > CACHE_LIMIT) this.cache.clear();
+      for (const [path, doc] of overlay) this.cache.set(path, doc);
+    }
+    return { outcomes, changes, last };
+  }
+
+  private async runIn(
+    group: readonly WriteRequest[],
+    overlay: Map<string, StoredDoc | null>,
+    appliedIds: Map<string, number>,
+    done: (outcomes: Outcome[], changes: Change[], last: number) => void,
+  ): Promise<void> {
+    let outcomes: Outcome[] = [];
+    let changes: Change[] = [];
+    let last = 0;
     await this.db.transaction(async (tx) => {
       overlay.clear();
       appliedIds.clear();
@@ -178,6 +202,7 @@ export class Committer {
       let version = Number(value) - group.length;
       await this.loadIndexed(tx);
       await this.sweep(tx);
+      await this.prefetch(tx, group);
       for (const request of group) {
         version += 1;
         const item: WriteRequest & { result?: CommitResult; changes?: Change[] } = { ...request };
@@ -208,11 +233,59 @@ export class Committer {
         await tx.query("SELECT pg_notify(?, ?)", [notify.channel, payload]);
       }
     });
-    if (this.cache) {
-      if (this.cache.size > CACHE_LIMIT) this.cache.clear();
-      for (const [path, doc] of overlay) this.cache.set(path, doc);
+    done(outcomes, changes, last);
+  }
+
+  /**
+   * Reads in a few statements what the group's batches will look at: the documents they
+   * write and the desks above them (the rules read those), and their write ids.
+   */
+  private async prefetch(tx: Queryable, group: readonly WriteRequest[]): Promise<void> {
+    // Transactions of one handle never overlap: what the last group read ahead is
+    // replaced here, before this group reads anything.
+    this.pre = new Map();
+    this.preApplied = null;
+    const paths = new Set<string>();
+    const keys: [string, string][] = [];
+    for (const request of group) {
+      if (request.uid !== null && request.writeId !== null)
+        keys.push([request.uid, request.writeId]);
+      for (const op of request.ops) {
+        if (typeof op.path !== "string") continue;
+        const segments = op.path.split("/");
+        for (const path of [
+          op.path,
+          segments.length >= 4 ? segments.slice(0, -2).join("/") : null,
+        ]) {
+          if (path && !paths.has(path) && this.cache?.get(path) === undefined) paths.add(path);
+        }
+      }
     }
-    return { outcomes, changes, last };
+    const wanted = [...paths];
+    for (let i = 0; i < wanted.length; i += 400) {
+      const chunk = wanted.slice(i, i + 400);
+      const rows = await tx.query<{
+        path: string;
+        collection: string;
+        data: string;
+        version: number;
+      }>(
+        `SELECT path, collection, data, version FROM store_docs WHERE path IN (${chunk.map(() => "?").join(", ")})`,
+        chunk,
+      );
+      for (const path of chunk) this.pre.set(path, null);
+      for (const row of rows) this.pre.set(row.path, parseRow(row));
+    }
+    const applied = new Map<string, number>();
+    for (let i = 0; i < keys.length; i += 200) {
+      const chunk = keys.slice(i, i + 200);
+      const rows = await tx.query<{ uid: string; write_id: string; version: number }>(
+        `SELECT uid, write_id, version FROM store_applied WHERE (uid, write_id) IN (VALUES ${chunk.map(() => "(?, ?)").join(", ")})`,
+        chunk.flat(),
+      );
+      for (const row of rows) applied.set(`${row.uid}\u0000${row.write_id}`, Number(row.version));
+    }
+    this.preApplied = applied;
   }
 
   private async readIn(
@@ -223,6 +296,7 @@ export class Committer {
   ): Promise<StoredDoc | null> {
     if (local.has(path)) return local.get(path) ?? null;
     if (overlay.has(path)) return overlay.get(path) ?? null;
+    if (this.pre.has(path)) return this.pre.get(path) ?? null;
     const cached = this.cache?.get(path);
     if (cached !== undefined) return cached;
     const rows = await tx.query<{
@@ -251,13 +325,20 @@ export class Committer {
         item.result = { version: inGroup, duplicate: true };
         return;
       }
-      const rows = await tx.query<{ version: number }>(
-        "SELECT version FROM store_applied WHERE uid = ? AND write_id = ?",
-        [uid, writeId],
-      );
-      if (rows.length > 0) {
-        item.result = { version: Number(rows[0].version), duplicate: true };
+      const before = this.preApplied?.get(key);
+      if (before !== undefined) {
+        item.result = { version: before, duplicate: true };
         return;
+      }
+      if (!this.preApplied) {
+        const rows = await tx.query<{ version: number }>(
+          "SELECT version FROM store_applied WHERE uid = ? AND write_id = ?",
+          [uid, writeId],
+        );
+        if (rows.length > 0) {
+          item.result = { version: Number(rows[0].version), duplicate: true };
+          return;
+        }
       }
     }
     const now = this.now();
