@@ -1,17 +1,19 @@
 /**
  * What the sign-in page and the player profile share: the rules of their fields, the
  * look of a field (label, help text or the failed rule's text, outlined), the forms'
- * values and failures, the texts of the accounts service's errors, and the taking of
- * a newly signed-in user by the game state.
+ * values and failures, the texts of the accounts service's errors and how a failure
+ * is shown, the reset letter, and the taking of a newly signed-in user by the game state.
  */
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { appPreferences } from "../platform/app_preferences";
 import { AuthError, type AuthService, type AuthUser } from "../platform/auth/auth_service";
 import { cloudServices } from "../platform/cloud_ready";
 import { debugLog } from "../platform/debug_log";
-import type { GameItem } from "../providers/game/game_provider";
+import { get } from "../platform/registry";
+import { GameItem } from "../providers/game/game_provider";
 import { authErrorSentence } from "../translation/auth_error_texts";
 import { tr, trKey } from "../translation/tr";
+import { GameAllerts } from "../widgets/game_allerts";
 import "./accounts.css";
 
 export type FieldName = "displayName" | "playerName" | "email" | "password";
@@ -173,6 +175,22 @@ export function authErrorText(error: unknown): string {
     return sentence ? tr(sentence) : error.message;
   }
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows a failure of an account operation in one dialog, after logging it. */
+export function showAuthFailure(what: string, error: unknown, prefix = ""): Promise<undefined> {
+  debugLog(`${what}: ${authErrorText(error)}`);
+  return GameAllerts.showDebugAlert(null, `${prefix}${authErrorText(error)}`);
+}
+
+/** Sends the reset letter and tells how that went. */
+export function sendResetLetter(email: string): void {
+  accountService(get(GameItem))
+    .then((auth) => auth.sendPasswordResetEmail(email))
+    .then(
+      () => GameAllerts.showPasswordReset(null),
+      (error: unknown) => showAuthFailure("Password reset", error),
+    );
 }
 
 export function isAuthCode(error: unknown, code: AuthError["code"]): boolean {

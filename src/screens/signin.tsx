@@ -5,20 +5,19 @@
  */
 import { type FormEvent, useState } from "react";
 import { useNavigator } from "../helpers/custom_page_transition";
-import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
 import { GAppBar } from "../screen_units/app_bar";
 import { GScaffold } from "../screen_units/g_scaffold";
 import { AppTheme } from "../settings/theme";
 import { tr } from "../translation/tr";
-import { GameAllerts } from "../widgets/game_allerts";
 import {
   AccountField,
   accountService,
-  authErrorText,
   type FieldName,
   FormBusy,
+  sendResetLetter,
+  showAuthFailure,
   useAccountForms,
 } from "./account_form";
 import { homeRoute } from "./home";
@@ -55,8 +54,7 @@ export function SignInPage() {
       else await auth.createUserWithEmailAndPassword(email, password);
     } catch (error) {
       setLoading(false);
-      debugLog(`Create account: ${authErrorText(error)}`);
-      await GameAllerts.showDebugAlert(null, authErrorText(error));
+      await showAuthFailure("Create account", error);
       return;
     }
     try {
@@ -64,8 +62,7 @@ export function SignInPage() {
       await auth.sendEmailVerification();
     } catch (error) {
       // The account exists: the player is signed in to it all the same.
-      debugLog(`Create account: ${authErrorText(error)}`);
-      await GameAllerts.showDebugAlert(null, authErrorText(error));
+      await showAuthFailure("Create account", error);
     }
     if (auth.currentUser) game.user = auth.currentUser;
     setLoading(false);
@@ -84,8 +81,7 @@ export function SignInPage() {
       game.user = await auth.signInWithEmailAndPassword(email, password);
     } catch (error) {
       setLoading(false);
-      debugLog(`Log in: ${authErrorText(error)}`);
-      await GameAllerts.showDebugAlert(null, authErrorText(error));
+      await showAuthFailure("Log in", error);
       return;
     }
     setLoading(false);
@@ -97,15 +93,7 @@ export function SignInPage() {
     const values = forms.save("reset", fieldsOf.reset);
     if (!values) return false;
     const email = (values.email ?? "").trim();
-    accountService(get(GameItem))
-      .then((auth) => auth.sendPasswordResetEmail(email))
-      .then(
-        () => GameAllerts.showPasswordReset(null),
-        (error: unknown) => {
-          debugLog(`Password reset: ${authErrorText(error)}`);
-          return GameAllerts.showDebugAlert(null, authErrorText(error));
-        },
-      );
+    sendResetLetter(email);
     return true;
   };
 

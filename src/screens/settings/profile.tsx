@@ -21,6 +21,8 @@ import {
   type FieldName,
   FormBusy,
   isAuthCode,
+  sendResetLetter,
+  showAuthFailure,
   takeUser,
   useAccountForms,
   useFocusAfterWait,
@@ -31,22 +33,6 @@ type FormKey = "login" | "convert" | "reset" | "player";
 function shownName(user: AuthUser | undefined): string {
   if (!user || user.isAnonymous) return tr("Anonymous");
   return user.displayName ?? user.email ?? "";
-}
-
-/** Shows a failure of an account operation in one dialog. */
-function showFailure(what: string, error: unknown, prefix = ""): Promise<undefined> {
-  debugLog(`${what}: ${authErrorText(error)}`);
-  return GameAllerts.showDebugAlert(null, `${prefix}${authErrorText(error)}`);
-}
-
-/** Sends the reset letter and tells how that went. */
-function sendResetLetter(email: string): void {
-  accountService(get(GameItem))
-    .then((auth) => auth.sendPasswordResetEmail(email))
-    .then(
-      () => GameAllerts.showPasswordReset(null),
-      (error: unknown) => showFailure("Password reset", error),
-    );
 }
 
 export function ProfilePage() {
@@ -84,7 +70,7 @@ export function ProfilePage() {
     try {
       await work(await accountService(game), game);
     } catch (error) {
-      void showFailure("Accounts", error);
+      void showAuthFailure("Accounts", error);
     } finally {
       setLoading(false);
     }
@@ -111,14 +97,14 @@ export function ProfilePage() {
         if (isAuthCode(error, "email-already-in-use")) {
           debugLog(`Convert: ${authErrorText(error)}`);
           void GameAllerts.showAuthEmailUsed(null);
-        } else void showFailure("Convert", error);
+        } else void showAuthFailure("Convert", error);
         return;
       }
       try {
         await auth.updateDisplayName(nickname);
         await auth.sendEmailVerification();
       } catch (error) {
-        void showFailure("Convert", error);
+        void showAuthFailure("Convert", error);
       }
       if (auth.currentUser) takeUser(game, auth.currentUser);
     });
@@ -137,7 +123,7 @@ export function ProfilePage() {
         takeUser(game, await auth.signInWithEmailAndPassword(email, password));
         done = true;
       } catch (error) {
-        void showFailure("Log in", error, tr("Game server response: \n"));
+        void showAuthFailure("Log in", error, tr("Game server response: \n"));
       }
     });
     return done;
@@ -153,7 +139,7 @@ export function ProfilePage() {
         takeUser(game, await auth.updateDisplayName(nickname));
         done = true;
       } catch (error) {
-        void showFailure("Nickname", error);
+        void showAuthFailure("Nickname", error);
       }
     });
     return done;
@@ -174,7 +160,7 @@ export function ProfilePage() {
       } catch (error) {
         // Logged out but not signed in again: the next home page signs in.
         if (!auth.currentUser) game.user = undefined;
-        void showFailure("Log out", error);
+        void showAuthFailure("Log out", error);
       }
       setEditing(false);
       setResetMode(false);
