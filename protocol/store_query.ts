@@ -16,7 +16,7 @@ export const MAX_CONDITIONS = 10;
 
 export type ScalarValue = string | number | boolean | null;
 
-export interface QuerySpec {
+export interface QueryShape {
   readonly collection: string;
   readonly where: readonly (readonly [string, ScalarValue])[];
   readonly orderBy: readonly (readonly [string, "asc" | "desc"])[];
@@ -64,16 +64,16 @@ export function checkCollectionPath(path: string): string {
   return path;
 }
 
-export function checkQuery(spec: QuerySpec): QuerySpec {
-  checkCollectionPath(spec.collection);
-  if (spec.where.length > MAX_CONDITIONS) throw invalid("too many conditions");
-  if (spec.orderBy.length > MAX_CONDITIONS) throw invalid("too many orderings");
-  for (const [field] of [...spec.where, ...spec.orderBy]) {
+export function checkQuery(shape: QueryShape): QueryShape {
+  checkCollectionPath(shape.collection);
+  if (shape.where.length > MAX_CONDITIONS) throw invalid("too many conditions");
+  if (shape.orderBy.length > MAX_CONDITIONS) throw invalid("too many orderings");
+  for (const [field] of [...shape.where, ...shape.orderBy]) {
     if (typeof field !== "string" || field.length === 0 || field.length > 256) {
       throw invalid("a field name must have 1 to 256 characters");
     }
   }
-  for (const [, value] of spec.where) {
+  for (const [, value] of shape.where) {
     const ok =
       value === null ||
       typeof value === "string" ||
@@ -81,18 +81,18 @@ export function checkQuery(spec: QuerySpec): QuerySpec {
       (typeof value === "number" && Number.isFinite(value));
     if (!ok) throw invalid("a condition compares with a text, number, truth value or null");
   }
-  if (spec.limit !== null && (!Number.isInteger(spec.limit) || spec.limit < 1)) {
+  if (shape.limit !== null && (!Number.isInteger(shape.limit) || shape.limit < 1)) {
     throw invalid("a limit is a whole number of at least 1");
   }
-  return spec;
+  return shape;
 }
 
 /** Whether a document's fields satisfy the query's conditions and carry its ordering fields. */
-export function matchesQuery(spec: QuerySpec, data: DocData): boolean {
-  for (const [field, value] of spec.where) {
+export function matchesQuery(shape: QueryShape, data: DocData): boolean {
+  for (const [field, value] of shape.where) {
     if (!(field in data) || !valuesEqual(data[field], value)) return false;
   }
-  for (const [field] of spec.orderBy) if (!(field in data)) return false;
+  for (const [field] of shape.orderBy) if (!(field in data)) return false;
   return true;
 }
 
@@ -102,10 +102,10 @@ export interface Ordered {
 }
 
 /** The query's order: its orderings, then the document id (in the last ordering's direction). */
-export function queryComparator(spec: QuerySpec): (a: Ordered, b: Ordered) => number {
-  const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1][1] : "asc";
+export function queryComparator(shape: QueryShape): (a: Ordered, b: Ordered) => number {
+  const last = shape.orderBy.length > 0 ? shape.orderBy[shape.orderBy.length - 1][1] : "asc";
   return (a, b) => {
-    for (const [field, direction] of spec.orderBy) {
+    for (const [field, direction] of shape.orderBy) {
       const c = compareValues(a.data[field] as DocValue, b.data[field] as DocValue);
       if (c !== 0) return direction === "desc" ? -c : c;
     }
@@ -115,14 +115,14 @@ export function queryComparator(spec: QuerySpec): (a: Ordered, b: Ordered) => nu
 }
 
 /** Orders matching documents and applies the limit. */
-export function runQuery<T extends Ordered>(spec: QuerySpec, candidates: Iterable<T>): T[] {
+export function runQuery<T extends Ordered>(shape: QueryShape, candidates: Iterable<T>): T[] {
   const out: T[] = [];
-  for (const doc of candidates) if (matchesQuery(spec, doc.data)) out.push(doc);
-  out.sort(queryComparator(spec));
-  return spec.limit === null ? out : out.slice(0, spec.limit);
+  for (const doc of candidates) if (matchesQuery(shape, doc.data)) out.push(doc);
+  out.sort(queryComparator(shape));
+  return shape.limit === null ? out : out.slice(0, shape.limit);
 }
 
 /** A canonical text of a query (listeners of equal queries share work). */
-export function queryKey(spec: QuerySpec): string {
-  return JSON.stringify([spec.collection, spec.where, spec.orderBy, spec.limit]);
+export function queryKey(shape: QueryShape): string {
+  return JSON.stringify([shape.collection, shape.where, shape.orderBy, shape.limit]);
 }

@@ -12,7 +12,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { WireOp } from "../../protocol/store_messages";
-import { parseDocPath, type QuerySpec } from "../../protocol/store_query";
+import { parseDocPath, type QueryShape } from "../../protocol/store_query";
 import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
@@ -172,24 +172,24 @@ export class DocumentStore {
   }
 
   /** The documents of a query in its order; equality conditions go through the index. */
-  async query(spec: QuerySpec): Promise<StoredDoc[]> {
+  async query(shape: QueryShape): Promise<StoredDoc[]> {
     // A field is indexed from the first query that names it on.
-    const kind = kindOf(spec.collection);
+    const kind = kindOf(shape.collection);
     const known = this.indexed.get(kind);
-    const missing = [...new Set(spec.where.map(([field]) => field))].filter((f) => !known?.has(f));
+    const missing = [...new Set(shape.where.map(([field]) => field))].filter((f) => !known?.has(f));
     if (missing.length > 0) {
       if (!this.committer) throw new StoreError("unavailable", "the store was not started");
       const all = await this.committer.ensureIndex(kind, missing);
       this.indexed.set(kind, new Set(all));
     }
     let sql = "SELECT path, collection, data, version FROM store_docs WHERE collection = ?";
-    const params: string[] = [spec.collection];
-    for (const [field, value] of spec.where) {
+    const params: string[] = [shape.collection];
+    for (const [field, value] of shape.where) {
       const indexed = indexValue(value);
       if (indexed === null) continue;
       sql +=
         " AND path IN (SELECT path FROM store_fields WHERE collection = ? AND field = ? AND value = ?)";
-      params.push(spec.collection, field, indexed);
+      params.push(shape.collection, field, indexed);
     }
     const rows = await this.db.query<{
       path: string;
@@ -197,7 +197,7 @@ export class DocumentStore {
       data: string;
       version: number;
     }>(sql, params);
-    return orderStored(spec, rows.map(parseRow));
+    return orderStored(shape, rows.map(parseRow));
   }
 
   // ---- writes

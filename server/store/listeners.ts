@@ -6,7 +6,7 @@
  * the changes alone; a query with a limit (and everything after a gap in the news from
  * other processes) is read again and compared.
  */
-import type { QuerySpec } from "../../protocol/store_query";
+import type { QueryShape } from "../../protocol/store_query";
 import type { Change, DocumentStore, StoredDoc } from "./document_store";
 import { matchesJson } from "./document_store";
 
@@ -15,13 +15,13 @@ export interface ListenerSink {
   send(text: string): void;
 }
 
-export type ListenTarget = { readonly doc: string } | { readonly query: QuerySpec };
+export type ListenTarget = { readonly doc: string } | { readonly query: QueryShape };
 
 interface Reg {
   readonly sink: ListenerSink;
   readonly lid: number;
   readonly path: string | null;
-  readonly spec: QuerySpec | null;
+  readonly shape: QueryShape | null;
   readonly collection: string;
   /** Path → version of what the client holds. */
   readonly state: Map<string, number>;
@@ -63,13 +63,15 @@ export class ListenerHub {
   /** Starts a listener; its first snapshot (`reset`) follows once the store was read. */
   listen(sink: ListenerSink, lid: number, target: ListenTarget, since?: number): ListenerHandle {
     const path = "doc" in target ? target.doc : null;
-    const spec = "query" in target ? target.query : null;
-    const collection = path ? path.slice(0, path.lastIndexOf("/")) : (spec as QuerySpec).collection;
+    const shape = "query" in target ? target.query : null;
+    const collection = path
+      ? path.slice(0, path.lastIndexOf("/"))
+      : (shape as QueryShape).collection;
     const reg: Reg = {
       sink,
       lid,
       path,
-      spec,
+      shape,
       collection,
       state: new Map(),
       buffered: [],
@@ -109,7 +111,7 @@ export class ListenerHub {
       const doc = await this.store.getDoc(reg.path);
       return doc ? [doc] : [];
     }
-    return this.store.query(reg.spec as QuerySpec);
+    return this.store.query(reg.shape as QueryShape);
   }
 
   private async start(reg: Reg, since: number | undefined): Promise<void> {
@@ -162,7 +164,7 @@ export class ListenerHub {
         reg.buffered.push(...list);
         continue;
       }
-      if (reg.spec && reg.spec.limit !== null) {
+      if (reg.shape && reg.shape.limit !== null) {
         this.scheduleRefresh(reg);
         continue;
       }
@@ -176,7 +178,7 @@ export class ListenerHub {
       const held = reg.state.get(change.path);
       const doc = change.doc;
       const belongs =
-        doc !== null && (reg.path !== null || matchesJson(reg.spec as QuerySpec, doc.json));
+        doc !== null && (reg.path !== null || matchesJson(reg.shape as QueryShape, doc.json));
       if (belongs) {
         if (held === undefined || held < doc.version) {
           reg.state.set(change.path, doc.version);

@@ -14,7 +14,7 @@ import {
   type Target,
   type WireOp,
 } from "../../protocol/store_messages";
-import { checkQuery, parseDocPath, type QuerySpec } from "../../protocol/store_query";
+import { checkQuery, parseDocPath, type QueryShape } from "../../protocol/store_query";
 import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import { canRead } from "../rules/desk_rules";
 import type { DocumentStore, StoredDoc } from "./document_store";
@@ -291,10 +291,10 @@ export class StoreSession {
         throw new StoreError("permission-denied", "this document is closed");
       return { doc: target.doc };
     }
-    const spec: QuerySpec = checkQuery(target.query);
-    if (!canRead(spec.collection))
+    const shape: QueryShape = checkQuery(target.query);
+    if (!canRead(shape.collection))
       throw new StoreError("permission-denied", "this collection is closed");
-    return { query: spec };
+    return { query: shape };
   }
 
   private async listen(lid: number, target: Target, since: number | undefined): Promise<void> {

@@ -1,7 +1,7 @@
 // Documents as the server stores them (JSON form, with their version), the changes a
 // commit makes, and the equality index and query order over the stored form.
 import { createHash } from "node:crypto";
-import { type QuerySpec, queryComparator } from "../../protocol/store_query";
+import { type QueryShape, queryComparator } from "../../protocol/store_query";
 import { decodeData, type Json, type JsonObject, storedKey } from "../../protocol/store_values";
 
 export interface StoredDoc {
@@ -71,27 +71,27 @@ export function indexEntries(
 }
 
 /** Whether a stored document satisfies the conditions and carries the ordering fields. */
-export function matchesJson(spec: QuerySpec, json: JsonObject): boolean {
-  for (const [field, value] of spec.where) {
+export function matchesJson(shape: QueryShape, json: JsonObject): boolean {
+  for (const [field, value] of shape.where) {
     const key = storedKey(field);
     if (!(key in json) || json[key] !== value) return false;
   }
-  for (const [field] of spec.orderBy) if (!(storedKey(field) in json)) return false;
+  for (const [field] of shape.orderBy) if (!(storedKey(field) in json)) return false;
   return true;
 }
 
 /** Orders matching stored documents as the query says and applies its limit. */
-export function orderStored(spec: QuerySpec, docs: StoredDoc[]): StoredDoc[] {
-  const matching = docs.filter((d) => matchesJson(spec, d.json));
-  if (spec.orderBy.length > 0 || spec.limit !== null) {
+export function orderStored(shape: QueryShape, docs: StoredDoc[]): StoredDoc[] {
+  const matching = docs.filter((d) => matchesJson(shape, d.json));
+  if (shape.orderBy.length > 0 || shape.limit !== null) {
     const keyed = matching.map((doc) => {
       const part: JsonObject = {};
-      for (const [field] of spec.orderBy) part[storedKey(field)] = doc.json[storedKey(field)];
+      for (const [field] of shape.orderBy) part[storedKey(field)] = doc.json[storedKey(field)];
       return { id: doc.path.slice(doc.path.lastIndexOf("/") + 1), data: decodeData(part), doc };
     });
-    keyed.sort(queryComparator(spec));
+    keyed.sort(queryComparator(shape));
     const ordered = keyed.map((k) => k.doc);
-    return spec.limit === null ? ordered : ordered.slice(0, spec.limit);
+    return shape.limit === null ? ordered : ordered.slice(0, shape.limit);
   }
   return matching.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

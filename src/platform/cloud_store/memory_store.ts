@@ -5,7 +5,7 @@
  * access rules. Listeners and write results are delivered asynchronously, as over a
  * network, on the microtask queue (never on timers, so fake timers do not hold them).
  */
-import { type QuerySpec, runQuery } from "../../../protocol/store_query";
+import { type QueryShape, runQuery } from "../../../protocol/store_query";
 import { decodeData, encodeData, resolveMarkers } from "../../../protocol/store_values";
 import { type DocData, StoreError } from "./cloud_store";
 import { BackedCloudStore, type StoreBackend, type WriteOp } from "./references";
@@ -21,7 +21,7 @@ class MemoryBackend implements StoreBackend {
   private readonly docs = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<string>>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<{ spec: QuerySpec; l: QueryListener }>>();
+  private readonly queryListeners = new Map<string, Set<{ shape: QueryShape; l: QueryListener }>>();
   private version = 0;
   // One delivery task per listener, so several writes in one tick deliver once.
   private pending = new Map<object, () => void>();
@@ -45,14 +45,14 @@ class MemoryBackend implements StoreBackend {
     return this.docs.get(path)?.snap ?? new DocSnap(path, undefined, 0);
   }
 
-  private resultOf(spec: QuerySpec): DocSnap[] {
-    const paths = this.byCollection.get(spec.collection) ?? new Set<string>();
+  private resultOf(shape: QueryShape): DocSnap[] {
+    const paths = this.byCollection.get(shape.collection) ?? new Set<string>();
     const entries: Entry[] = [];
     for (const p of paths) {
       const e = this.docs.get(p);
       if (e) entries.push(e);
     }
-    return runQuery(spec, entries).map((e) => e.snap);
+    return runQuery(shape, entries).map((e) => e.snap);
   }
 
   async commit(ops: readonly WriteOp[]): Promise<void> {
@@ -93,7 +93,7 @@ class MemoryBackend implements StoreBackend {
         this.schedule(l, () => l.push(this.snapOf(path)));
       }
       for (const q of this.queryListeners.get(collection) ?? []) {
-        this.schedule(q.l, () => q.l.push(this.resultOf(q.spec)));
+        this.schedule(q.l, () => q.l.push(this.resultOf(q.shape)));
       }
     }
     await Promise.resolve();
@@ -103,8 +103,8 @@ class MemoryBackend implements StoreBackend {
     return this.snapOf(path);
   }
 
-  async getQuery(spec: QuerySpec): Promise<readonly DocSnap[]> {
-    return this.resultOf(spec);
+  async getQuery(shape: QueryShape): Promise<readonly DocSnap[]> {
+    return this.resultOf(shape);
   }
 
   listenDoc(path: string, listener: DocListener): () => void {
@@ -121,18 +121,18 @@ class MemoryBackend implements StoreBackend {
     };
   }
 
-  listenQuery(spec: QuerySpec, listener: QueryListener): () => void {
-    let set = this.queryListeners.get(spec.collection);
+  listenQuery(shape: QueryShape, listener: QueryListener): () => void {
+    let set = this.queryListeners.get(shape.collection);
     if (!set) {
       set = new Set();
-      this.queryListeners.set(spec.collection, set);
+      this.queryListeners.set(shape.collection, set);
     }
-    const item = { spec, l: listener };
+    const item = { shape, l: listener };
     set.add(item);
-    this.schedule(listener, () => listener.push(this.resultOf(spec)));
+    this.schedule(listener, () => listener.push(this.resultOf(shape)));
     return () => {
       set.delete(item);
-      if (set.size === 0) this.queryListeners.delete(spec.collection);
+      if (set.size === 0) this.queryListeners.delete(shape.collection);
     };
   }
 

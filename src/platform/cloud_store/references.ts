@@ -6,7 +6,7 @@ import {
   checkCollectionPath,
   checkQuery,
   parseDocPath,
-  type QuerySpec,
+  type QueryShape,
   type ScalarValue,
 } from "../../../protocol/store_query";
 import { encodeData } from "../../../protocol/store_values";
@@ -37,10 +37,10 @@ export interface StoreBackend {
   /** Applies the writes atomically (all or none). */
   commit(ops: readonly WriteOp[]): Promise<void>;
   getDoc(path: string): Promise<DocSnap>;
-  getQuery(spec: QuerySpec): Promise<readonly DocSnap[]>;
+  getQuery(shape: QueryShape): Promise<readonly DocSnap[]>;
   /** Starts feeding the listener; the returned function stops it. */
   listenDoc(path: string, listener: DocListener): () => void;
-  listenQuery(spec: QuerySpec, listener: QueryListener): () => void;
+  listenQuery(shape: QueryShape, listener: QueryListener): () => void;
   /** The listener classes to build (so that backends can keep their own state on them). */
   makeDocListener(
     onNext: (s: DocumentSnapshot) => void,
@@ -71,25 +71,25 @@ function rejectOnThrow<T>(fn: () => Promise<T>): Promise<T> {
 class QueryImpl implements Query {
   constructor(
     protected readonly backend: StoreBackend,
-    protected readonly spec: QuerySpec,
+    protected readonly shape: QueryShape,
   ) {}
   where(field: string, op: "==", value: ScalarValue): Query {
     if (op !== "==") throw new StoreError("invalid-argument", `unsupported operator ${String(op)}`);
-    const spec = { ...this.spec, where: [...this.spec.where, [field, value] as const] };
-    return new QueryImpl(this.backend, checkQuery(spec));
+    const shape = { ...this.shape, where: [...this.shape.where, [field, value] as const] };
+    return new QueryImpl(this.backend, checkQuery(shape));
   }
   orderBy(field: string, direction: OrderDirection = "asc"): Query {
     if (direction !== "asc" && direction !== "desc") {
       throw new StoreError("invalid-argument", "an ordering is asc or desc");
     }
-    const spec = { ...this.spec, orderBy: [...this.spec.orderBy, [field, direction] as const] };
-    return new QueryImpl(this.backend, checkQuery(spec));
+    const shape = { ...this.shape, orderBy: [...this.shape.orderBy, [field, direction] as const] };
+    return new QueryImpl(this.backend, checkQuery(shape));
   }
   limit(count: number): Query {
-    return new QueryImpl(this.backend, checkQuery({ ...this.spec, limit: count }));
+    return new QueryImpl(this.backend, checkQuery({ ...this.shape, limit: count }));
   }
   async get(): Promise<QuerySnapshot> {
-    const docs = await this.backend.getQuery(this.spec);
+    const docs = await this.backend.getQuery(this.shape);
     return {
       docs,
       docChanges: docs.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex })),
@@ -107,7 +107,7 @@ class QueryImpl implements Query {
       cancelled = true;
       stop?.();
     });
-    const detach = this.backend.listenQuery(this.spec, listener);
+    const detach = this.backend.listenQuery(this.shape, listener);
     if (cancelled) detach();
     else stop = detach;
     return listener;

@@ -19,7 +19,7 @@ import {
   type WireDoc,
   type WireOp,
 } from "../../../protocol/store_messages";
-import { type QuerySpec, queryComparator } from "../../../protocol/store_query";
+import { type QueryShape, queryComparator } from "../../../protocol/store_query";
 import { decodeData, encodeData, type JsonObject } from "../../../protocol/store_values";
 import {
   type DocumentSnapshot,
@@ -90,7 +90,7 @@ interface PendingGet {
 
 interface Listen {
   readonly target: Target;
-  readonly spec: QuerySpec | null;
+  readonly shape: QueryShape | null;
   readonly path: string | null;
   readonly doc: DocListener | null;
   readonly query: QueryListener | null;
@@ -428,12 +428,12 @@ class RemoteBackend implements StoreBackend {
     l.version = v;
     if (l.doc && l.path) {
       l.doc.push(held.get(l.path) ?? new DocSnap(l.path, undefined, 0));
-    } else if (l.query && l.spec) {
-      const compare = queryComparator(l.spec);
+    } else if (l.query && l.shape) {
+      const compare = queryComparator(l.shape);
       const ordered = [...held.values()].sort((a, b) =>
         compare({ id: a.id, data: a.raw ?? {} }, { id: b.id, data: b.raw ?? {} }),
       );
-      l.query.push(l.spec.limit === null ? ordered : ordered.slice(0, l.spec.limit));
+      l.query.push(l.shape.limit === null ? ordered : ordered.slice(0, l.shape.limit));
     }
   }
 
@@ -481,9 +481,9 @@ class RemoteBackend implements StoreBackend {
     return doc ?? new DocSnap(path, undefined, 0);
   }
 
-  async getQuery(spec: QuerySpec): Promise<readonly DocSnap[]> {
+  async getQuery(shape: QueryShape): Promise<readonly DocSnap[]> {
     return this.request({
-      query: { ...spec, where: [...spec.where], orderBy: [...spec.orderBy] } as never,
+      query: { ...shape, where: [...shape.where], orderBy: [...shape.orderBy] } as never,
     });
   }
 
@@ -499,14 +499,14 @@ class RemoteBackend implements StoreBackend {
   }
 
   listenDoc(path: string, listener: DocListener): () => void {
-    return this.addListen({ target: { doc: path }, spec: null, path, doc: listener, query: null });
+    return this.addListen({ target: { doc: path }, shape: null, path, doc: listener, query: null });
   }
 
-  listenQuery(spec: QuerySpec, listener: QueryListener): () => void {
+  listenQuery(shape: QueryShape, listener: QueryListener): () => void {
     const target = {
-      query: { ...spec, where: [...spec.where], orderBy: [...spec.orderBy] },
+      query: { ...shape, where: [...shape.where], orderBy: [...shape.orderBy] },
     } as Target;
-    return this.addListen({ target, spec, path: null, doc: null, query: listener });
+    return this.addListen({ target, shape, path: null, doc: null, query: listener });
   }
 
   makeDocListener(
