@@ -13,18 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
-import { storeBeforeLoad } from "../e2e/game_helpers";
-
-interface Piece {
-  x: number;
-  y: number;
-  code: string;
-  isWhite: boolean;
-}
-
-function moveText(id: number, piece: Piece, x: number, y: number, act = "move"): string {
-  return JSON.stringify({ id, score: null, piece, cell: { x, y }, act });
-}
+import { movesText, storeBeforeLoad } from "../e2e/game_helpers";
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -128,13 +117,13 @@ function summary(name: string, tasks: number[]): string {
 
 async function computerTurn(page: Page, base: string): Promise<number[]> {
   // A game a few moves in, Black to move with 12 steps, Black played by the computer.
-  const moves = [
-    moveText(1, { x: 5, y: 2, code: "p", isWhite: true }, 5, 4),
-    moveText(2, { x: 4, y: 2, code: "p", isWhite: true }, 4, 4),
-    moveText(3, { x: 5, y: 9, code: "p", isWhite: false }, 5, 7),
-    moveText(4, { x: 4, y: 9, code: "p", isWhite: false }, 4, 7),
-    moveText(5, { x: 2, y: 1, code: "r", isWhite: true }, 3, 3),
-  ];
+  const moves = movesText([
+    { piece: [5, 2, true, "p"], cell: [5, 4] },
+    { piece: [4, 2, true, "p"], cell: [4, 4] },
+    { piece: [5, 9, false, "p"], cell: [5, 7] },
+    { piece: [4, 9, false, "p"], cell: [4, 7] },
+    { piece: [2, 1, true, "r"], cell: [3, 3] },
+  ]);
   await seedAndOpen(page, base, {
     introWatched: true,
     moves,
@@ -164,7 +153,7 @@ async function computerTurn(page: Page, base: string): Promise<number[]> {
 
 async function glides(page: Page, base: string): Promise<number[]> {
   // White to move with 12 steps; the Peon in front of the Dragon has gone ahead.
-  const moves = [moveText(1, { x: 5, y: 2, code: "p", isWhite: true }, 5, 6)];
+  const moves = movesText([{ piece: [5, 2, true, "p"], cell: [5, 6] }]);
   await seedAndOpen(page, base, {
     introWatched: true,
     moves,
