@@ -4,7 +4,7 @@
  * e-mail account, or ask for a reset letter; a registered player can change the
  * nickname, ask for a reset letter, or log out (and is then anonymous again).
  */
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useState } from "react";
 import type { AuthService, AuthUser } from "../../platform/auth/auth_service";
 import { debugLog } from "../../platform/debug_log";
 import { get } from "../../platform/registry";
@@ -33,6 +33,21 @@ type FormKey = "login" | "convert" | "reset" | "player";
 function shownName(user: AuthUser | undefined): string {
   if (!user || user.isAnonymous) return tr("Anonymous");
   return user.displayName ?? user.email ?? "";
+}
+
+/**
+ * A field with a button beside it that closes it. A plain element, not a component of
+ * its own, so that React matches it with the other rows of the form as before.
+ */
+function closableField(children: ReactNode, onClose: () => void) {
+  return (
+    <div className="acc-field-row">
+      {children}
+      <button type="button" className="btn btn-icon" aria-label={tr("Close")} onClick={onClose}>
+        <CloseIcon size={hu(20)} />
+      </button>
+    </div>
+  );
 }
 
 export function ProfilePage() {
@@ -284,23 +299,16 @@ export function ProfilePage() {
           <p className="acc-text t-body1">
             {tr("Type in actual verified email to requist password reset letter")}
           </p>
-          <div className="acc-field-row">
-            {field(
+          {closableField(
+            field(
               "player",
               "email",
               tr("Email"),
               tr("You will recive a password reset letter on Verified email"),
               true,
-            )}
-            <button
-              type="button"
-              className="btn btn-icon"
-              aria-label={tr("Close")}
-              onClick={() => setResetMode(false)}
-            >
-              <CloseIcon size={hu(20)} />
-            </button>
-          </div>
+            ),
+            () => setResetMode(false),
+          )}
         </>
       ) : (
         <>
@@ -310,23 +318,16 @@ export function ProfilePage() {
             )}
           </p>
           {editing ? (
-            <div className="acc-field-row">
-              {field(
+            closableField(
+              field(
                 "player",
                 "playerName",
                 tr("Player nickname"),
                 tr("Will be displayed to rival"),
                 true,
-              )}
-              <button
-                type="button"
-                className="btn btn-icon"
-                aria-label={tr("Close")}
-                onClick={() => setEditing(false)}
-              >
-                <CloseIcon size={hu(20)} />
-              </button>
-            </div>
+              ),
+              () => setEditing(false),
+            )
           ) : (
             <div className="acc-nickname t-subtitle1">
               <span>
