@@ -26,6 +26,13 @@ describe("settings from the environment", () => {
     ],
     ["house ads", { ADS_PROVIDER: "house" }, { adsProvider: "house" }],
     ["an empty value as unset", { PORT: "" }, { port: 8080 }],
+    ["no proxy by default", {}, { trustProxy: false }],
+    ["a trusted proxy", { TRUST_PROXY: "true" }, { trustProxy: true }],
+    [
+      "the proxies' addresses",
+      { TRUST_PROXY: "10.0.0.1,192.168.0.0/16" },
+      { trustProxy: ["10.0.0.1", "192.168.0.0/16"] },
+    ],
   ])("reads %s", (_label, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -37,6 +44,7 @@ describe("settings from the environment", () => {
     ["an unknown log level", { LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     ["an unknown ad provider", { ADS_PROVIDER: "adnet" }, "ADS_PROVIDER"],
     ["a mail address of another kind", { SMTP_URL: "http://mail" }, "SMTP_URL"],
+    ["a proxy setting that is no address", { TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
   ])("refuses %s, naming the variable", (_label, env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

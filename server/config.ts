@@ -15,6 +15,9 @@
  * | WS_MAX_MESSAGE   | 262144                | largest protocol message, in bytes                |
  * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
  * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
+ * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
+ * |                  |                       | list of the proxies' addresses, so that           |
+ * |                  |                       | rate limits see the players' own addresses        |
  */
 import { resolve } from "node:path";
 import { z } from "zod";
@@ -45,7 +48,20 @@ const schema = z.object({
     .default(256 * 1024),
   WS_RATE: z.coerce.number().int().min(1).max(100_000).default(100),
   WS_MAX_LISTENERS: z.coerce.number().int().min(1).max(10_000).default(200),
+  TRUST_PROXY: z
+    .string()
+    .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
+    .default("false"),
 });
+
+/** Fastify's `trustProxy`: whom to believe about the client's address. */
+export type TrustProxy = boolean | string[];
+
+function trustProxyOf(text: string): TrustProxy {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  return text.split(",");
+}
 
 export interface Config {
   port: number;
@@ -58,6 +74,7 @@ export interface Config {
   mailFrom: string;
   adsProvider: "none" | "house";
   limits: { maxMessageBytes: number; messagesPerSecond: number; maxListeners: number };
+  trustProxy: TrustProxy;
 }
 
 export class ConfigError extends Error {
@@ -90,5 +107,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       messagesPerSecond: e.WS_RATE,
       maxListeners: e.WS_MAX_LISTENERS,
     },
+    trustProxy: trustProxyOf(e.TRUST_PROXY),
   };
 }

@@ -45,7 +45,10 @@ export interface ServerDeps {
   heartbeatMs?: number;
 }
 
-export type ServerConfig = Pick<Config, "limits"> & { logLevel?: string };
+export type ServerConfig = Pick<Config, "limits"> & {
+  logLevel?: string;
+  trustProxy?: Config["trustProxy"];
+};
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -63,8 +66,13 @@ export async function buildServer(
   // One line per request would drown the log (every client asks /health); errors still show.
   const logController = new LogController({ disableRequestLogging: true });
   const app = deps.logger
-    ? Fastify({ loggerInstance: deps.logger, logController })
+    ? Fastify({
+        loggerInstance: deps.logger,
+        logController,
+        trustProxy: config.trustProxy ?? false,
+      })
     : Fastify({
+        trustProxy: config.trustProxy ?? false,
         logger: {
           level: config.logLevel ?? "info",
           redact: ["req.headers.authorization", "req.headers.cookie"],
