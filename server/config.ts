@@ -12,6 +12,10 @@
  * | SMTP_URL         | (none: outbox)        | smtp(s)://user:password@host:port for letters     |
  * | MAIL_FROM        | Zantrel <no-reply@…>  | sender of letters                                 |
  * | ADS_PROVIDER     | none                  | rewarded ads: none or house                       |
+ * | ADS_HOUSE_SECONDS| 5                     | the house ad's countdown before its reward (1-60) |
+ * | ADS_HOUSE_IMAGE  | assets/jpg/battle1.jpg| the house ad's picture                            |
+ * | ADS_HOUSE_TEXT   | (none)                | the house ad's text                               |
+ * | ADS_HOUSE_LINK   | (none)                | where a tap on the house ad leads (http/https)    |
  * | WS_MAX_MESSAGE   | 262144                | largest protocol message, in bytes                |
  * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
  * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
@@ -40,6 +44,10 @@ const schema = z.object({
     .optional(),
   MAIL_FROM: z.string().min(3).default("Zantrel <no-reply@localhost>"),
   ADS_PROVIDER: z.enum(["none", "house"]).default("none"),
+  ADS_HOUSE_SECONDS: z.coerce.number().int().min(1).max(60).default(5),
+  ADS_HOUSE_IMAGE: z.string().max(2000).default("assets/jpg/battle1.jpg"),
+  ADS_HOUSE_TEXT: z.string().max(2000).optional(),
+  ADS_HOUSE_LINK: z.url({ protocol: /^https?$/ }).optional(),
   WS_MAX_MESSAGE: z.coerce
     .number()
     .int()
@@ -73,6 +81,8 @@ export interface Config {
   smtpUrl: string | null;
   mailFrom: string;
   adsProvider: "none" | "house";
+  /** What the house advertisement shows (served to the app at /api/ads/house). */
+  houseAd: { seconds: number; image: string; text?: string; link?: string };
   limits: { maxMessageBytes: number; messagesPerSecond: number; maxListeners: number };
   trustProxy: TrustProxy;
 }
@@ -102,6 +112,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smtpUrl: e.SMTP_URL ?? null,
     mailFrom: e.MAIL_FROM,
     adsProvider: e.ADS_PROVIDER,
+    houseAd: {
+      seconds: e.ADS_HOUSE_SECONDS,
+      image: e.ADS_HOUSE_IMAGE,
+      ...(e.ADS_HOUSE_TEXT ? { text: e.ADS_HOUSE_TEXT } : {}),
+      ...(e.ADS_HOUSE_LINK ? { link: e.ADS_HOUSE_LINK } : {}),
+    },
     limits: {
       maxMessageBytes: e.WS_MAX_MESSAGE,
       messagesPerSecond: e.WS_RATE,

@@ -7,6 +7,7 @@ import { authConfig, createAuth } from "./auth";
 import { ConfigError, loadConfig } from "./config";
 import { openDatabase } from "./db/open";
 import { buildServer } from "./http/app";
+import { houseAdRoute } from "./http/house_ad";
 import { createMailer } from "./mail/mailer";
 
 let config: ReturnType<typeof loadConfig>;
@@ -54,7 +55,7 @@ const auth = await createAuth({
 const app = await buildServer(config, {
   db,
   verifySession: (token) => auth.verifySession(token),
-  plugins: [auth.plugin],
+  plugins: [auth.plugin, houseAdRoute(config)],
   staticDir: join(root, "dist"),
   logger: log,
 });
