@@ -237,7 +237,7 @@ describe("a hot-seat game", () => {
   );
 
   it("passes a person's turn when no piece at all can use the steps left", async () => {
-    const { game, board, ctx, setUp, play } = await start();
+    const { game, ctx, setUp, play } = await start();
     // The Rider's jump costs 3 of the 4 steps; the 1 left buys nothing for anyone.
     const rider = P(5, 5, true, "r");
     setUp([rider, P(10, 10, false, "k")], 4);
