@@ -16,7 +16,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectClient, freshPostgresUrl, spawnServer } from "../server/testing/harness";
-import type { DocData, QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
+import type { QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
+import { deskFixture } from "../src/platform/cloud_store/desk_fixture";
 import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
 
 interface Flags {
@@ -62,21 +63,6 @@ type FromWorker =
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function deskDoc(white: string): DocData {
-  return {
-    title: "bench",
-    playWhite: true,
-    playerWhite: white,
-    playerBlack: null,
-    steps: 0,
-    completDesk: false,
-    restartProposed: null,
-    pausedWhite: false,
-    pausedBlack: true,
-    closed: false,
-  };
-}
-
 async function worker(): Promise<void> {
   const send = (m: FromWorker) => process.send?.(m);
   const desks: {
@@ -120,7 +106,7 @@ async function worker(): Promise<void> {
           chunk.map(async (n) => {
             const [white, black] = await Promise.all([connect(`w${n}`), connect(`b${n}`)]);
             const path = `game_room/bench_${n}`;
-            await white.doc(path).set(deskDoc(`w${n}`));
+            await white.doc(path).set(deskFixture({ playerWhite: `w${n}` }));
             await black
               .doc(path)
               .update({ playerBlack: `b${n}`, pausedBlack: false, completDesk: true });
@@ -277,7 +263,7 @@ async function main(): Promise<void> {
   try {
     // A first client so that the server has warmed up before its memory is read.
     const probe = connectClient(server.url, "probe");
-    await probe.doc("game_room/probe").set(deskDoc("probe"));
+    await probe.doc("game_room/probe").set(deskFixture({ playerWhite: "probe" }));
     probe.close();
     await sleep(200);
     const before = rssKb(pid);

@@ -1,7 +1,8 @@
 // The access rules over real sockets: every case runs on a fresh desk of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type DocData, StoreError, Timestamp } from "../../src/platform/cloud_store/cloud_store";
+import { StoreError } from "../../src/platform/cloud_store/cloud_store";
+import { deskFixture } from "../../src/platform/cloud_store/desk_fixture";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";
 
@@ -29,23 +30,6 @@ afterAll(async () => {
   await server.close();
 });
 
-function desk(fields: DocData): DocData {
-  return {
-    title: "desk_abcdef",
-    created: new Timestamp(1_700_000_000_000),
-    playWhite: true,
-    playerBlack: null,
-    playerWhite: "u1",
-    steps: 0,
-    completDesk: false,
-    restartProposed: null,
-    pausedWhite: false,
-    pausedBlack: true,
-    closed: false,
-    ...fields,
-  };
-}
-
 async function outcome(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -64,30 +48,34 @@ type Case = [label: string, act: (c: Ctx) => Promise<unknown>, expected: string,
 
 const cases: Case[] = [
   // creating desks
-  ["creator in the white seat", (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3" })), "ok"],
+  [
+    "creator in the white seat",
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: "u3" })),
+    "ok",
+  ],
   [
     "creator in the black seat",
-    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: null, playerBlack: "u3" })),
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: null, playerBlack: "u3" })),
     "ok",
   ],
   [
     "creator without a seat",
-    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: null })),
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: null })),
     "permission-denied",
   ],
   [
     "creator in both seats",
-    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3", playerBlack: "u3" })),
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: "u3", playerBlack: "u3" })),
     "permission-denied",
   ],
   [
     "someone else seated",
-    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u1" })),
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: "u1" })),
     "permission-denied",
   ],
   [
     "creator and someone else seated",
-    (c) => u3.doc(`${c.desk}x`).set(desk({ playerWhite: "u3", playerBlack: "u1" })),
+    (c) => u3.doc(`${c.desk}x`).set(deskFixture({ playerWhite: "u3", playerBlack: "u1" })),
     "permission-denied",
   ],
   [
@@ -97,7 +85,7 @@ const cases: Case[] = [
   ],
   // seat holder
   ["holder changes the steps", (c) => u1.doc(c.desk).update({ steps: 7, playWhite: false }), "ok"],
-  ["holder rewrites the whole desk", (c) => u1.doc(c.desk).set(desk({ steps: 3 })), "ok"],
+  ["holder rewrites the whole desk", (c) => u1.doc(c.desk).set(deskFixture({ steps: 3 })), "ok"],
   [
     "holder takes the vacant seat",
     (c) => u1.doc(c.desk).update({ playerBlack: "u1" }),
@@ -118,7 +106,9 @@ const cases: Case[] = [
   [
     "joining the vacant seat as the app does",
     (c) =>
-      u2.doc(c.desk).update(desk({ playerBlack: "u2", pausedBlack: false, completDesk: true })),
+      u2
+        .doc(c.desk)
+        .update(deskFixture({ playerBlack: "u2", pausedBlack: false, completDesk: true })),
     "ok",
   ],
   [
@@ -169,7 +159,7 @@ const cases: Case[] = [
     (c) =>
       u3
         .batch()
-        .set(u3.doc(`${c.desk}n`), desk({ playerWhite: "u3" }))
+        .set(u3.doc(`${c.desk}n`), deskFixture({ playerWhite: "u3" }))
         .set(u3.doc(`${c.desk}n/moves/1`), { id: 1 })
         .commit(),
     "ok",
@@ -203,7 +193,7 @@ const cases: Case[] = [
   ["reading without a session", (c) => anon.doc(c.desk).get(), "unauthenticated"],
   [
     "writing without a session",
-    (c) => anon.doc(`${c.desk}q`).set(desk({ playerWhite: "x" })),
+    (c) => anon.doc(`${c.desk}q`).set(deskFixture({ playerWhite: "x" })),
     "unauthenticated",
   ],
 ];
@@ -212,15 +202,15 @@ describe("access rules", () => {
   it.each(cases)("%s → %s", async (_label, act, expected, open = true) => {
     n += 1;
     const ctx: Ctx = { desk: `game_room/rules_${n}` };
-    if (open) await u1.doc(ctx.desk).set(desk({}));
+    if (open) await u1.doc(ctx.desk).set(deskFixture({}));
     expect(await outcome(act(ctx))).toBe(expected);
   });
 
   it("applies none of a batch with one refused write", async () => {
     const own = "game_room/batch_own";
     const other = "game_room/batch_other";
-    await u1.doc(own).set(desk({}));
-    await u2.doc(other).set(desk({ playerWhite: "u2" }));
+    await u1.doc(own).set(deskFixture({}));
+    await u2.doc(other).set(deskFixture({ playerWhite: "u2" }));
     const batch = u1
       .batch()
       .set(u1.doc(`${own}/moves/1`), { id: 1 })
@@ -243,7 +233,7 @@ describe("access rules", () => {
   });
 
   it("gives the reason of a refusal", async () => {
-    await u1.doc("game_room/reason").set(desk({}));
+    await u1.doc("game_room/reason").set(deskFixture({}));
     await expect(u2.doc("game_room/reason").update({ steps: 1 })).rejects.toThrow(/vacant seat/);
   });
 });

@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocData, QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
+import type { QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
 import { Recorder } from "../../src/platform/cloud_store/contract";
+import { deskFixture } from "../../src/platform/cloud_store/desk_fixture";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { connectClient, type ServerProcess, spawnServer } from "../testing/harness";
 
@@ -35,21 +36,6 @@ async function kill(server: ServerProcess): Promise<void> {
   running.splice(running.indexOf(server), 1);
 }
 
-function desk(white: string): DocData {
-  return {
-    title: "desk_crash",
-    playWhite: true,
-    playerWhite: white,
-    playerBlack: null,
-    steps: 0,
-    completDesk: false,
-    restartProposed: null,
-    pausedWhite: false,
-    pausedBlack: true,
-    closed: false,
-  };
-}
-
 describe("a server killed with SIGKILL", () => {
   it("ends a game interrupted by a crash with every move exactly once", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zantrel-crash-"));
@@ -59,7 +45,7 @@ describe("a server killed with SIGKILL", () => {
     const black = connectClient(server.url, "black");
     clients.push(white, black);
     const path = "game_room/desk_crash";
-    await white.doc(path).set(desk("white"));
+    await white.doc(path).set(deskFixture({ playerWhite: "white" }));
     await black.doc(path).update({ playerBlack: "black", pausedBlack: false, completDesk: true });
 
     const seen = new Map<RemoteCloudStore, number[]>();
@@ -122,7 +108,7 @@ describe("a server killed with SIGKILL", () => {
     const writer = connectClient(server.url, "writer");
     clients.push(writer);
     const path = "game_room/desk_kill";
-    await writer.doc(path).set(desk("writer"));
+    await writer.doc(path).set(deskFixture({ playerWhite: "writer" }));
     const acked: number[] = [];
     let reached!: () => void;
     const enough = new Promise<void>((resolve) => {

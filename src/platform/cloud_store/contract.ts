@@ -13,6 +13,7 @@ import {
   serverTimestamp,
   Timestamp,
 } from "./cloud_store";
+import { deskFixture } from "./desk_fixture";
 
 export interface ContractTarget {
   /** A client on a fresh, empty store. */
@@ -70,23 +71,6 @@ function ids(snapshot: QuerySnapshot): string[] {
 
 function changes(snapshot: QuerySnapshot): string[] {
   return snapshot.docChanges.map((c) => `${c.type} ${c.doc.id} ${c.oldIndex} ${c.newIndex}`);
-}
-
-function desk(overrides: DocData): DocData {
-  return {
-    title: "desk_abc123",
-    created: new Timestamp(1_700_000_000_000),
-    playWhite: true,
-    playerBlack: null,
-    playerWhite: "u1",
-    steps: 0,
-    completDesk: false,
-    restartProposed: null,
-    pausedWhite: false,
-    pausedBlack: true,
-    closed: false,
-    ...overrides,
-  };
 }
 
 export function cloudStoreContract(name: string, target: ContractTarget): void {
@@ -150,7 +134,7 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
 
     it("applies a batch all or nothing", async () => {
       const room = store.collection("game_room");
-      await room.doc("d1").set(desk({}));
+      await room.doc("d1").set(deskFixture({}));
       const moves = room.doc("d1").collection("moves");
       await moves.doc("1").set({ id: 1 });
       const failing = store.batch();
@@ -189,15 +173,17 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
     it("answers equality queries on the desks of the lobby", async () => {
       const room = store.collection("game_room");
       await Promise.all([
-        room.doc("a").set(desk({ title: "t_a" })),
-        room.doc("b").set(desk({ title: "t_b", completDesk: true, playerBlack: "u2" })),
+        room.doc("a").set(deskFixture({ title: "t_a" })),
+        room.doc("b").set(deskFixture({ title: "t_b", completDesk: true, playerBlack: "u2" })),
         room
           .doc("c")
-          .set(desk({ title: "t_c", completDesk: true, playerBlack: "u2", closed: true })),
-        room.doc("d").set(desk({ title: "t_d", playerWhite: null, playerBlack: "u2" })),
+          .set(deskFixture({ title: "t_c", completDesk: true, playerBlack: "u2", closed: true })),
+        room.doc("d").set(deskFixture({ title: "t_d", playerWhite: null, playerBlack: "u2" })),
         room
           .doc("e")
-          .set(desk({ title: "t_e", completDesk: true, playerWhite: "u2", playerBlack: "u1" })),
+          .set(
+            deskFixture({ title: "t_e", completDesk: true, playerWhite: "u2", playerBlack: "u1" }),
+          ),
       ]);
       await room.doc("a").collection("moves").doc("1").set({ completDesk: false, closed: false });
       const cases: [string, [string, string | number | boolean | null][], string[]][] = [
@@ -338,7 +324,7 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
       const rec = new Recorder<QuerySnapshot>();
       room.where("completDesk", "==", false).where("closed", "==", false).onSnapshot(rec.onNext);
       expect((await rec.next()).empty).toBe(true);
-      await room.doc("d1").set(desk({}));
+      await room.doc("d1").set(deskFixture({}));
       expect(changes(await rec.next())).toEqual(["added d1 -1 0"]);
       await room.doc("d1").update({ steps: 4 });
       expect(changes(await rec.next())).toEqual(["modified d1 0 0"]);
@@ -353,7 +339,7 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
       const rec = new Recorder<DocumentSnapshot>();
       ref.onSnapshot(rec.onNext, rec.onError);
       expect((await rec.next()).exists).toBe(false);
-      await ref.set(desk({}));
+      await ref.set(deskFixture({}));
       expect((await rec.next()).get("steps")).toBe(0);
       await ref.update({ steps: 7 });
       expect((await rec.next()).get("steps")).toBe(7);
@@ -401,7 +387,7 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
     });
 
     it("keeps sub-collections apart from their parent collection", async () => {
-      await store.doc("game_room/d1").set(desk({}));
+      await store.doc("game_room/d1").set(deskFixture({}));
       await store.doc("game_room/d1/moves/1").set({ id: 1 });
       await store.doc("game_room/d2/moves/1").set({ id: 1 });
       expect(ids(await store.collection("game_room").get())).toEqual(["d1"]);
