@@ -75,4 +75,7 @@ export interface ScreenContext {
 
   /** Opens the home page above the current page. */
   openHomePage(): void;
+
+  /** Replaces the current page by the home page (an online game that was closed). */
+  replaceWithHomePage(): void;
 }

@@ -22,7 +22,8 @@ export type Shown =
   | { kind: "lose"; loserWhite: boolean }
   | { kind: "onlineLose" }
   | { kind: "quit"; online: boolean }
-  | { kind: "home" };
+  | { kind: "home" }
+  | { kind: "homeReplaced" };
 
 export class ScriptedContext implements ScreenContext {
   readonly shown: Shown[] = [];
@@ -125,5 +126,9 @@ export class ScriptedContext implements ScreenContext {
 
   openHomePage(): void {
     this.shown.push({ kind: "home" });
+  }
+
+  replaceWithHomePage(): void {
+    this.shown.push({ kind: "homeReplaced" });
   }
 }

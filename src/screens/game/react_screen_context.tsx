@@ -120,6 +120,10 @@ export function createScreenContext(): ScreenContext {
     openHomePage() {
       appNavigator.push(homeRoute());
     },
+
+    replaceWithHomePage() {
+      appNavigator.replace(homeRoute());
+    },
   };
   return context;
 }

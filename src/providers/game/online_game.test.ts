@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CellModel } from "../../models/cell_model";
+import { DeskModel, Proposale } from "../../models/desk_model";
+import { MoveModel } from "../../models/move_model";
+import { PieceModel } from "../../models/piece_model";
+import type { DocData } from "../../platform/cloud_store/cloud_store";
+import { deskFixture } from "../../platform/cloud_store/desk_fixture";
+import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
+import { MemoryPreferences } from "../../platform/preferences";
+import { animationReset, initBoard } from "../board/board_methods";
+import { BoardItem } from "../board/board_provider";
+import { endTurn, makeMove } from "./game_flow";
+import { GameItem, moveDocument } from "./game_provider";
+import {
+  declainDraw,
+  endOnlineGame,
+  onlineLifecycle,
+  playOnlineGame,
+  proposeOnline,
+  restartOnlineGame,
+  stopOnlineGame,
+} from "./online_game";
+import { ScriptedContext } from "./scripted_context";
+
+const P = (x: number, y: number, white: boolean, code: string) => new PieceModel(x, y, white, code);
+const C = (x: number, y: number) => CellModel.at(x, y);
+const M = (id: number, piece: PieceModel, cell: CellModel, act: string) =>
+  new MoveModel(id, undefined, piece, cell, act);
+const die = (n: number) => (n - 1.5) / 11;
+const kings = [P(6, 1, true, "k"), P(6, 10, false, "k")];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+async function device(cloud: MemoryCloudStore, uid: string, white: boolean, deskId = "desk_1") {
+  const logs: string[] = [];
+  const draws: number[] = [];
+  const game = new GameItem({
+    cloudStore: cloud,
+    random: () => draws.shift() ?? 0.5,
+    log: (l) => logs.push(l),
+  });
+  await game.initStore(new MemoryPreferences());
+  const board = new BoardItem();
+  initBoard(board);
+  animationReset(board);
+  game.boardItem = board;
+  game.deviceUUID = uid;
+  game.whiteHand = white;
+  game.desk = DeskModel.fromSnap(await cloud.doc(`game_room/${deskId}`).get());
+  game.onLine = true;
+  const ctx = new ScriptedContext(game, board);
+  playOnlineGame(game, board, ctx);
+  return { game, board, ctx, logs, draws };
+}
+
+/** A complete desk: "u1" created it and plays white, "u2" joined as black. */
+async function table(desk: DocData = {}, moves: MoveModel[] = []) {
+  const cloud = new MemoryCloudStore();
+  const ref = cloud.doc("game_room/desk_1");
+  await ref.set(deskFixture({ playerBlack: "u2", completDesk: true, pausedBlack: false, ...desk }));
+  for (const m of moves) await ref.collection("moves").doc(String(m.id)).set(moveDocument(m));
+  const white = await device(cloud, "u1", true);
+  const black = await device(cloud, "u2", false);
+  await settle();
+  const stored = async () => (await ref.get()).data() as DocData;
+  const storedMoves = async () => (await ref.collection("moves").get()).docs.map((d) => d.id);
+  return { cloud, ref, white, black, stored, storedMoves };
+}
+
+/** Both devices stand in the same position, white to move with `steps`. */
+async function setUp(devices: Device[], position: PieceModel[], steps: number) {
+  for (const { game } of devices) {
+    game.position = position;
+    game.steps = steps;
+  }
+  await settle();
+}
+
+const play = async (d: Device, move: MoveModel) => {
+  const done = makeMove(d.game, d.board, d.ctx, move);
+  await settle(1000);
+  await done;
+};
+
+describe("an online game on two devices", () => {
+  it("opens the die for the white creator only and copies its throw to the rival", async () => {
+    const { white, black, stored } = await table();
+    expect([white.ctx.diceOpen, black.ctx.diceOpen]).toEqual([true, false]);
+    expect([white.board.rotated, black.board.rotated]).toEqual([false, true]);
+    white.draws.push(die(9));
+    await white.ctx.throwDice();
+    await settle();
+    expect((await stored()).steps).toBe(9);
+    expect([black.game.steps, black.game.seeDice]).toEqual([9, false]);
+  });
+
+  it("applies a move and a kill on the rival once, echoes harmless, and passes the turn", async () => {
+    const { white, black, storedMoves } = await table();
+    const rook = P(5, 5, true, "t");
+    await setUp([white, black], [rook, P(5, 7, false, "p"), ...kings], 10);
+    await play(white, M(1, rook, C(5, 6), "move"));
+    await play(white, M(2, P(5, 6, true, "t"), C(5, 7), "kill"));
+    await settle(1000);
+    for (const { game } of [white, black]) {
+      expect(game.moves.map((m) => m.id)).toEqual([1, 2]);
+      expect(game.position).toContainEqual(P(5, 7, true, "t"));
+      expect(game.killedItems).toEqual([P(5, 7, false, "p")]);
+    }
+    expect(black.game.position).toHaveLength(3);
+    expect(await storedMoves()).toEqual(["1", "2"]);
+    endTurn(white.game, white.board, white.ctx);
+    await settle(100);
+    expect([white.game.playWhite, black.game.playWhite]).toEqual([false, false]);
+    expect(black.ctx.diceOpen).toBe(true);
+    expect(white.logs).toEqual([]);
+    expect(black.logs).toEqual([]);
+  });
+
+  it("plays a rival's promotion with the kind it chose, without asking", async () => {
+    const { white, black } = await table();
+    const peon = P(3, 9, true, "p");
+    await setUp([white, black], [peon, ...kings], 5);
+    white.ctx.promotions = ["w"];
+    await play(white, M(1, peon, C(3, 10), "move"));
+    await settle(1000);
+    expect(black.game.position).toContainEqual(P(3, 10, true, "w"));
+    expect(black.ctx.kinds()).not.toContain("promotion");
+  });
+
+  it("replays the moves of a desk it re-enters, without writing them again", async () => {
+    const moves = [
+      M(1, P(5, 2, true, "p"), C(5, 3), "move"),
+      M(2, P(4, 9, false, "p"), C(4, 8), "move"),
+    ];
+    const { white, black } = await table({ playWhite: true, steps: 4 }, moves);
+    for (const { game } of [white, black]) {
+      expect(game.moves.map((m) => m.id)).toEqual([1, 2]);
+      expect(game.position).toContainEqual(P(4, 8, false, "p"));
+    }
+    expect([white.game.steps, white.ctx.diceOpen]).toEqual([4, false]);
+  });
+
+  it("applies a rival's move that arrives after its turn was handed over", async () => {
+    const { ref, black } = await table({ playWhite: true, steps: 3 });
+    await settle();
+    // The rival's writes reach this device in the other order: the turn, then the move.
+    await ref.update({ playWhite: false });
+    await settle();
+    expect(black.game.playWhite).toBe(false);
+    await ref
+      .collection("moves")
+      .doc("1")
+      .set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    await settle(1000);
+    expect(black.game.position).toContainEqual(P(5, 3, true, "p"));
+    expect(black.game.steps).toBe(0);
+  });
+
+  it("logs a malformed move document and keeps playing", async () => {
+    const { ref, black } = await table({ steps: 3 });
+    await ref.collection("moves").doc("1").set({ act: 5, id: "x" });
+    await settle(1000);
+    await ref
+      .collection("moves")
+      .doc("2")
+      .set(moveDocument(M(2, P(5, 2, true, "p"), C(5, 3), "move")));
+    await settle(1000);
+    expect(black.logs.some((l) => l.includes("move document ignored"))).toBe(true);
+    expect(black.game.moves.map((m) => m.id)).toEqual([2]);
+  });
+
+  it.each([
+    ["declined", "draw", false],
+    ["accepted", "draw", true],
+    ["accepted", "surrender", true],
+  ] as const)("a proposal of a %s %s", async (_label, act, accept) => {
+    const { white, black, stored, storedMoves } = await table();
+    await setUp([white, black], [P(5, 2, true, "p"), ...kings], 5);
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 3), "move"));
+    proposeOnline(black.game, act === "draw" ? Proposale.draw : Proposale.surrender);
+    await settle();
+    expect(white.game.desk?.restartProposed).toBe(`${act}__u2`);
+    expect((await stored()).pausedBlack).toBe(true);
+    // A second proposal while one is pending writes nothing.
+    proposeOnline(white.game, Proposale.draw);
+    await settle();
+    expect((await stored()).restartProposed).toBe(`${act}__u2`);
+    if (!accept) {
+      declainDraw(white.game);
+      await settle();
+      expect(await stored()).toMatchObject({
+        restartProposed: null,
+        pausedWhite: false,
+        pausedBlack: false,
+      });
+      expect(black.game.moves).toHaveLength(1);
+      return;
+    }
+    white.ctx.shown.length = 0;
+    const restart = restartOnlineGame(white.game, white.board, white.ctx);
+    await settle(2000);
+    await restart;
+    expect(await stored()).toMatchObject({ restartProposed: null, steps: 0, playWhite: true });
+    expect(await storedMoves()).toEqual([]);
+    for (const { game } of [white, black]) {
+      expect(game.moves).toEqual([]);
+      expect(game.position).toHaveLength(40);
+      expect(game.playWhite).toBe(true);
+    }
+    expect(white.ctx.kinds()).toEqual(["dice"]);
+    expect(black.ctx.kinds()).not.toContain("dice");
+  });
+
+  it("ends the game: the desk is closed and both devices go home", async () => {
+    const { white, black, stored } = await table();
+    const end = endOnlineGame(black.game, black.board);
+    await settle(1000);
+    await end;
+    expect((await stored()).closed).toBe(true);
+    expect(white.ctx.kinds()).toContain("homeReplaced");
+    expect(black.ctx.kinds()).toContain("homeReplaced");
+  });
+
+  it.each([
+    ["white leaves", "u1", "paused", { pausedWhite: true, pausedBlack: false }],
+    ["black leaves", "u2", "inactive", { pausedWhite: false, pausedBlack: true }],
+    ["white returns", "u1", "resumed", { pausedWhite: false, pausedBlack: false }],
+  ] as const)("life cycle: %s", async (_label, uid, state, flags) => {
+    const { white, black, stored } = await table({ pausedWhite: true });
+    const d = uid === "u1" ? white : black;
+    if (state === "resumed") onlineLifecycle(d.game, "resumed");
+    else {
+      onlineLifecycle(white.game, "resumed");
+      await settle();
+      onlineLifecycle(d.game, state);
+    }
+    await settle();
+    expect(await stored()).toMatchObject(flags);
+  });
+
+  it("ignores a listener of an earlier desk", async () => {
+    const { cloud, ref, black } = await table({ steps: 3 });
+    await cloud.doc("game_room/desk_2").set(deskFixture({ playerBlack: "u2", steps: 0 }));
+    black.game.desk = DeskModel.fromSnap(await cloud.doc("game_room/desk_2").get());
+    playOnlineGame(black.game, black.board, black.ctx);
+    await settle();
+    await ref
+      .collection("moves")
+      .doc("1")
+      .set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    await ref.update({ closed: true, playWhite: false });
+    await settle(1000);
+    expect(black.game.desk?.id).toBe("desk_2");
+    expect(black.game.moves).toEqual([]);
+    expect(black.ctx.kinds()).not.toContain("homeReplaced");
+    stopOnlineGame(black.game);
+  });
+});
