@@ -35,7 +35,9 @@ const MakeOffLineGamePage = lazyPage(() =>
   import("./make_ofline_game").then((m) => m.MakeOffLineGamePage),
 );
 const GamePage = lazyPage(() => import("./game/game_page").then((m) => m.GamePage));
-const OnlineSoonPage = lazyPage(() => import("./online_soon").then((m) => m.OnlineSoonPage));
+const MakeOnlineGamePage = lazyPage(() =>
+  import("./online_game/make_online_game").then((m) => m.MakeOnlineGamePage),
+);
 const SignInPage = lazyPage(() => import("./signin").then((m) => m.SignInPage));
 
 export function aboutRoute(packageInfo: PackageInfo | null | undefined): MMaterialPageRoute {
@@ -62,7 +64,9 @@ export function gameRoute(flags: { online: boolean; continued: boolean }): MMate
 export type LobbyMode = "continue" | "join" | "create";
 
 export function onlineLobbyRoute(mode: LobbyMode): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <OnlineSoonPage mode={mode} />, { name: `lobby-${mode}` });
+  return new MMaterialPageRoute(() => <MakeOnlineGamePage mode={mode} />, {
+    name: `lobby-${mode}`,
+  });
 }
 
 export function signInRoute(): MMaterialPageRoute {

@@ -1,0 +1,68 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
+
+// Two anonymous players on two devices meet at one desk through the lobby.
+
+async function player(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 680 },
+    userAgent: phoneUserAgent,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await introWatched(context);
+  const page = await context.newPage();
+  await page.goto("/");
+  return page;
+}
+
+async function openLobby(page: Page, button: string) {
+  const home = topPage(page, "home");
+  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  await home
+    .locator('[data-tile="online"]')
+    .getByRole("button", { name: en(button) })
+    .click();
+}
+
+test("a desk created on one device is joined from the other", async ({ browser }) => {
+  const a = await player(browser);
+  const b = await player(browser);
+  const shot = (page: Page, name: string) =>
+    page.screenshot({ path: `test-results/online/${name}.png` });
+
+  await openLobby(a, "Create game");
+  const createLobby = topPage(a, "lobby-create");
+  const play = createLobby.getByRole("button", { name: en("Play"), exact: true });
+  await expect(play).toBeDisabled();
+  await createLobby.getByLabel(en("Desk title prefix")).fill("Mir-kwood 7!");
+  await expect(createLobby.getByLabel(en("Desk title prefix"))).toHaveValue("Mirkwood7");
+  await createLobby.getByRole("button", { name: en("Elfes") }).click();
+  await shot(a, "create");
+  await play.click();
+  await expect(a.locator('.page-layer.page-shown[data-page="game"]')).toBeVisible();
+
+  await openLobby(b, "Join a game");
+  const joinLobby = topPage(b, "lobby-join");
+  const desk = joinLobby.locator("[data-desk^='Mirkwood7_']").first();
+  await expect(desk).toBeVisible();
+  const title = (await desk.locator(".t-subtitle1").textContent()) ?? "";
+  expect(title).toMatch(/^Mirkwood7_[0-9a-f]{6}$/);
+  await expect(desk).toContainText(en("Orcs"));
+
+  // A part of the title finds nothing; the whole title finds the desk.
+  const search = joinLobby.getByLabel(en("Desk title"));
+  await search.fill(title.slice(0, 8));
+  await expect(joinLobby.locator("[data-desk]")).toHaveCount(0);
+  await search.fill(title);
+  await expect(joinLobby.locator("[data-desk]")).toHaveCount(1);
+  await shot(b, "join");
+
+  const joinPlay = joinLobby.getByRole("button", { name: en("Play"), exact: true });
+  await joinLobby.getByRole("button", { name: title }).last().click();
+  await expect(joinPlay).toBeEnabled();
+  await joinPlay.click();
+  await expect(b.locator('.page-layer.page-shown[data-page="game"]')).toBeVisible();
+  await expect(b.locator(".page-layer")).toHaveCount(2); // the home menu under the game
+  await shot(b, "game");
+});

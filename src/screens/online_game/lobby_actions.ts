@@ -1,0 +1,139 @@
+/**
+ * The lobby's three actions: create a desk, join (or re-enter) the picked desk,
+ * continue a running desk. Each writes the desk and opens the game page.
+ */
+import { format } from "date-fns";
+import { v1 as uuidv1 } from "uuid";
+import { DeskModel } from "../../models/desk_model";
+import { Timestamp } from "../../platform/cloud_store/cloud_store";
+import { debugLog } from "../../platform/debug_log";
+import type { GameItem } from "../../providers/game/game_provider";
+
+/** Only these characters are kept in a desk title or its prefix. */
+export function titleCharacters(text: string): string {
+  return text.replace(/[^a-zA-Z_0-9]/g, "");
+}
+
+/** The id and title of a new desk with this prefix ("desk" when empty). */
+export function newDeskName(
+  prefix: string,
+  uuid: string = uuidv1(),
+): { id: string; title: string } {
+  const head = prefix === "" ? "desk" : prefix;
+  return { id: `${head}_${uuid}`, title: `${head}_${uuid.slice(0, 6)}` };
+}
+
+/** The new desk record of a creator playing white (`whiteHand`) or black. */
+export function newDesk(
+  name: { id: string; title: string },
+  playerId: string | undefined,
+  whiteHand: boolean,
+  invite: boolean,
+  now: Timestamp = Timestamp.now(),
+): DeskModel {
+  return new DeskModel({
+    id: name.id,
+    title: name.title,
+    created: now,
+    playWhite: whiteHand,
+    playerWhite: whiteHand ? playerId : null,
+    playerBlack: whiteHand ? null : playerId,
+    steps: 0,
+    completDesk: false,
+    restartProposed: null,
+    pausedWhite: !whiteHand,
+    pausedBlack: whiteHand,
+    closed: false,
+    invite,
+  });
+}
+
+/** The creation time as the lists show it: year-month-day – hour (1 to 24):minutes. */
+export function createdText(created: Timestamp | null | undefined): string {
+  if (!created) return "";
+  return format(new Date(created.toMillis()), "yyyy-MM-dd – kk:mm");
+}
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Creates the desk, waits a second and calls `open`; the invitation follows. */
+export async function startNewGame(
+  game: GameItem,
+  prefix: string,
+  open: () => void,
+  invite: (title: string) => void,
+): Promise<void> {
+  if (game.whiteHand === undefined) return;
+  game.isLoading = true;
+  try {
+    const desk = newDesk(
+      newDeskName(prefix),
+      game.deviceUUID,
+      game.whiteHand,
+      game.desk?.invite ?? false,
+    );
+    await game.gameRepo.doc(desk.id ?? undefined).set(desk.toSnap());
+    game.desk = desk;
+    await wait(1000);
+  } catch (error) {
+    game.isLoading = false;
+    throw error;
+  }
+  game.isLoading = false;
+  open();
+  const desk = game.desk;
+  if (desk?.invite && desk.title) invite(desk.title);
+}
+
+function reenter(game: GameItem, desk: DeskModel, own: string): boolean {
+  if (!desk.id) return false;
+  const ref = game.gameRepo.doc(desk.id);
+  const failed = (error: unknown) => debugLog(`Lobby: desk not updated: ${String(error)}`);
+  if (desk.playerBlack === own) {
+    game.whiteHand = false;
+    ref.update({ pausedBlack: false }).catch(failed);
+    return true;
+  }
+  if (desk.playerWhite === own) {
+    ref.update({ pausedWhite: false }).catch(failed);
+    game.whiteHand = true;
+    return true;
+  }
+  return false;
+}
+
+/** Joins the picked desk's vacant seat, or re-enters an own desk; true when it opened. */
+export function joinPickedGame(game: GameItem, open: () => void): boolean {
+  const desk = game.desk;
+  const own = game.deviceUUID;
+  if (!desk?.id || !own) return false;
+  if (reenter(game, desk, own)) {
+    open();
+    return true;
+  }
+  let joined: DeskModel | undefined;
+  if (desk.playerBlack == null) {
+    game.whiteHand = false;
+    joined = desk.updateWith({ playerBlack: own, pausedBlack: false, completDesk: true });
+  }
+  if (desk.playerWhite == null) {
+    game.whiteHand = true;
+    joined = desk.updateWith({ playerWhite: own, pausedWhite: false, completDesk: true });
+  }
+  if (!joined?.id) return false;
+  game.gameRepo
+    .doc(joined.id)
+    .update(joined.toSnap())
+    .catch((error: unknown) => debugLog(`Lobby: desk not joined: ${String(error)}`));
+  open();
+  return true;
+}
+
+/** Re-enters a running desk of the player; true when it opened. */
+export function continueGame(game: GameItem, open: () => void): boolean {
+  const desk = game.desk;
+  const own = game.deviceUUID;
+  if (!desk || !own || !reenter(game, desk, own)) return false;
+  open();
+  return true;
+}
