@@ -4,17 +4,24 @@
  */
 import { appNavigator } from "../../helpers/custom_page_transition";
 import type { CellModel } from "../../models/cell_model";
+import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
 import { get } from "../../platform/registry";
 import { BoardItem } from "../../providers/board/board_provider";
 import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
+import { endOnlineGame, pauseGame, restartOnlineGame } from "../../providers/game/online_game";
 import type { PromotionCode, QuitAnswer, ScreenContext } from "../../providers/game/screen_context";
 import { PieceSpec } from "../../settings/piece_set";
 import { tr } from "../../translation/tr";
 import { DiceActionWidget } from "../../widgets/dice_action_widget";
 import { GameAllerts } from "../../widgets/game_allerts";
-import { showLooseAlert, showQuiteAlert } from "../../widgets/game_sheets";
+import {
+  LooseOnlineAlert,
+  QuiteOnlineAlert,
+  showLooseAlert,
+  showQuiteAlert,
+} from "../../widgets/game_sheets";
 import { PopWidget } from "../../widgets/pop_widget";
 import { PromotionWidget } from "../../widgets/promotion_widget";
 import { useBoth } from "../../widgets/use_states";
@@ -109,12 +116,40 @@ export function createScreenContext(): ScreenContext {
     },
 
     async showOnlineLoseSheet() {
-      // Online games come with the online game page.
+      const game = get(GameItem);
+      const board = get(BoardItem);
+      const failed = (error: unknown) => game.log(`end of the online game: ${String(error)}`);
+      await PopWidget.buildShowSheets<void>(
+        context,
+        (close) => (
+          <LooseOnlineAlert
+            winText={tr("win")}
+            loseText={tr("lose")}
+            actions={{
+              restartOnlineGame: () => void restartOnlineGame(game, board, context),
+              endOnlineGame: () => void endOnlineGame(game, board).catch(failed),
+            }}
+            close={close}
+          />
+        ),
+        { barrierDismissible: false, label: tr("win") },
+      );
     },
 
     async showQuitSheet(online: boolean): Promise<QuitAnswer> {
-      if (online) return undefined;
-      return showQuiteAlert(context, () => context.openHomePage());
+      if (!online) return showQuiteAlert(context, () => context.openHomePage());
+      const game = get(GameItem);
+      return PopWidget.buildShowSheets<Proposale>(
+        context,
+        (close) => (
+          <QuiteOnlineAlert
+            pauseGame={() => pauseGame(game)}
+            close={close}
+            goHome={() => context.openHomePage()}
+          />
+        ),
+        { barrierDismissible: true, label: tr("What would you like to do?") },
+      );
     },
 
     openHomePage() {
