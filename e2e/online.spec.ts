@@ -3,7 +3,22 @@ import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
 
 // Two anonymous players on two devices meet at one desk through the lobby.
 
-async function player(browser: Browser): Promise<Page> {
+/** Every throw of this device's die gives `steps`. */
+async function loadedDie(page: Page, steps: number): Promise<void> {
+  await page.addInitScript((wanted: number) => {
+    const original = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint32Array && array.length === 1) {
+        // floor(word / 2^32 × 11) + 2 = steps
+        array[0] = Math.floor(((wanted - 2 + 0.5) / 11) * 4294967296);
+        return array;
+      }
+      return original(array as never) as T;
+    };
+  }, steps);
+}
+
+async function player(browser: Browser, die?: number): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 680 },
     userAgent: phoneUserAgent,
@@ -12,6 +27,7 @@ async function player(browser: Browser): Promise<Page> {
   });
   await introWatched(context);
   const page = await context.newPage();
+  if (die !== undefined) await loadedDie(page, die);
   await page.goto("/");
   return page;
 }
@@ -26,7 +42,7 @@ async function openLobby(page: Page, button: string) {
 }
 
 test("a desk created on one device is joined from the other", async ({ browser }) => {
-  const a = await player(browser);
+  const a = await player(browser, 2);
   const b = await player(browser);
   const shot = (page: Page, name: string) =>
     page.screenshot({ path: `test-results/online/${name}.png` });
@@ -65,4 +81,18 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await expect(b.locator('.page-layer.page-shown[data-page="game"]')).toBeVisible();
   await expect(b.locator(".page-layer")).toHaveCount(2); // the home menu under the game
   await shot(b, "game");
+
+  // White throws and moves a Peon two cells; Black's board shows the move.
+  const dice = a.getByTestId("dice-sheet");
+  await expect(dice).toBeVisible();
+  await dice.getByRole("button").click();
+  await expect(dice).toHaveCount(0);
+  await expect(a.getByTestId("steps")).toContainText("2");
+  await a.locator('[data-cell="e2"]').click();
+  await expect(a.locator('[data-cell="e4"]')).toHaveAttribute("data-mark", "p");
+  await a.locator('[data-cell="e4"]').click();
+  await expect(a.locator('[data-cell="e4"]')).toHaveAttribute("data-piece", "pw");
+  await expect(b.locator('[data-cell="e4"]')).toHaveAttribute("data-piece", "pw");
+  await expect(b.locator('[data-cell="e2"]')).not.toHaveAttribute("data-piece");
+  await shot(b, "moved");
 });
