@@ -9,7 +9,7 @@ import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
-import { endTurn, makeMove } from "./game_flow";
+import { endTurn, makeMove, setSteps } from "./game_flow";
 import { GameItem, moveDocument } from "./game_provider";
 import {
   declainDraw,
@@ -159,6 +159,51 @@ describe("an online game on two devices", () => {
     await settle(1000);
     expect(black.game.position).toContainEqual(P(5, 3, true, "p"));
     expect(black.game.steps).toBe(0);
+  });
+
+  it("never takes back a turn it handed over when an older desk state arrives late", async () => {
+    const { white, stored } = await table({ steps: 5 });
+    // White's desk snapshots are held back, then the first of them comes after the pass.
+    const cloud = white.game.cloudStore as MemoryCloudStore;
+    const held: (() => void)[] = [];
+    const holding = Object.create(cloud) as MemoryCloudStore;
+    holding.collection = (path: string) => {
+      const collection = cloud.collection(path);
+      const wrapped = Object.create(collection) as typeof collection;
+      wrapped.doc = (id?: string) => {
+        const ref = collection.doc(id);
+        const late = Object.create(ref) as typeof ref;
+        late.onSnapshot = (next, error) => ref.onSnapshot((s) => held.push(() => next(s)), error);
+        return late;
+      };
+      return wrapped;
+    };
+    white.game.cloudStore = holding;
+    playOnlineGame(white.game, white.board, white.ctx);
+    await settle();
+    while (held.length > 0) held.shift()?.();
+    void setSteps(white.game, white.board, white.ctx, 4, "move");
+    await settle();
+    endTurn(white.game, white.board, white.ctx);
+    await settle();
+    held.shift()?.();
+    await settle();
+    expect([white.game.playWhite, (await stored()).playWhite]).toEqual([false, false]);
+    while (held.length > 0) held.shift()?.();
+    await settle();
+    expect([white.game.playWhite, (await stored()).playWhite]).toEqual([false, false]);
+  });
+
+  it("drops moves arriving while a proposal is pending", async () => {
+    const { ref, black } = await table({ steps: 3 });
+    await ref.update({ restartProposed: "draw__u1" });
+    await settle();
+    await ref
+      .collection("moves")
+      .doc("1")
+      .set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    await settle(1000);
+    expect(black.game.moves).toEqual([]);
   });
 
   it("logs a malformed move document and keeps playing", async () => {
