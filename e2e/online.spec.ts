@@ -70,6 +70,15 @@ test("a desk created on one device is joined from the other", async ({ browser }
   const search = joinLobby.getByLabel(en("Desk title"));
   await search.fill(title.slice(0, 8));
   await expect(joinLobby.locator("[data-desk]")).toHaveCount(0);
+  await expect(
+    joinLobby.getByText(
+      en(
+        "Search works only for the whole title of the desk. Copy and past the title form invitation.",
+      ),
+    ),
+  ).toHaveCount(2);
+  await joinLobby.getByRole("button", { name: en("Clear the search") }).click();
+  await expect(search).toHaveValue("");
   await search.fill(title);
   await expect(joinLobby.locator("[data-desk]")).toHaveCount(1);
   await shot(b, "join");

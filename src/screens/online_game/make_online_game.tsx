@@ -14,7 +14,7 @@ import { GameItem } from "../../providers/game/game_provider";
 import { GAppBar } from "../../screen_units/app_bar";
 import { useRegistered } from "../../screen_units/consumer";
 import { GScaffold } from "../../screen_units/g_scaffold";
-import { CheckCircleIcon, PersonIcon } from "../../screen_units/icons";
+import { CheckCircleIcon, CloseIcon, PersonIcon } from "../../screen_units/icons";
 import { MCheckbox } from "../../screen_units/m_checkbox";
 import { hu } from "../../screen_units/size_config";
 import { Props } from "../../settings/props";
@@ -92,7 +92,16 @@ function CreateGamePage({
     );
   };
   return (
-    <div className="lobby-tab lobby-create">
+    // A touch beside the fields releases the keyboard.
+    <div
+      className="lobby-tab lobby-create"
+      onPointerDown={(event) => {
+        if (!(event.target instanceof HTMLInputElement)) {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLInputElement) focused.blur();
+        }
+      }}
+    >
       <label className="lobby-field">
         <span className="t-caption">{tr("Desk title prefix")}</span>
         <input
@@ -230,6 +239,16 @@ function JoinGamePage({ game }: { game: GameItem }) {
             autoComplete="off"
             onChange={(event) => setSearch(titleCharacters(event.target.value))}
           />
+          {search !== "" && (
+            <button
+              type="button"
+              className="btn btn-icon lobby-clear"
+              aria-label={tr("Clear the search")}
+              onClick={() => setSearch("")}
+            >
+              <CloseIcon size={hu(20)} />
+            </button>
+          )}
           <span className="t-caption lobby-help">{tr(hint)}</span>
         </label>
       </div>
