@@ -12,6 +12,7 @@ import { BoardItem } from "../board/board_provider";
 import { endTurn, makeMove, setSteps } from "./game_flow";
 import { GameItem, moveDocument } from "./game_provider";
 import {
+  canLeaveOnline,
   declainDraw,
   endOnlineGame,
   onlineLifecycle,
@@ -259,6 +260,17 @@ describe("an online game on two devices", () => {
     }
     expect(white.ctx.kinds()).toEqual(["dice"]);
     expect(black.ctx.kinds()).not.toContain("dice");
+  });
+
+  it.each([
+    ["with steps on its turn", null, true, 3, true],
+    ["without steps on its turn", null, true, 0, false],
+    ["on the rival's turn", null, false, 0, true],
+    ["while a proposal is pending", "draw__u2", false, 3, false],
+    ["while a restart runs", true, true, 3, false],
+  ] as const)("the quit sheet opens online %s", async (_label, pending, turn, steps, open) => {
+    const { white } = await table({ restartProposed: pending, playWhite: turn, steps });
+    expect(canLeaveOnline(white.game)).toBe(open);
   });
 
   it("ends the game: the desk is closed and both devices go home", async () => {

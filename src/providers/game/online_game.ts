@@ -319,6 +319,13 @@ export function declainDraw(game: GameItem): void {
   game.updateDesk({ restartProposed: null, pausedBlack: false, pausedWhite: false });
 }
 
+/** Online, the quit sheet opens while no proposal is pending, with steps or on the rival's turn. */
+export function canLeaveOnline(game: GameItem): boolean {
+  const pending = game.desk?.restartProposed;
+  if (pending !== null && pending !== undefined) return false;
+  return game.steps > 0 || game.playWhite !== game.whiteHand;
+}
+
 /** After the quit sheet closed with a proposal: written unless one is pending. */
 export function proposeOnline(game: GameItem, proposal: Proposale): void {
   const pending = game.desk?.restartProposed;

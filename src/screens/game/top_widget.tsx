@@ -3,6 +3,7 @@
  * pictures and as a sentence) or the end-turn button, and the undo and leave buttons.
  */
 import { useSyncExternalStore } from "react";
+import { Proposale } from "../../models/desk_model";
 import { animationReset, clearSelection } from "../../providers/board/board_methods";
 import {
   canRevertGameItem,
@@ -11,6 +12,7 @@ import {
   revertGameItem,
 } from "../../providers/game/game_flow";
 import type { GameItem } from "../../providers/game/game_provider";
+import { canLeaveOnline, proposeOnline } from "../../providers/game/online_game";
 import type { ScreenContext } from "../../providers/game/screen_context";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
@@ -103,9 +105,14 @@ function Middle({ context }: { context: ScreenContext }) {
 function Right({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
   const key = useBoth((g) =>
-    [g.onLine ? 1 : 0, g.aIPlaying ? 1 : 0, canRevertGameItem(g) ? 1 : 0].join("|"),
+    [
+      g.onLine ? 1 : 0,
+      g.aIPlaying ? 1 : 0,
+      canRevertGameItem(g) ? 1 : 0,
+      canLeaveOnline(g) ? 1 : 0,
+    ].join("|"),
   );
-  const [onLineText, aiText, revertText] = key.split("|");
+  const [onLineText, aiText, revertText, leaveText] = key.split("|");
   const online = onLineText === "1";
   const showUndo = !online && aiText !== "1";
   const canUndo = revertText === "1";
@@ -133,10 +140,11 @@ function Right({ context }: { context: ScreenContext }) {
         className="z-icon-button"
         data-testid="leave"
         aria-label={tr("Leave the game")}
-        disabled={online}
+        disabled={online && leaveText !== "1"}
         onClick={async () => {
-          const answer = await context.showQuitSheet(false);
-          if (answer === true) void reinitGameItem(game, board, context);
+          const answer = await context.showQuitSheet(online);
+          if (answer === true && !online) void reinitGameItem(game, board, context);
+          if (answer instanceof Proposale && online) proposeOnline(game, answer);
         }}
       >
         <LeaveIcon size={22} />
