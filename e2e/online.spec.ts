@@ -104,4 +104,21 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await expect(b.locator('[data-cell="e4"]')).toHaveAttribute("data-piece", "pw");
   await expect(b.locator('[data-cell="e2"]')).not.toHaveAttribute("data-piece");
   await shot(b, "moved");
+
+  // Another window of Black's device lists the desk among the running games.
+  const again = await b.context().newPage();
+  await again.goto("/");
+  await openLobby(again, "Continue game");
+  const continueLobby = topPage(again, "lobby-continue");
+  const running = continueLobby.locator(`[data-desk^="${title}"]`);
+  await expect(running).toContainText(/Mirkwood7_[0-9a-f]{8}/);
+  await expect(running).toContainText(en("Orcs"));
+  const continuePlay = continueLobby.getByRole("button", {
+    name: en("Play").toUpperCase(),
+    exact: true,
+  });
+  await expect(continuePlay).toBeDisabled();
+  await running.getByRole("button", { name: /Mirkwood7_/ }).click();
+  await expect(continuePlay).toBeEnabled();
+  await shot(again, "continue");
 });

@@ -276,18 +276,22 @@ function DeskTile({
   tapToPick?: boolean;
 }) {
   const shown = title ?? desk.title ?? "";
+  const text = (
+    <>
+      <span className="t-subtitle1">{shown}</span>
+      <span className="t-caption lobby-subtitle">{subtitle}</span>
+    </>
+  );
   return (
     <li className="lobby-desk" data-desk={desk.id ?? ""}>
       <PersonIcon size={hu(28)} className={present ? undefined : "lobby-dimmed"} />
-      <button
-        type="button"
-        className="lobby-desk-text"
-        disabled={!tapToPick}
-        onClick={() => pick(game, desk)}
-      >
-        <span className="t-subtitle1">{shown}</span>
-        <span className="t-caption lobby-subtitle">{subtitle}</span>
-      </button>
+      {tapToPick ? (
+        <button type="button" className="lobby-desk-text" onClick={() => pick(game, desk)}>
+          {text}
+        </button>
+      ) : (
+        <div className="lobby-desk-text">{text}</div>
+      )}
       {onShare && (
         <button type="button" className="btn btn-text lobby-share" onClick={onShare}>
           {tr("Share")}
