@@ -92,6 +92,19 @@ describe("the lobby's actions", () => {
     }
   });
 
+  it("a failed desk write ends the busy state and opens nothing", async () => {
+    const { game, cloudStore } = setup();
+    game.whiteHand = false;
+    const refusal = new Error("refused");
+    vi.spyOn(cloudStore, "collection").mockReturnValue({
+      doc: () => ({ set: () => Promise.reject(refusal) }),
+    } as never);
+    const open = vi.fn();
+    await expect(startNewGame(game, "", open, open)).rejects.toBe(refusal);
+    expect(game.isLoading).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it("joining takes the vacant seat and completes the desk", async () => {
     const { game } = setup("rival");
     const desk = newDesk({ id: "d1", title: "d1" }, "me", true, false);

@@ -354,6 +354,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const navigator = useNavigator();
   const [tab, setTab] = useState(() => startTab(mode));
   const [prefix, setPrefix] = useState("");
+  const [notCreated, setNotCreated] = useState(false);
   const [ready, setReady] = useState(game.cloudStore !== undefined);
   const gateRef = useRef<RewardedAdGate | null>(null);
 
@@ -399,10 +400,15 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const action = () => {
     if (tab === 0) continueGame(game, open);
     else if (tab === 1) joinPickedGame(game, open);
-    else
-      void startNewGame(game, prefix, open, (title) => {
+    else {
+      setNotCreated(false);
+      startNewGame(game, prefix, open, (title) => {
         void shareText(`${tr("Join my Zantrel game on desk ")}${title}`);
-      }).catch((error: unknown) => debugLog(`Lobby: desk not created: ${String(error)}`));
+      }).catch((error: unknown) => {
+        debugLog(`Lobby: desk not created: ${String(error)}`);
+        setNotCreated(true);
+      });
+    }
   };
   const play = () => {
     const gate = gateRef.current;
@@ -452,6 +458,11 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
                 <CreateGamePage game={game} prefix={prefix} setPrefix={setPrefix} />
               )}
             </div>
+            {tab === 2 && notCreated && (
+              <p className="t-body2 lobby-error" role="alert">
+                {tr("The desk was not created. Check the connection and try again.")}
+              </p>
+            )}
             <div className="lobby-play">
               <button type="button" className="btn btn-outlined" disabled={!enabled} onClick={play}>
                 {tab === 0 ? tr("Play").toUpperCase() : tr("Play")}
