@@ -28,6 +28,15 @@ async function player(browser: Browser, die?: number): Promise<Page> {
   await introWatched(context);
   const page = await context.newPage();
   if (die !== undefined) await loadedDie(page, die);
+  // The share sheet records what it was given.
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: string[] };
+    w.shared = [];
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      w.shared.push(data?.text ?? "");
+    };
+  });
   await page.goto("/");
   return page;
 }
@@ -53,6 +62,7 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await expect(play).toBeDisabled();
   await createLobby.getByLabel(en("Desk title prefix")).fill("Mir-kwood 7!");
   await expect(createLobby.getByLabel(en("Desk title prefix"))).toHaveValue("Mirkwood7");
+  await createLobby.getByRole("button", { name: en("Invite a mate to the desk") }).click();
   await createLobby.getByRole("button", { name: en("Elfes") }).click();
   await shot(a, "create");
   await play.click();
@@ -64,6 +74,10 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await expect(desk).toBeVisible();
   const title = (await desk.locator(".t-subtitle1").textContent()) ?? "";
   expect(title).toMatch(/^Mirkwood7_[0-9a-f]{6}$/);
+  // The invitation went to the creator's share sheet once the game page was open.
+  await expect
+    .poll(() => a.evaluate(() => (window as unknown as { shared?: string[] }).shared))
+    .toEqual([`${en("Join my Zantrel game on desk ")}${title}`]);
   await expect(desk).toContainText(en("Orcs"));
 
   // A part of the title finds nothing; the whole title finds the desk.
