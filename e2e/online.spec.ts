@@ -134,5 +134,9 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await expect(continuePlay).toBeDisabled();
   await running.getByRole("button", { name: /Mirkwood7_/ }).click();
   await expect(continuePlay).toBeEnabled();
+  // A tab switch drops the picked desk.
+  await continueLobby.getByRole("tab", { name: en("Join a Game").toUpperCase() }).click();
+  await continueLobby.getByRole("tab", { name: en("Continue a Game").toUpperCase() }).click();
+  await expect(continuePlay).toBeDisabled();
   await shot(again, "continue");
 });
