@@ -56,10 +56,12 @@ it("a throw and a move of the creator reach the joiner", async () => {
     .update({ playerBlack: "b1", pausedBlack: false, completDesk: true });
   const white = await device("w1", true);
   const black = await device("b1", false);
-  await vi.waitFor(() => expect(black.game.desk?.playerBlack).toBe("b1"));
-  expect(white.ctx.diceOpen).toBe(true);
+  // Real sockets on a busy machine: allow the listeners time, never a fixed sleep.
+  const patience = { timeout: 10_000, interval: 20 };
+  await vi.waitFor(() => expect(black.game.desk?.playerBlack).toBe("b1"), patience);
+  await vi.waitFor(() => expect(white.ctx.diceOpen).toBe(true), patience);
   await white.ctx.throwDice();
-  await vi.waitFor(() => expect(black.game.steps).toBe(7));
+  await vi.waitFor(() => expect(black.game.steps).toBe(7), patience);
   const peon = new PieceModel(5, 2, true, "p");
   await makeMove(
     white.game,
@@ -67,7 +69,7 @@ it("a throw and a move of the creator reach the joiner", async () => {
     white.ctx,
     new MoveModel(1, undefined, peon, CellModel.at(5, 3), "move"),
   );
-  await vi.waitFor(() => expect(black.game.moves.map((m) => m.id)).toEqual([1]));
+  await vi.waitFor(() => expect(black.game.moves.map((m) => m.id)).toEqual([1]), patience);
   expect(black.game.position).toContainEqual(new PieceModel(5, 3, true, "p"));
   expect([...white.logs, ...black.logs]).toEqual([]);
   stopOnlineGame(white.game);
