@@ -4,7 +4,7 @@
  */
 import { actionDistance } from "../helpers/path_finder";
 import type { CellModel } from "../models/cell_model";
-import { listHasCell } from "../models/cell_model";
+import { listHasCell, tracksHaveCell } from "../models/cell_model";
 import { MoveModel } from "../models/move_model";
 import type { PieceModel } from "../models/piece_model";
 import {
@@ -23,16 +23,6 @@ import type { ScreenContext } from "../providers/game/screen_context";
 function tracksEmpty(board: BoardItem): boolean {
   const t = board.tracks;
   return !t || Object.keys(t).length === 0;
-}
-
-function inTracks(board: BoardItem, cell: CellModel): boolean {
-  const t = board.tracks;
-  return (
-    listHasCell(t.passages, cell) ||
-    listHasCell(t.atacks, cell) ||
-    listHasCell(t.jamups, cell) ||
-    listHasCell(t.castle, cell)
-  );
 }
 
 function act(
@@ -65,7 +55,7 @@ export function tapCell(
 
   if (!piece) {
     const selected = board.selectedCell;
-    if (!selected?.equals(cell) && !inTracks(board, cell)) {
+    if (!selected?.equals(cell) && !tracksHaveCell(board.tracks, cell)) {
       clearSelection(board);
       animationReset(board);
       return;

@@ -7,7 +7,7 @@
  * only when that key changes.
  */
 import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
-import { CellModel } from "../models/cell_model";
+import { CellModel, listHasCell } from "../models/cell_model";
 import { animationReset } from "../providers/board/board_methods";
 import type { BoardItem } from "../providers/board/board_provider";
 import type { GameItem } from "../providers/game/game_provider";
@@ -66,14 +66,12 @@ function cellKey(game: GameItem, board: BoardItem, cell: CellModel): string {
 }
 
 function markKind(board: BoardItem, cell: CellModel): string {
-  const has = (list: readonly CellModel[] | undefined) =>
-    list?.some((c) => c.x === cell.x && c.y === cell.y) ?? false;
   const t = board.tracks;
-  if (has(t.castle)) return "c";
-  if (has(t.jamups)) return "j";
-  if (has(t.atacks)) return "a";
-  if (has(t.passages)) return "p";
-  if (has(board.moveEndCells)) return "m";
+  if (listHasCell(t.castle, cell)) return "c";
+  if (listHasCell(t.jamups, cell)) return "j";
+  if (listHasCell(t.atacks, cell)) return "a";
+  if (listHasCell(t.passages, cell)) return "p";
+  if (listHasCell(board.moveEndCells, cell)) return "m";
   return "";
 }
 
