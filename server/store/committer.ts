@@ -16,6 +16,7 @@ import { checkWrite, type Fields } from "../rules/desk_rules";
 import {
   type Change,
   type CommitResult,
+  type DocRow,
   indexEntries,
   kindOf,
   parseRow,
@@ -132,12 +133,7 @@ export class Committer {
       const known = this.indexed.get(kind) ?? new Set<string>();
       const missing = fields.filter((f) => !known.has(f));
       if (missing.length === 0) return;
-      const rows = await tx.query<{
-        path: string;
-        collection: string;
-        data: string;
-        version: number;
-      }>("SELECT path, collection, data, version FROM store_docs");
+      const rows = await tx.query<DocRow>("SELECT path, collection, data, version FROM store_docs");
       const adding = new Set(missing);
       for (const row of rows) {
         if (kindOf(row.collection) !== kind) continue;
@@ -264,12 +260,7 @@ export class Committer {
     const wanted = [...paths];
     for (let i = 0; i < wanted.length; i += 400) {
       const chunk = wanted.slice(i, i + 400);
-      const rows = await tx.query<{
-        path: string;
-        collection: string;
-        data: string;
-        version: number;
-      }>(
+      const rows = await tx.query<DocRow>(
         `SELECT path, collection, data, version FROM store_docs WHERE path IN (${chunk.map(() => "?").join(", ")})`,
         chunk,
       );
@@ -299,12 +290,10 @@ export class Committer {
     if (this.pre.has(path)) return this.pre.get(path) ?? null;
     const cached = this.cache?.get(path);
     if (cached !== undefined) return cached;
-    const rows = await tx.query<{
-      path: string;
-      collection: string;
-      data: string;
-      version: number;
-    }>("SELECT path, collection, data, version FROM store_docs WHERE path = ?", [path]);
+    const rows = await tx.query<DocRow>(
+      "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
+      [path],
+    );
     const doc = rows.length > 0 ? parseRow(rows[0]) : null;
     if (this.cache && this.cache.size < CACHE_LIMIT) this.cache.set(path, doc);
     return doc;

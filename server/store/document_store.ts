@@ -22,6 +22,7 @@ import { createStoreSchema } from "./schema";
 import {
   type Change,
   type CommitResult,
+  type DocRow,
   indexValue,
   kindOf,
   orderStored,
@@ -144,12 +145,10 @@ export class DocumentStore {
     parseDocPath(path);
     const cached = this.cache?.get(path);
     if (cached !== undefined) return cached;
-    const rows = await this.db.query<{
-      path: string;
-      collection: string;
-      data: string;
-      version: number;
-    }>("SELECT path, collection, data, version FROM store_docs WHERE path = ?", [path]);
+    const rows = await this.db.query<DocRow>(
+      "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
+      [path],
+    );
     return rows.length > 0 ? parseRow(rows[0]) : null;
   }
 
@@ -157,12 +156,7 @@ export class DocumentStore {
     const out: StoredDoc[] = [];
     for (let i = 0; i < paths.length; i += 500) {
       const chunk = paths.slice(i, i + 500);
-      const rows = await this.db.query<{
-        path: string;
-        collection: string;
-        data: string;
-        version: number;
-      }>(
+      const rows = await this.db.query<DocRow>(
         `SELECT path, collection, data, version FROM store_docs WHERE path IN (${chunk.map(() => "?").join(", ")})`,
         chunk,
       );
@@ -191,12 +185,7 @@ export class DocumentStore {
         " AND path IN (SELECT path FROM store_fields WHERE collection = ? AND field = ? AND value = ?)";
       params.push(shape.collection, field, indexed);
     }
-    const rows = await this.db.query<{
-      path: string;
-      collection: string;
-      data: string;
-      version: number;
-    }>(sql, params);
+    const rows = await this.db.query<DocRow>(sql, params);
     return orderStored(shape, rows.map(parseRow));
   }
 

@@ -96,12 +96,15 @@ export function orderStored(shape: QueryShape, docs: StoredDoc[]): StoredDoc[] {
   return matching.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-export function parseRow(row: {
+/** A row of store_docs as the queries select it. */
+export type DocRow = {
   path: string;
   collection: string;
   data: string;
   version: number;
-}): StoredDoc {
+};
+
+export function parseRow(row: DocRow): StoredDoc {
   return {
     path: row.path,
     collection: row.collection,
