@@ -19,6 +19,7 @@
  * carries `v`, the commit version it reflects; each document carries its own version.
  */
 import { z } from "zod";
+import type { StoreErrorCode } from "../src/platform/cloud_store/cloud_store";
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 export const MAX_DOC_BYTES = 64 * 1024;
@@ -92,14 +93,8 @@ export interface WireDoc {
   s?: 1;
 }
 
-export type ErrorCode =
-  | "not-found"
-  | "permission-denied"
-  | "invalid-argument"
-  | "unavailable"
-  | "resource-exhausted"
-  | "unauthenticated"
-  | "internal";
+/** The codes an error message carries: those a store operation may fail with. */
+export type ErrorCode = StoreErrorCode;
 
 export type ServerMessage =
   | { t: "authed"; uid: string }
