@@ -346,13 +346,18 @@ export async function setSteps(
   reason: StepsReason,
 ): Promise<void> {
   if (game.lose) return;
+  writeSteps(game, steps, reason);
+  if (game.steps > 0) return;
+  game.canRevert = false;
+  await countdown(game, board, context);
+}
+
+/** Sets the steps left; online, the desk shows them while it is this device's turn or a throw. */
+function writeSteps(game: GameItem, steps: number, reason: StepsReason): void {
   game.steps = steps;
   if (game.onLine && (game.whiteHand === game.playWhite || reason === "dice")) {
     game.updateDesk({ steps: game.steps });
   }
-  if (game.steps > 0) return;
-  game.canRevert = false;
-  await countdown(game, board, context);
 }
 
 async function countdown(game: GameItem, board: BoardItem, context: ScreenContext): Promise<void> {
@@ -423,9 +428,10 @@ function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext
     // Not even the pieces that acted could use the steps left (a Rider needs 3, the rest
     // is blocked or only out of reach of a kill): the turn would stall, so it ends as if
     // the steps were spent, with the usual countdown and its chance to undo.
+    // Not through `setSteps`: it takes the undo away, and the countdown passes the turn
+    // only while the finished action can still be undone.
     release();
-    game.steps = 0;
-    if (game.onLine && game.whiteHand === game.playWhite) game.updateDesk({ steps: 0 });
+    writeSteps(game, 0, "move");
     countdown(game, board, context).catch(reportFailure(game, "pass a stuck turn"));
   } else context.showFlipTurnAlert().then(release, reportFailure(game, "flip-turn alert"));
 }
