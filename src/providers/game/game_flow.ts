@@ -15,6 +15,7 @@ import {
   containsPiece,
   killPrice,
   PathFinder,
+  type TurnState,
 } from "../../helpers/path_finder";
 import { CellModel } from "../../models/cell_model";
 import { MoveModel } from "../../models/move_model";
@@ -399,7 +400,8 @@ export function noActionLeft(game: GameItem): boolean {
   return new PathFinder({ ...turnState(game), thisTurnPieces: [] }).countAllTracks() === 0;
 }
 
-function turnState(game: GameItem) {
+/** A snapshot of what the rules read from the game, for a copy with a field replaced. */
+function turnState(game: GameItem): TurnState {
   return {
     position: game.position,
     steps: game.steps,
@@ -928,12 +930,7 @@ export interface DriverOptions {
 function predictionState(game: GameItem, options: DriverOptions): PredictionState {
   if (!options.bothParties) return game;
   return {
-    position: game.position,
-    steps: game.steps,
-    playWhite: game.playWhite,
-    thisTurnPieces: game.thisTurnPieces,
-    canCastleW: game.canCastleW,
-    canCastleB: game.canCastleB,
+    ...turnState(game),
     moves: game.moves,
     blackAi: !game.playWhite,
     debute: game.debute,
