@@ -6,6 +6,14 @@
  */
 import { z } from "zod";
 import type { AuthErrorCode } from "../src/platform/auth/auth_service";
+import {
+  DISPLAY_NAME_MAX,
+  EMAIL_MAX,
+  isValidEmail,
+  normalizeEmail,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+} from "./auth_rules";
 
 export const AUTH_API = "/api/auth";
 
@@ -13,25 +21,12 @@ export const AUTH_API = "/api/auth";
 export const VERIFY_PAGE = "/auth/verify";
 export const RESET_PAGE = "/auth/reset";
 
-export const EMAIL_MAX = 254;
-export const PASSWORD_MIN = 7;
-export const PASSWORD_MAX = 128;
-export const DISPLAY_NAME_MAX = 20;
+export { DISPLAY_NAME_MAX, EMAIL_MAX, isValidEmail, normalizeEmail, PASSWORD_MAX, PASSWORD_MIN };
 /** Every body of the accounts API is small. */
 export const AUTH_BODY_LIMIT = 4096;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 // Control and format characters (line breaks, bidi overrides, zero-width marks).
 const FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-
-/** The one form under which an address is stored and compared. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
-export function isValidEmail(normalized: string): boolean {
-  return normalized.length <= EMAIL_MAX && EMAIL_PATTERN.test(normalized);
-}
 
 /** A display name as stored: trimmed, NFC; null when it is not acceptable. */
 export function normalizeDisplayName(name: string): string | null {

@@ -4,7 +4,16 @@
  * values and failures, the texts of the accounts service's errors and how a failure
  * is shown, the reset letter, and the taking of a newly signed-in user by the game state.
  */
+
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  DISPLAY_NAME_MAX,
+  EMAIL_MAX,
+  isValidEmail,
+  normalizeEmail,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+} from "../../protocol/auth_rules";
 import { appPreferences } from "../platform/app_preferences";
 import { AuthError, type AuthService, type AuthUser } from "../platform/auth/auth_service";
 import { cloudServices } from "../platform/cloud_ready";
@@ -19,18 +28,11 @@ import "./accounts.css";
 export type FieldName = "displayName" | "playerName" | "email" | "password";
 
 export const NICKNAME_MIN = 5;
-export const NICKNAME_MAX = 20;
-export const PASSWORD_MIN = 7;
-/** The game server's own bound; a long passphrase is a good password. */
-export const PASSWORD_MAX = 128;
-const EMAIL_MAX = 254;
+export const NICKNAME_MAX = DISPLAY_NAME_MAX;
 
-// A local part, an at sign and a dotted domain, without blanks: the game server's pattern.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
+/** Whether the game server takes the value as an e-mail address. */
 export function isEmailAddress(value: string): boolean {
-  const address = value.trim().toLowerCase();
-  return address.length <= EMAIL_MAX && EMAIL_PATTERN.test(address);
+  return isValidEmail(normalizeEmail(value));
 }
 
 const blank = (value: string) => value.trim() === "";

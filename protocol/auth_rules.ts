@@ -1,0 +1,22 @@
+/**
+ * The rules of the account fields that both the game server and the app's forms
+ * keep. Free of zod, so that the app's first page can import it and stay small.
+ */
+
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 7;
+/** A long passphrase is a good password; this bound only keeps requests small. */
+export const PASSWORD_MAX = 128;
+export const DISPLAY_NAME_MAX = 20;
+
+// A local part, an at sign and a dotted domain, without blanks.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The one form under which an address is stored and compared. */
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isValidEmail(normalized: string): boolean {
+  return normalized.length <= EMAIL_MAX && EMAIL_PATTERN.test(normalized);
+}
