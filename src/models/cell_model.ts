@@ -184,8 +184,9 @@ export class CellModel {
 
   /** The piece-square bonus of a piece of kind `code` and party `isWhite` on this cell. */
   getPositionCost(debute: number, code: string, isWhite: boolean): number {
-    const table = isWhite ? BoardSquare.atWhite(debute, code) : BoardSquare.atBlack(debute, code);
-    const row = table[this.y];
+    // A White piece reads the stored table bottom up (see `BoardSquare.atWhite`), without a copy.
+    const table = BoardSquare.atBlack(debute, code);
+    const row = table[isWhite ? 11 - this.y : this.y];
     const value = row?.[this.x];
     if (value === undefined) throw new Error(`${this.toString()} is not a square of the board`);
     return value;
