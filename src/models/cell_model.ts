@@ -151,7 +151,6 @@ export class CellModel {
     board: Pick<BoardMarks, "tracks">,
     position: readonly PieceModel[],
   ): number | undefined {
-    if (!tracksHaveCell(board.tracks, this)) return undefined;
     if (!listHasCell(board.tracks.atacks, this) && !listHasCell(board.tracks.jamups, this)) {
       return undefined;
     }
@@ -162,24 +161,13 @@ export class CellModel {
 
   /** The colour (0xAARRGGBB) of the cell's mark; transparent when unmarked. */
   getTrackColor(board: BoardMarks): number {
-    let color: number = AppTheme.transparent;
-    if (tracksHaveCell(board.tracks, this)) {
-      color =
-        listHasCell(board.tracks.passages, this) && board.showMoves
-          ? AppTheme.passageColor
-          : AppTheme.transparent;
-      if (listHasCell(board.tracks.atacks, this) && board.showAtacks) color = AppTheme.attackColor;
-      if (listHasCell(board.tracks.jamups, this) && board.showJamups) color = AppTheme.jamupColor;
-      if (listHasCell(board.tracks.castle, this) && board.showCastle) color = AppTheme.castleColor;
-    }
-    if (
-      board.moveEndCells.length > 0 &&
-      listHasCell(board.moveEndCells, this) &&
-      board.showDoneMoves
-    ) {
-      return AppTheme.movedColor;
-    }
-    return color;
+    if (board.showDoneMoves && listHasCell(board.moveEndCells, this)) return AppTheme.movedColor;
+    const { passages, atacks, jamups, castle } = board.tracks;
+    if (board.showCastle && listHasCell(castle, this)) return AppTheme.castleColor;
+    if (board.showJamups && listHasCell(jamups, this)) return AppTheme.jamupColor;
+    if (board.showAtacks && listHasCell(atacks, this)) return AppTheme.attackColor;
+    if (board.showMoves && listHasCell(passages, this)) return AppTheme.passageColor;
+    return AppTheme.transparent;
   }
 
   /** The piece-square bonus of a piece of kind `code` and party `isWhite` on this cell. */
