@@ -69,20 +69,14 @@ function valueTable(debute: number): Int32Array {
   return table;
 }
 
-function describePiece(p: PieceModel): string {
-  return `PieceModel(${p.x}, ${p.y}, ${p.isWhite}, ${p.code})`;
-}
-
 /** Rejects positions the evaluation cannot value: unknown kinds, pieces off the board. */
 function checkValued(board: SquareBoard, position: readonly PieceModel[]): void {
   for (let i = 0; i < board.count; i++) {
     if (board.kind[i] < 0) {
-      throw new Error(`cannot evaluate ${describePiece(position[i])}: unknown kind`);
+      throw new Error(`cannot evaluate ${position[i]}: unknown kind`);
     }
     if (board.at[i] < 0) {
-      throw new Error(
-        `cannot evaluate ${describePiece(position[i])}: not on a square of the board`,
-      );
+      throw new Error(`cannot evaluate ${position[i]}: not on a square of the board`);
     }
   }
 }
@@ -94,9 +88,9 @@ export function countBoard(debute: number, position: readonly PieceModel[]): Sco
   let countBlack = 0;
   for (const p of position) {
     const k = kindIndex(p.code);
-    if (k < 0) throw new Error(`cannot evaluate ${describePiece(p)}: unknown kind`);
+    if (k < 0) throw new Error(`cannot evaluate ${p}: unknown kind`);
     if (!CellModel.onBoard(p.x, p.y)) {
-      throw new Error(`cannot evaluate ${describePiece(p)}: not on a square of the board`);
+      throw new Error(`cannot evaluate ${p}: not on a square of the board`);
     }
     const w = p.isWhite ? 1 : 0;
     const v = table[(k * 2 + w) * 100 + (p.y - 1) * 10 + (p.x - 1)];
