@@ -121,8 +121,3 @@ export function runQuery<T extends Ordered>(shape: QueryShape, candidates: Itera
   out.sort(queryComparator(shape));
   return shape.limit === null ? out : out.slice(0, shape.limit);
 }
-
-/** A canonical text of a query (listeners of equal queries share work). */
-export function queryKey(shape: QueryShape): string {
-  return JSON.stringify([shape.collection, shape.where, shape.orderBy, shape.limit]);
-}
