@@ -5,7 +5,7 @@
  * with the codes of `AuthErrorCode`.
  */
 import { z } from "zod";
-import type { AuthErrorCode } from "../src/platform/auth/auth_service";
+import { AuthError, type AuthErrorCode } from "../src/platform/auth/auth_service";
 import {
   DISPLAY_NAME_MAX,
   EMAIL_MAX,
@@ -118,12 +118,21 @@ export interface ErrorReply {
 }
 
 /** Which error code a failed field check stands for. */
-export function errorCodeForIssue(issue: {
-  path: readonly PropertyKey[];
-  code: string;
-}): AuthErrorCode {
+function errorCodeForIssue(issue: { path: readonly PropertyKey[]; code: string }): AuthErrorCode {
   const field = issue.path[0];
   if (field === "email") return "invalid-email";
   if (field === "password" && issue.code === "too_small") return "weak-password";
   return "invalid-argument";
+}
+
+/**
+ * The request's fields as the schema takes them; else an `AuthError` with the code
+ * and the message of the first failed check (a missing body counts as an empty one).
+ */
+export function parseAuthRequest<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const result = schema.safeParse(body ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+  throw new AuthError(errorCodeForIssue(issue), `${field}${issue.message}`);
 }

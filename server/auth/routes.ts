@@ -1,7 +1,6 @@
 // The HTTP face of the accounts: the JSON API under /api/auth and the letters'
 // landing pages under /auth.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { z } from "zod";
 import {
   AUTH_API,
   AUTH_BODY_LIMIT,
@@ -9,10 +8,10 @@ import {
   displayNameRequest,
   type ErrorReply,
   emptyRequest,
-  errorCodeForIssue,
   loginRequest,
   PASSWORD_MAX,
   PASSWORD_MIN,
+  parseAuthRequest,
   passwordResetRequest,
   registerRequest,
   resetForm,
@@ -46,14 +45,6 @@ const STATUS: Record<AuthErrorCode, number> = {
   "invalid-argument": 400,
   internal: 500,
 };
-
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body ?? {});
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-  throw new AuthError(errorCodeForIssue(issue), `${field}${issue.message}`);
-}
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -115,14 +106,14 @@ function apiRoutes(accounts: Accounts, logger: AuthLogger): FastifyPluginAsync {
     const opts = { bodyLimit: AUTH_BODY_LIMIT };
 
     app.post("/anonymous", opts, async (request) => {
-      parse(emptyRequest, request.body);
+      parseAuthRequest(emptyRequest, request.body);
       return accounts.signInAnonymously(request.ip);
     });
     app.post("/register", opts, async (request) => {
-      return accounts.register(parse(registerRequest, request.body), request.ip);
+      return accounts.register(parseAuthRequest(registerRequest, request.body), request.ip);
     });
     app.post("/login", opts, async (request) => {
-      return accounts.logIn(parse(loginRequest, request.body), request.ip);
+      return accounts.logIn(parseAuthRequest(loginRequest, request.body), request.ip);
     });
     app.post("/logout", opts, async (request) => {
       const token = bearer(request);
@@ -135,22 +126,26 @@ function apiRoutes(accounts: Accounts, logger: AuthLogger): FastifyPluginAsync {
     app.post("/link", opts, async (request) => {
       const uid = await signedIn(request);
       return {
-        user: await accounts.link(uid, parse(credentialsRequest, request.body), request.ip),
+        user: await accounts.link(
+          uid,
+          parseAuthRequest(credentialsRequest, request.body),
+          request.ip,
+        ),
       };
     });
     app.post("/display-name", opts, async (request) => {
       const uid = await signedIn(request);
-      const { displayName } = parse(displayNameRequest, request.body);
+      const { displayName } = parseAuthRequest(displayNameRequest, request.body);
       return { user: await accounts.setDisplayName(uid, displayName) };
     });
     app.post("/send-verification", opts, async (request) => {
       const uid = await signedIn(request);
-      parse(emptyRequest, request.body);
+      parseAuthRequest(emptyRequest, request.body);
       await accounts.sendVerification(uid);
       return { ok: true };
     });
     app.post("/password-reset", opts, async (request) => {
-      const { email } = parse(passwordResetRequest, request.body);
+      const { email } = parseAuthRequest(passwordResetRequest, request.body);
       await accounts.requestPasswordReset(email, request.ip);
       return { ok: true };
     });

@@ -4,12 +4,11 @@
  * share one `MemoryAuthBackend` (several devices of one test). Letters are kept in
  * `backend.letters`; `confirmEmail` and `resetPassword` do what the letters' pages do.
  */
-import type { z } from "zod";
 import {
   credentialsRequest,
   displayNameRequest,
-  errorCodeForIssue,
   loginRequest,
+  parseAuthRequest,
   passwordResetRequest,
   registerRequest,
 } from "../../../protocol/auth";
@@ -40,14 +39,6 @@ async function digest(salt: string, password: string): Promise<string> {
   const data = new TextEncoder().encode(`${salt}:${password.normalize("NFC")}`);
   const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
   return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-function parse<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-  throw new AuthError(errorCodeForIssue(issue), `${field}${issue.message}`);
 }
 
 const badCredential = () =>
@@ -83,7 +74,9 @@ export class MemoryAuthBackend {
 
   /** What the reset page does with the letter's token and a new password. */
   async resetPassword(token: string, password: string): Promise<boolean> {
-    const { password: checked } = parse(credentialsRequest.pick({ password: true }), { password });
+    const { password: checked } = parseAuthRequest(credentialsRequest.pick({ password: true }), {
+      password,
+    });
     const spent = this.spend(token, "password-reset");
     const user = spent && this.users.get(spent.uid);
     if (!spent || !user || user.email !== spent.email) return false;
@@ -199,7 +192,7 @@ export class MemoryAuthService implements AuthService {
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     this.backend.check();
-    const input = parse(registerRequest, { email, password });
+    const input = parseAuthRequest(registerRequest, { email, password });
     if (this.backend.byEmail(input.email)) throw emailInUse();
     const salt = randomId(16);
     const user: StoredUser = {
@@ -216,7 +209,7 @@ export class MemoryAuthService implements AuthService {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     this.backend.check();
-    const input = parse(loginRequest, { email, password });
+    const input = parseAuthRequest(loginRequest, { email, password });
     const user = this.backend.byEmail(input.email);
     if (!user?.passwordDigest) throw badCredential();
     if ((await digest(user.salt, input.password)) !== user.passwordDigest) throw badCredential();
@@ -232,7 +225,7 @@ export class MemoryAuthService implements AuthService {
         "This account already has an e-mail address and password.",
       );
     }
-    const input = parse(credentialsRequest, { email, password });
+    const input = parseAuthRequest(credentialsRequest, { email, password });
     if (this.backend.byEmail(input.email)) throw emailInUse();
     user.passwordDigest = await digest(user.salt, input.password);
     user.email = input.email;
@@ -243,7 +236,7 @@ export class MemoryAuthService implements AuthService {
   async updateDisplayName(displayName: string): Promise<AuthUser> {
     this.backend.check();
     const user = this.signedIn();
-    user.displayName = parse(displayNameRequest, { displayName }).displayName;
+    user.displayName = parseAuthRequest(displayNameRequest, { displayName }).displayName;
     return this.refresh(user);
   }
 
@@ -258,7 +251,7 @@ export class MemoryAuthService implements AuthService {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     this.backend.check();
-    const input = parse(passwordResetRequest, { email });
+    const input = parseAuthRequest(passwordResetRequest, { email });
     const user = this.backend.byEmail(input.email);
     if (user?.passwordDigest) this.backend.send("password-reset", user);
   }
