@@ -461,10 +461,12 @@ export function getBestOponentMoveScore(
   search.table = valueTable(state.debute);
   search.ensure(board.count + 1);
   const playWhite = state.playWhite ? 1 : 0;
+  let score = 0;
   search.nRivals = 0;
   for (let i = 0; i < board.count; i++) {
+    score += search.valueAt(i, board.at[i]);
     if (board.white[i] !== playWhite) search.rivals[search.nRivals++] = i;
   }
   for (let r = 0; r < search.nRivals; r++) search.summarize(r, search.rivals[r], false);
-  return replyValue(search, countBoard(state.debute, position).score, -1, -1, -1, false);
+  return replyValue(search, score, -1, -1, -1, false);
 }
