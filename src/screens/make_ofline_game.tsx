@@ -2,9 +2,7 @@
  * The offline game setup: for each party, a human or the computer; "Play" starts a
  * new game, after a rewarded advertisement when one is ready.
  */
-import { useEffect, useRef } from "react";
 import { useNavigator, usePopHandler } from "../helpers/custom_page_transition";
-import { adSettings, RewardedAdGate, rewardedAds } from "../platform/ads";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { BoardItem } from "../providers/board/board_provider";
@@ -14,6 +12,7 @@ import { GAppBar } from "../screen_units/app_bar";
 import { Consumer } from "../screen_units/consumer";
 import { GScaffold } from "../screen_units/g_scaffold";
 import { ComputerIcon, PersonIcon } from "../screen_units/icons";
+import { useRewardedAdGate } from "../screen_units/rewarded_ad_gate";
 import { hu } from "../screen_units/size_config";
 import { Props } from "../settings/props";
 import { AppTheme, cssLinearGradient } from "../settings/theme";
@@ -66,19 +65,7 @@ function PartyCard({ white, ai, onTap }: { white: boolean; ai: boolean; onTap: (
 
 export function MakeOffLineGamePage() {
   const navigator = useNavigator();
-  const gateRef = useRef<RewardedAdGate | null>(null);
-
-  useEffect(() => {
-    const gate = new RewardedAdGate(rewardedAds(), adSettings(), debugLog);
-    gateRef.current = gate;
-    // After the first frame: load an advertisement while the player chooses.
-    const frame = requestAnimationFrame(() => void gate.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      gate.dispose();
-      if (gateRef.current === gate) gateRef.current = null;
-    };
-  }, []);
+  const gateRef = useRewardedAdGate();
 
   // The back action closes the page at once; a loaded advertisement is shown on the way.
   usePopHandler(() => {

@@ -2,10 +2,9 @@
  * The online lobby: continue a running desk, join an open one, or create a new one;
  * Play runs the current tab's action and opens the game page.
  */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useNavigator } from "../../helpers/custom_page_transition";
 import { DeskModel } from "../../models/desk_model";
-import { adSettings, RewardedAdGate, rewardedAds } from "../../platform/ads";
 import { cloudServices } from "../../platform/cloud_ready";
 import type { QuerySnapshot } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
@@ -16,6 +15,7 @@ import { useRegistered } from "../../screen_units/consumer";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { CheckCircleIcon, CloseIcon, PersonIcon } from "../../screen_units/icons";
 import { MCheckbox } from "../../screen_units/m_checkbox";
+import { useRewardedAdGate } from "../../screen_units/rewarded_ad_gate";
 import { hu } from "../../screen_units/size_config";
 import { Props } from "../../settings/props";
 import { AppTheme, cssLinearGradient } from "../../settings/theme";
@@ -356,7 +356,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const [prefix, setPrefix] = useState("");
   const [notCreated, setNotCreated] = useState(false);
   const [ready, setReady] = useState(game.cloudStore !== undefined);
-  const gateRef = useRef<RewardedAdGate | null>(null);
+  const gateRef = useRewardedAdGate();
 
   useEffect(() => {
     if (game.cloudStore !== undefined) return;
@@ -370,17 +370,6 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
       live = false;
     };
   }, [game]);
-
-  useEffect(() => {
-    const gate = new RewardedAdGate(rewardedAds(), adSettings(), debugLog);
-    gateRef.current = gate;
-    const frame = requestAnimationFrame(() => void gate.load());
-    return () => {
-      cancelAnimationFrame(frame);
-      gate.dispose();
-      if (gateRef.current === gate) gateRef.current = null;
-    };
-  }, []);
 
   const open = () => navigator.replace(gameRoute({ online: true, continued: true }));
   const switchTab = (index: number) => {
