@@ -26,10 +26,6 @@ export interface TurnState {
   readonly canCastleB: boolean;
 }
 
-function onBoard(x: number, y: number): boolean {
-  return Number.isInteger(x) && Number.isInteger(y) && x >= 1 && x <= 10 && y >= 1 && y <= 10;
-}
-
 function cells(squares: Int8Array, n: number): CellModel[] {
   const list = new Array<CellModel>(n);
   for (let i = 0; i < n; i++) list[i] = CellModel.square(squares[i]);
@@ -70,7 +66,7 @@ export class PathFinder {
 
   private tracksOnLoadedBoard(piece: PieceModel, steps: number): Tracks {
     const out = this.buffer;
-    const from = onBoard(piece.x, piece.y) ? squareOf(piece.x, piece.y) : -1;
+    const from = CellModel.onBoard(piece.x, piece.y) ? squareOf(piece.x, piece.y) : -1;
     generate(
       this.board,
       from,
@@ -118,7 +114,7 @@ export class PathFinder {
     const castling = this.castling;
     let sum = 0;
     for (const p of pieces) {
-      const from = onBoard(p.x, p.y) ? squareOf(p.x, p.y) : -1;
+      const from = CellModel.onBoard(p.x, p.y) ? squareOf(p.x, p.y) : -1;
       generate(this.board, from, kindIndex(p.code), p.isWhite ? 1 : 0, steps, castling, out);
       sum += out.nPassages + out.nAtacks + out.nCastle;
     }
