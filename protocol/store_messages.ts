@@ -146,3 +146,5 @@ export const serverMessageSchema = z.discriminatedUnion("t", [
   }),
   z.object({ t: z.literal("pong"), n: z.number().optional() }),
 ]);
+/** A server message as the client accepts it (codes it does not know are kept as text). */
+export type ReceivedMessage = z.infer<typeof serverMessageSchema>;

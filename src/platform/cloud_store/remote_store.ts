@@ -14,6 +14,7 @@
  */
 import {
   MAX_MESSAGE_BYTES,
+  type ReceivedMessage,
   serverMessageSchema,
   type Target,
   type WireDoc,
@@ -323,15 +324,7 @@ class RemoteBackend implements StoreBackend {
     (timer as { unref?: () => void }).unref?.();
   }
 
-  private onError(m: {
-    code: string;
-    message: string;
-    id?: string;
-    lid?: number;
-    rid?: number;
-    auth?: boolean;
-    retry?: boolean;
-  }): void {
+  private onError(m: Extract<ReceivedMessage, { t: "error" }>): void {
     const error = storeError(m.code, m.message);
     if (m.auth) {
       if (m.code === "unavailable") {
