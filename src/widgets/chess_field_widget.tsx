@@ -3,8 +3,8 @@
  * board toward the player at the device, and the glide of a moving piece.
  *
  * Renders stay cheap although the states notify many times per action: each cell
- * follows the states through a small text key of what it shows and renders again
- * only when that key changes.
+ * follows the states through a small record of what it shows and renders again
+ * only when one of its fields changes; the board-wide looks come from the board.
  */
 import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { CellModel, listHasCell } from "../models/cell_model";
@@ -19,7 +19,7 @@ import { tr } from "../translation/tr";
 import { tapCell } from "./board_taps";
 import { PiecePicture } from "./piece_picture";
 import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
-import { useBoth, useStates } from "./use_states";
+import { sameFields, useBoth, useStates } from "./use_states";
 import "./board.css";
 
 const halfTurn = new Rotation(0, 0, Math.PI);
@@ -45,24 +45,26 @@ export function cellName(cell: { x: number; y: number }): string {
   return `${String.fromCharCode(96 + cell.x)}${cell.y}`;
 }
 
-/** Everything one cell shows, as a text that changes exactly when the cell must redraw. */
-function cellKey(game: GameItem, board: BoardItem, cell: CellModel): string {
+/** Everything one cell shows that changes with the states: it redraws exactly when one of these does. */
+interface CellView {
+  code: string;
+  white: boolean;
+  mark: number;
+  cost: number | undefined;
+  selected: boolean;
+  kind: string;
+}
+
+function cellView(game: GameItem, board: BoardItem, cell: CellModel): CellView {
   const piece = cell.getPiece(game.position);
-  const mark = cell.getTrackColor(board);
-  const cost = board.showKillCost ? cell.getTenacity(board, game.position) : undefined;
-  const selected = cell.isSelected(board) ? 1 : 0;
-  const turned = turnedFlag(game) ? 1 : 0;
-  const kind = markKind(board, cell);
-  return [
-    piece ? `${piece.code}${piece.isWhite ? "w" : "b"}` : "",
-    mark,
-    cost ?? "",
-    selected,
-    turned,
-    game.playWhite ? 1 : 0,
-    game.colorful ? 1 : 0,
-    kind,
-  ].join("|");
+  return {
+    code: piece?.code ?? "",
+    white: piece?.isWhite ?? false,
+    mark: cell.getTrackColor(board),
+    cost: board.showKillCost ? cell.getTenacity(board, game.position) : undefined,
+    selected: cell.isSelected(board),
+    kind: markKind(board, cell),
+  };
 }
 
 function markKind(board: BoardItem, cell: CellModel): string {
@@ -107,19 +109,25 @@ interface CellProps {
   cell: CellModel;
   index: number;
   context: ScreenContext;
+  /** The board-wide looks, followed once by the board rather than by each cell. */
+  turned: boolean;
+  playWhite: boolean;
+  colorful: boolean;
 }
 
-const CellWidget = memo(function CellWidget({ cell, index, context }: CellProps) {
-  const key = useBoth((game, board) => cellKey(game, board, cell));
+const CellWidget = memo(function CellWidget({
+  cell,
+  index,
+  context,
+  turned,
+  playWhite,
+  colorful,
+}: CellProps) {
+  const { code, white, mark, cost, selected, kind } = useBoth(
+    (game, board) => cellView(game, board, cell),
+    sameFields,
+  );
   const { game, board } = useStates();
-  const [piece, markText, cost, selectedText, turnedText, playWhiteText, colorfulText, kind] =
-    key.split("|");
-  const code = piece ? piece.slice(0, -1) : "";
-  const white = piece.endsWith("w");
-  const mark = Number(markText);
-  const selected = selectedText === "1";
-  const turned = turnedText === "1";
-  const colorful = colorfulText === "1";
   const background = colorful ? cssLinearGradient(cell.mainColor) : cssColor(cell.laconicalColor);
 
   return (
@@ -130,10 +138,10 @@ const CellWidget = memo(function CellWidget({ cell, index, context }: CellProps)
         data-x={cell.x}
         data-y={cell.y}
         data-cell={cellName(cell)}
-        data-piece={piece || undefined}
+        data-piece={code ? `${code}${white ? "w" : "b"}` : undefined}
         data-mark={kind || undefined}
         tabIndex={index === 90 ? 0 : -1}
-        aria-label={cellLabel(cell, code, white, selected, kind, cost)}
+        aria-label={cellLabel(cell, code, white, selected, kind, String(cost ?? 0))}
         aria-pressed={selected}
         onClick={() => tapCell(game, board, context, cell)}
       >
@@ -149,12 +157,12 @@ const CellWidget = memo(function CellWidget({ cell, index, context }: CellProps)
           </RotationAnimatedWidget>
         )}
         {mark >>> 24 !== 0 && <span className="z-mark" style={{ borderColor: cssColor(mark) }} />}
-        {cost !== "" && (
+        {cost !== undefined && (
           <span
             className="z-cost"
             style={{
               background: cssColor(((150 << 24) | (AppTheme.attackColor & 0xffffff)) >>> 0),
-              transform: playWhiteText === "1" ? undefined : "rotate(3.098rad)",
+              transform: playWhite ? undefined : "rotate(3.098rad)",
             }}
           >
             +{cost}
@@ -247,6 +255,8 @@ export function ChessFieldWidget({
 }) {
   const { game, board } = useStates();
   const turned = useBoth((g) => turnedFlag(g));
+  const playWhite = useBoth((g) => g.playWhite);
+  const colorful = useBoth((g) => g.colorful);
   const gridRef = useRef<HTMLElement>(null);
 
   // One cell's size, for the pixel positions of the glide.
@@ -305,6 +315,9 @@ export function ChessFieldWidget({
                   cell={cell}
                   index={(10 - cell.y) * 10 + (cell.x - 1)}
                   context={context}
+                  turned={turned}
+                  playWhite={playWhite}
+                  colorful={colorful}
                 />
               ))}
             </div>

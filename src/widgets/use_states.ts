@@ -16,11 +16,23 @@ export function useStates(): States {
   return ref.current;
 }
 
+/** True when two flat records hold the same values (compared with Object.is) under the same keys. */
+export function sameFields<V extends object>(a: V, b: V): boolean {
+  const keys = Object.keys(a) as (keyof V)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!Object.is(a[k], b[k])) return false;
+  return true;
+}
+
 /**
  * Follows both states through `select`: the element renders again only when the
- * selected value changes (compared with Object.is, so select primitives).
+ * selected value changes. Values are compared with Object.is, or with `equal` when
+ * given (e.g. `sameFields` for a flat record), keeping the earlier value while equal.
  */
-export function useBoth<V>(select: (game: GameItem, board: BoardItem) => V): V {
+export function useBoth<V>(
+  select: (game: GameItem, board: BoardItem) => V,
+  equal?: (a: V, b: V) => boolean,
+): V {
   const { game, board } = useStates();
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -34,6 +46,12 @@ export function useBoth<V>(select: (game: GameItem, board: BoardItem) => V): V {
   );
   const selectRef = useRef(select);
   selectRef.current = select;
-  const snapshot = () => selectRef.current(game, board);
+  const last = useRef<{ value: V } | null>(null);
+  const snapshot = () => {
+    const value = selectRef.current(game, board);
+    if (equal && last.current && equal(last.current.value, value)) return last.current.value;
+    last.current = { value };
+    return value;
+  };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
