@@ -11,6 +11,7 @@ import type {
   UserReply,
   WireUser,
 } from "../../../protocol/auth";
+import type { StorageLike } from "../preferences";
 import {
   AuthError,
   type AuthErrorCode,
@@ -19,14 +20,8 @@ import {
   type AuthUser,
 } from "./auth_service";
 
-/** The part of the Web Storage interface the service needs. */
-export interface TokenStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export class MemoryTokenStorage implements TokenStorage {
+/** A session store for one run (Node, tests, or a browser that refuses storage). */
+export class MemoryTokenStorage implements StorageLike {
   private readonly items = new Map<string, string>();
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
@@ -43,7 +38,7 @@ export interface RemoteAuthOptions {
   /** The game server, e.g. "https://zantrel.example.org"; "" for the page's own origin. */
   baseUrl?: string;
   /** Where the session lives; localStorage in the browser, in memory elsewhere. */
-  storage?: TokenStorage;
+  storage?: StorageLike;
   fetch?: typeof fetch;
   storageKey?: string;
 }
@@ -90,9 +85,9 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   );
 }
 
-function defaultStorage(): TokenStorage {
+function defaultStorage(): StorageLike {
   try {
-    const storage = (globalThis as { localStorage?: TokenStorage }).localStorage;
+    const storage = (globalThis as { localStorage?: StorageLike }).localStorage;
     if (storage) return storage;
   } catch {
     // Storage can be refused (private modes); keep the session for this run only.
@@ -102,7 +97,7 @@ function defaultStorage(): TokenStorage {
 
 export class RemoteAuthService implements AuthService {
   private readonly baseUrl: string;
-  private readonly storage: TokenStorage;
+  private readonly storage: StorageLike;
   private readonly fetchFn: typeof fetch;
   private readonly key: string;
   private readonly listeners = new Set<AuthStateListener>();
