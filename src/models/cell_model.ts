@@ -45,6 +45,12 @@ export function tracksHaveCell(
 
 let canonical: CellModel[] | undefined;
 
+// A type alias rather than an interface, so that the map fits index-signature types of stores.
+export type CellMap = {
+  x: number;
+  y: number;
+};
+
 /** A square of the board: column `x` and row `y`, both 1 to 10. */
 export class CellModel {
   readonly x: number;
@@ -99,7 +105,7 @@ export class CellModel {
     return `CellModel(x: ${this.x}, y: ${this.y})`;
   }
 
-  toMap(): { x: number; y: number } {
+  toMap(): CellMap {
     return { x: this.x, y: this.y };
   }
 

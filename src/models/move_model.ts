@@ -1,4 +1,4 @@
-import { CellModel } from "./cell_model";
+import { type CellMap, CellModel } from "./cell_model";
 import {
   asMap,
   combineHashes,
@@ -10,23 +10,13 @@ import {
   readString,
   requireInt,
 } from "./map_reading";
-import { PieceModel } from "./piece_model";
+import { type PieceMap, PieceModel } from "./piece_model";
 
 /** The acts of a move record. */
 export type MoveAct = "move" | "kill" | "castle";
 
-// Type aliases rather than interfaces, so that the maps fit index-signature types of stores.
-export type PieceMap = {
-  x: number;
-  y: number;
-  code: string;
-  isWhite: boolean;
-};
-
-export type CellMap = {
-  x: number;
-  y: number;
-};
+export type { CellMap } from "./cell_model";
+export type { PieceMap } from "./piece_model";
 
 /** One recorded action: `piece` as it stood before it, the target `cell`, and the `act`. */
 export class MoveModel {

@@ -149,6 +149,14 @@ const pictureScales: Readonly<Record<string, number>> = {
   t: 0.8,
 };
 
+// A type alias rather than an interface, so that the map fits index-signature types of stores.
+export type PieceMap = {
+  x: number;
+  y: number;
+  code: string;
+  isWhite: boolean;
+};
+
 /** A piece of party `isWhite` and kind `code` standing on (x, y). */
 export class PieceModel {
   readonly x: number;
@@ -241,7 +249,7 @@ export class PieceModel {
     };
   }
 
-  toMap(): { x: number; y: number; code: string; isWhite: boolean } {
+  toMap(): PieceMap {
     return { x: this.x, y: this.y, code: this.code, isWhite: this.isWhite };
   }
 
