@@ -42,7 +42,8 @@ const email = z
   .transform(normalizeEmail)
   .refine(isValidEmail, { message: "The email address is badly formatted." });
 
-const password = z
+/** A password being set: the password rules apply. */
+export const newPassword = z
   .string()
   .min(PASSWORD_MIN, { message: `The password must be at least ${PASSWORD_MIN} characters.` })
   .max(PASSWORD_MAX, { message: `The password must be at most ${PASSWORD_MAX} characters.` });
@@ -63,7 +64,7 @@ const displayName = z
   });
 
 /** A new credential: the password rules apply. */
-export const credentialsRequest = z.strictObject({ email, password });
+export const credentialsRequest = z.strictObject({ email, password: newPassword });
 /** A log-in: any password is only right or wrong. */
 export const loginRequest = z.strictObject({
   email,
@@ -71,7 +72,7 @@ export const loginRequest = z.strictObject({
 });
 export const registerRequest = z.strictObject({
   email,
-  password,
+  password: newPassword,
   displayName: displayName.optional(),
 });
 export const displayNameRequest = z.strictObject({ displayName });

@@ -9,8 +9,7 @@ import {
   type ErrorReply,
   emptyRequest,
   loginRequest,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
+  newPassword,
   parseAuthRequest,
   passwordResetRequest,
   registerRequest,
@@ -198,14 +197,12 @@ function pageRoutes(accounts: Accounts, logger: AuthLogger): FastifyPluginAsync 
       if (!form.success) return html(reply, 400, badRequestPage());
       const { token, password, confirm } = form.data;
       if (!(await accounts.resetTokenUsable(token))) return html(reply, 410, linkSpentPage());
-      const problem =
-        password.length < PASSWORD_MIN
-          ? `The password must be at least ${PASSWORD_MIN} characters.`
-          : password.length > PASSWORD_MAX
-            ? `The password must be at most ${PASSWORD_MAX} characters.`
-            : password !== confirm
-              ? "The two passwords are not the same."
-              : null;
+      const rules = newPassword.safeParse(password);
+      const problem = !rules.success
+        ? rules.error.issues[0].message
+        : password !== confirm
+          ? "The two passwords are not the same."
+          : null;
       if (problem) return html(reply, 400, resetPage(token, problem));
       return (await accounts.resetPassword(token, password))
         ? html(reply, 200, resetDonePage())
