@@ -13,6 +13,11 @@ export interface GScaffoldProps {
   frameKey?: string;
 }
 
+/** The spinner of a page part that is still loading. */
+export function Busy() {
+  return <div className="spinner" role="progressbar" aria-label={tr("Loading")} />;
+}
+
 /** The background of the colourful or the plain look. */
 export function pageBackground(colorful: boolean, gradient: LinearGradient = AppTheme.gradient) {
   return colorful ? cssLinearGradient(gradient) : cssColor(AppTheme.backdgroundColor);

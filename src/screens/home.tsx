@@ -11,7 +11,7 @@ import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
 import { useSelect } from "../screen_units/consumer";
-import { GScaffold } from "../screen_units/g_scaffold";
+import { Busy, GScaffold } from "../screen_units/g_scaffold";
 import { BoltIcon, ComputerIcon, PersonIcon, WifiOffIcon } from "../screen_units/icons";
 import { MSafeArea } from "../screen_units/m_safe_area";
 import { hu } from "../screen_units/size_config";
@@ -125,10 +125,6 @@ function OutlinedButton({ text, onTap }: { text: string; onTap: () => void }) {
       {text}
     </button>
   );
-}
-
-function Busy() {
-  return <div className="spinner" role="progressbar" aria-label={tr("Loading")} />;
 }
 
 function PartyIcon({ ai, party }: { ai: boolean; party: string }) {

@@ -12,7 +12,7 @@ import { shareText } from "../../platform/share";
 import { GameItem } from "../../providers/game/game_provider";
 import { GAppBar } from "../../screen_units/app_bar";
 import { useRegistered } from "../../screen_units/consumer";
-import { GScaffold } from "../../screen_units/g_scaffold";
+import { Busy, GScaffold } from "../../screen_units/g_scaffold";
 import { CheckCircleIcon, CloseIcon, PersonIcon } from "../../screen_units/icons";
 import { MCheckbox } from "../../screen_units/m_checkbox";
 import { useRewardedAdGate } from "../../screen_units/rewarded_ad_gate";
@@ -169,7 +169,7 @@ function JoinGamePage({ game }: { game: GameItem }) {
     "Search works only for the whole title of the desk. Copy and past the title form invitation.";
   let list: React.ReactNode;
   if (listing.state !== "ready") {
-    list = <div className="spinner" role="progressbar" aria-label={tr("Loading")} />;
+    list = <Busy />;
   } else if (listing.desks.length === 0) {
     list = (
       <p className="t-body1 lobby-empty">
@@ -309,7 +309,7 @@ function ContinueGamePage({ game }: { game: GameItem }) {
   if (games === undefined) {
     return (
       <div className="lobby-tab">
-        <div className="spinner" role="progressbar" aria-label={tr("Loading")} />
+        <Busy />
       </div>
     );
   }
@@ -435,7 +435,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
         !game.hasConnection ? (
           <ConnectionWarring />
         ) : !ready ? (
-          <div className="spinner" role="progressbar" aria-label={tr("Loading")} />
+          <Busy />
         ) : (
           <div className="lobby">
             <div className="lobby-page" role="tabpanel">
