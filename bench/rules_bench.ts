@@ -36,15 +36,8 @@ function perCall(f: () => void, minMs: number): number {
   return ((t - t0) * 1000) / reps;
 }
 
-function allTracks(p: PlayedPosition): void {
-  const finder = new PathFinder(p);
-  for (const piece of p.position) {
-    if (piece.isWhite === p.playWhite) finder.getPossibleTracks(p.position, piece, p.steps);
-  }
-}
-
-function allTracksBaseline(p: PlayedPosition): void {
-  const finder = new BaselinePathFinder(p);
+/** The tracks of every piece of the side to move, with `finder` (fast or baseline). */
+function allTracks(finder: PathFinder | BaselinePathFinder, p: PlayedPosition): void {
   for (const piece of p.position) {
     if (piece.isWhite === p.playWhite) finder.getPossibleTracks(p.position, piece, p.steps);
   }
@@ -79,8 +72,8 @@ for (const p of positions) {
   const group = p.turn < 10 ? "opening" : "middle";
   groups[group].push(tf);
   groupsSlow[group].push(ts);
-  gen.push(perCall(() => allTracks(p), 1));
-  genSlow.push(perCall(() => allTracksBaseline(p), 1));
+  gen.push(perCall(() => allTracks(new PathFinder(p), p), 1));
+  genSlow.push(perCall(() => allTracks(new BaselinePathFinder(p), p), 1));
   count.push(perCall(() => new PathFinder(p).countAllTracks(), 1));
   candidates += p.position.filter((q) => q.isWhite === p.playWhite).length;
 }
