@@ -21,27 +21,21 @@ const files = readdirSync(here)
   .sort()
   .filter((f) => (filters.length > 0 ? filters.some((x) => f.includes(x)) : !separate(f)));
 
+/** Runs `file` of this folder in its own process, under a heading; its exit status. */
+function run(file: string): number | null {
+  console.log(`\n== ${file}`);
+  return spawnSync(process.execPath, ["--import", "tsx", join(here, file)], { stdio: "inherit" })
+    .status;
+}
+
 if (files.length === 0) console.log("bench: no benchmark matches");
 for (const file of files) {
-  console.log(`\n== ${file}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", join(here, file)], {
-    stdio: "inherit",
-  });
-  if (result.status !== 0) console.log(`${file}: ended with status ${result.status}`);
+  const status = run(file);
+  if (status !== 0) console.log(`${file}: ended with status ${status}`);
 }
 
 // The size of the first page's script (builds the app when no build exists).
-if (filters.length === 0 || filters.some((x) => "app_bundle".includes(x))) {
-  console.log("\n== app_bundle.ts");
-  spawnSync(process.execPath, ["--import", "tsx", join(here, "app_bundle.ts")], {
-    stdio: "inherit",
-  });
-}
+if (filters.length === 0 || filters.some((x) => "app_bundle".includes(x))) run("app_bundle.ts");
 
 // Long tasks of the app in Chromium while the computer plays and pieces glide.
-if (filters.length === 0 || filters.some((x) => "app_tasks".includes(x))) {
-  console.log("\n== app_tasks.ts");
-  spawnSync(process.execPath, ["--import", "tsx", join(here, "app_tasks.ts")], {
-    stdio: "inherit",
-  });
-}
+if (filters.length === 0 || filters.some((x) => "app_tasks".includes(x))) run("app_tasks.ts");
