@@ -9,6 +9,7 @@
 import type { QueryShape } from "../../protocol/store_query";
 import type { Change, DocumentStore, StoredDoc } from "./document_store";
 import { matchesJson } from "./document_store";
+import { missingDocText, wireDocText } from "./stored";
 
 export interface ListenerSink {
   /** Sends one message (already JSON text) to the client. */
@@ -36,11 +37,6 @@ interface Reg {
 
 export interface ListenerHandle {
   close(): void;
-}
-
-function docJson(doc: StoredDoc, skip: boolean): string {
-  if (skip) return `{"p":${JSON.stringify(doc.path)},"v":${doc.version},"s":1}`;
-  return `{"p":${JSON.stringify(doc.path)},"v":${doc.version},"d":${doc.text}}`;
 }
 
 export class ListenerHub {
@@ -120,9 +116,9 @@ export class ListenerHub {
     const parts: string[] = [];
     for (const doc of docs) {
       reg.state.set(doc.path, doc.version);
-      parts.push(docJson(doc, since !== undefined && doc.version <= since));
+      parts.push(wireDocText(doc, since !== undefined && doc.version <= since));
     }
-    if (reg.path && docs.length === 0) parts.push(`{"p":${JSON.stringify(reg.path)},"v":0}`);
+    if (reg.path && docs.length === 0) parts.push(missingDocText(reg.path));
     reg.sink.send(
       `{"t":"snap","lid":${reg.lid},"v":${this.store.committedVersion},"reset":true,"docs":[${parts.join(",")}],"rm":[]}`,
     );
@@ -195,7 +191,7 @@ export class ListenerHub {
 
   private flush(reg: Reg): void {
     if (reg.closed || (reg.up.size === 0 && reg.rm.size === 0)) return;
-    const docs = [...reg.up.values()].map((d) => docJson(d, false)).join(",");
+    const docs = [...reg.up.values()].map((d) => wireDocText(d)).join(",");
     const rm = JSON.stringify([...reg.rm]);
     reg.up.clear();
     reg.rm.clear();

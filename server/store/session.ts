@@ -19,6 +19,7 @@ import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import { canRead } from "../rules/desk_rules";
 import type { DocumentStore, StoredDoc } from "./document_store";
 import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";
+import { missingDocText, wireDocText } from "./stored";
 
 /** The user of a session token, or null when the token is unknown, expired or revoked. */
 export type SessionVerifier = (token: string) => Promise<{ uid: string } | null>;
@@ -79,9 +80,7 @@ function refOf(value: unknown): Ref {
 }
 
 function wireDocs(docs: StoredDoc[]): string {
-  return docs
-    .map((d) => `{"p":${JSON.stringify(d.path)},"v":${d.version},"d":${d.text}}`)
-    .join(",");
+  return docs.map((d) => wireDocText(d)).join(",");
 }
 
 export class StoreSession {
@@ -330,7 +329,7 @@ export class StoreSession {
       let body: string;
       if ("doc" in checked) {
         const doc = await this.deps.store.getDoc(checked.doc);
-        body = doc ? wireDocs([doc]) : `{"p":${JSON.stringify(checked.doc)},"v":0}`;
+        body = doc ? wireDocText(doc) : missingDocText(checked.doc);
       } else {
         body = wireDocs(await this.deps.store.query(checked.query));
       }

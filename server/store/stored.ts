@@ -96,6 +96,17 @@ export function orderStored(shape: QueryShape, docs: StoredDoc[]): StoredDoc[] {
   return matching.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
+/** A document as the wire carries it (WireDoc, as JSON text); `unchanged` leaves its data out. */
+export function wireDocText(doc: StoredDoc, unchanged = false): string {
+  if (unchanged) return `{"p":${JSON.stringify(doc.path)},"v":${doc.version},"s":1}`;
+  return `{"p":${JSON.stringify(doc.path)},"v":${doc.version},"d":${doc.text}}`;
+}
+
+/** A document that does not exist, as the wire carries it. */
+export function missingDocText(path: string): string {
+  return `{"p":${JSON.stringify(path)},"v":0}`;
+}
+
 /** A row of store_docs as the queries select it. */
 export type DocRow = {
   path: string;
