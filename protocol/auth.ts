@@ -137,3 +137,16 @@ export function parseAuthRequest<S extends z.ZodType>(schema: S, body: unknown):
   const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
   throw new AuthError(errorCodeForIssue(issue), `${field}${issue.message}`);
 }
+
+/** The refusals that the game server's accounts and the memory service word alike. */
+export const badCredential = () =>
+  new AuthError("invalid-credential", "The email address or the password is wrong.");
+export const emailInUse = () =>
+  new AuthError("email-already-in-use", "The email address is already in use by another account.");
+export const notSignedIn = () =>
+  new AuthError("unauthenticated", "You are not signed in, or your session has expired.");
+export const alreadyLinked = () =>
+  new AuthError(
+    "provider-already-linked",
+    "This account already has an e-mail address and password.",
+  );

@@ -1,6 +1,15 @@
 // The accounts: users (anonymous or with an e-mail and password), sessions, display
 // names, and the single-use tokens of the verification and password-reset letters.
-import { RESET_PAGE, type SessionReply, VERIFY_PAGE, type WireUser } from "../../protocol/auth";
+import {
+  alreadyLinked,
+  badCredential,
+  emailInUse,
+  notSignedIn,
+  RESET_PAGE,
+  type SessionReply,
+  VERIFY_PAGE,
+  type WireUser,
+} from "../../protocol/auth";
 import { AuthError } from "../../src/platform/auth/auth_service";
 import type { Database, Queryable } from "../db/database";
 import type { Mailer } from "../mail/mailer";
@@ -101,12 +110,6 @@ function wireUser(row: UserRow): WireUser {
 }
 
 const tooMany = () => new AuthError("too-many-requests", "Too many attempts. Try again later.");
-const badCredential = () =>
-  new AuthError("invalid-credential", "The email address or the password is wrong.");
-const emailInUse = () =>
-  new AuthError("email-already-in-use", "The email address is already in use by another account.");
-export const notSignedIn = () =>
-  new AuthError("unauthenticated", "You are not signed in, or your session has expired.");
 
 type TokenPurpose = "verify" | "reset";
 
@@ -210,10 +213,7 @@ export class Accounts {
   ): Promise<WireUser> {
     const current = await this.userRow(this.db, uid);
     if (current.email !== null) {
-      throw new AuthError(
-        "provider-already-linked",
-        "This account already has an e-mail address and password.",
-      );
+      throw alreadyLinked();
     }
     await this.countNewAccount(input.email, ip);
     if (await this.emailTaken(this.db, input.email)) throw emailInUse();
@@ -231,10 +231,7 @@ export class Accounts {
       throw error;
     }
     if (changes === 0) {
-      throw new AuthError(
-        "provider-already-linked",
-        "This account already has an e-mail address and password.",
-      );
+      throw alreadyLinked();
     }
     return this.user(uid);
   }

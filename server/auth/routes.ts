@@ -10,6 +10,7 @@ import {
   emptyRequest,
   loginRequest,
   newPassword,
+  notSignedIn,
   parseAuthRequest,
   passwordResetRequest,
   registerRequest,
@@ -17,7 +18,7 @@ import {
   verifyForm,
 } from "../../protocol/auth";
 import { AuthError, type AuthErrorCode } from "../../src/platform/auth/auth_service";
-import { type Accounts, type AuthLogger, notSignedIn } from "./accounts";
+import type { Accounts, AuthLogger } from "./accounts";
 import {
   badRequestPage,
   LANDING_SCRIPT,

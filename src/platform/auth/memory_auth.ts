@@ -5,9 +5,13 @@
  * `backend.letters`; `confirmEmail` and `resetPassword` do what the letters' pages do.
  */
 import {
+  alreadyLinked,
+  badCredential,
   credentialsRequest,
   displayNameRequest,
+  emailInUse,
   loginRequest,
+  notSignedIn,
   parseAuthRequest,
   passwordResetRequest,
   registerRequest,
@@ -40,13 +44,6 @@ async function digest(salt: string, password: string): Promise<string> {
   const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data));
   return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
 }
-
-const badCredential = () =>
-  new AuthError("invalid-credential", "The email address or the password is wrong.");
-const emailInUse = () =>
-  new AuthError("email-already-in-use", "The email address is already in use by another account.");
-const notSignedIn = () =>
-  new AuthError("unauthenticated", "You are not signed in, or your session has expired.");
 
 export class MemoryAuthBackend {
   readonly users = new Map<string, StoredUser>();
@@ -220,10 +217,7 @@ export class MemoryAuthService implements AuthService {
     this.backend.check();
     const user = this.signedIn();
     if (user.email !== null) {
-      throw new AuthError(
-        "provider-already-linked",
-        "This account already has an e-mail address and password.",
-      );
+      throw alreadyLinked();
     }
     const input = parseAuthRequest(credentialsRequest, { email, password });
     if (this.backend.byEmail(input.email)) throw emailInUse();
