@@ -1,7 +1,7 @@
 import { PieceSpec } from "../../settings/piece_set";
 import { tr } from "../../translation/tr";
 import { PiecesCompos } from "../../widgets/pieces_compos";
-import { useBoth } from "../../widgets/use_states";
+import { sameFields, useBoth } from "../../widgets/use_states";
 import { KilledListWidget } from "./killed_list_widget";
 import { isDeviceTurn } from "./top_widget";
 
@@ -30,19 +30,17 @@ function Description({ code, white }: { code: string; white: boolean }) {
 
 /** The lower panel: the killed pieces, then the selected piece's description or the crowd. */
 export function BottomWidget() {
-  const key = useBoth((game, board) => {
+  const { what, code, white } = useBoth((game, board) => {
     const cell = board.selectedCell;
     const piece = cell ? cell.getPiece(game.position) : undefined;
-    if (piece && isDeviceTurn(game)) return `d|${piece.code}|${game.playWhite ? 1 : 0}`;
-    if (game.showCrowd) return "c";
-    return "";
-  });
-  const [what, code, white] = key.split("|");
+    if (piece && isDeviceTurn(game)) return { what: "d", code: piece.code, white: game.playWhite };
+    return { what: game.showCrowd ? "c" : "", code: "", white: false };
+  }, sameFields);
   return (
     <div className="z-bottom">
       <KilledListWidget />
       <div className="z-bottom-content">
-        {what === "d" && <Description code={code} white={white === "1"} />}
+        {what === "d" && <Description code={code} white={white} />}
         {what === "c" && <PiecesCompos />}
       </div>
     </div>

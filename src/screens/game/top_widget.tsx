@@ -17,7 +17,7 @@ import type { ScreenContext } from "../../providers/game/screen_context";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
 import { LeaveIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
-import { useBoth, useStates } from "../../widgets/use_states";
+import { sameFields, useBoth, useStates } from "../../widgets/use_states";
 import { diceSheet } from "./react_screen_context";
 
 /** The device may act: offline always, online when its party is to move. */
@@ -58,12 +58,16 @@ function Middle({ context }: { context: ScreenContext }) {
     diceSheet.isOpen,
     diceSheet.isOpen,
   );
-  const key = useBoth((g) =>
-    [g.steps, g.playWhite ? 1 : 0, isDeviceTurn(g) ? 1 : 0, g.seeDice ? 1 : 0, g.timer].join("|"),
+  const { steps, white, deviceTurn, seeDice, timer } = useBoth(
+    (g) => ({
+      steps: g.steps,
+      white: g.playWhite,
+      deviceTurn: isDeviceTurn(g),
+      seeDice: g.seeDice,
+      timer: g.timer,
+    }),
+    sameFields,
   );
-  const [stepsText, whiteText, turnText, seeDiceText, timerText] = key.split("|");
-  const steps = Number(stepsText);
-  const white = whiteText === "1";
   if (steps > 0) {
     return (
       <div className="z-top-middle" data-testid="steps">
@@ -77,10 +81,10 @@ function Middle({ context }: { context: ScreenContext }) {
       </div>
     );
   }
-  if (turnText === "1") {
+  if (deviceTurn) {
     return (
       <div className="z-top-middle">
-        {seeDiceText !== "1" && !diceOnScreen && (
+        {!seeDice && !diceOnScreen && (
           <button
             type="button"
             className="z-outlined-button"
@@ -89,7 +93,7 @@ function Middle({ context }: { context: ScreenContext }) {
               endTurn(game, board, context);
             }}
           >
-            {tr("End turn in {{timer}}", { timer: timerText })}
+            {tr("End turn in {{timer}}", { timer: String(timer) })}
           </button>
         )}
       </div>
@@ -104,18 +108,16 @@ function Middle({ context }: { context: ScreenContext }) {
 
 function Right({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
-  const key = useBoth((g) =>
-    [
-      g.onLine ? 1 : 0,
-      g.aIPlaying ? 1 : 0,
-      canRevertGameItem(g) ? 1 : 0,
-      canLeaveOnline(g) ? 1 : 0,
-    ].join("|"),
+  const { online, computerPlays, canUndo, canLeave } = useBoth(
+    (g) => ({
+      online: g.onLine,
+      computerPlays: g.aIPlaying,
+      canUndo: canRevertGameItem(g),
+      canLeave: canLeaveOnline(g),
+    }),
+    sameFields,
   );
-  const [onLineText, aiText, revertText, leaveText] = key.split("|");
-  const online = onLineText === "1";
-  const showUndo = !online && aiText !== "1";
-  const canUndo = revertText === "1";
+  const showUndo = !online && !computerPlays;
   return (
     <div className="z-top-right">
       {online && <span className="z-icon-place" />}
@@ -140,7 +142,7 @@ function Right({ context }: { context: ScreenContext }) {
         className="z-icon-button"
         data-testid="leave"
         aria-label={tr("Leave the game")}
-        disabled={online && leaveText !== "1"}
+        disabled={online && !canLeave}
         onClick={async () => {
           const answer = await context.showQuitSheet(online);
           if (answer === true && !online) void reinitGameItem(game, board, context);
