@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CellModel } from "../../models/cell_model";
+import type { CellModel } from "../../models/cell_model";
 import { DeskModel } from "../../models/desk_model";
-import { MoveModel } from "../../models/move_model";
-import { PieceModel } from "../../models/piece_model";
+import type { MoveModel } from "../../models/move_model";
+import type { PieceModel } from "../../models/piece_model";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
+import { C, die, M, P } from "./game_fixture";
 import {
   canRevertGameItem,
   cleanGameFlow,
@@ -24,13 +25,6 @@ import {
 import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
 import { isPromotionCode } from "./screen_context";
 import { ScriptedContext } from "./scripted_context";
-
-const P = (x: number, y: number, white: boolean, code: string) => new PieceModel(x, y, white, code);
-const C = (x: number, y: number) => CellModel.at(x, y);
-const M = (id: number, piece: PieceModel, cell: CellModel, act: string) =>
-  new MoveModel(id, undefined, piece, cell, act);
-/** The draw of the random source that throws `n` on the die. */
-const die = (n: number) => (n - 1.5) / 11;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CellModel } from "../../models/cell_model";
 import { DeskModel, Proposale } from "../../models/desk_model";
-import { MoveModel } from "../../models/move_model";
-import { PieceModel } from "../../models/piece_model";
+import type { MoveModel } from "../../models/move_model";
+import type { PieceModel } from "../../models/piece_model";
 import type { DocData } from "../../platform/cloud_store/cloud_store";
 import { deskFixture } from "../../platform/cloud_store/desk_fixture";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
+import { C, die, M, P } from "./game_fixture";
 import { endTurn, makeMove, setSteps } from "./game_flow";
 import { GameItem, moveDocument } from "./game_provider";
 import {
@@ -23,11 +23,6 @@ import {
 } from "./online_game";
 import { ScriptedContext } from "./scripted_context";
 
-const P = (x: number, y: number, white: boolean, code: string) => new PieceModel(x, y, white, code);
-const C = (x: number, y: number) => CellModel.at(x, y);
-const M = (id: number, piece: PieceModel, cell: CellModel, act: string) =>
-  new MoveModel(id, undefined, piece, cell, act);
-const die = (n: number) => (n - 1.5) / 11;
 const kings = [P(6, 1, true, "k"), P(6, 10, false, "k")];
 
 beforeEach(() => vi.useFakeTimers());
