@@ -1,7 +1,7 @@
 /**
  * The movement rules on a square-indexed board. Squares are numbered s = (y − 1) × 10 + (x − 1),
  * 0 to 99; a position is held as parallel arrays of its pieces (in list order) and a table from
- * square to the first piece standing on it. Lines, jumps and distances are precomputed.
+ * square to the first piece standing on it. Lines and jumps are precomputed.
  *
  * Everything here works on numbers only; `PathFinder` turns the squares into cells and the
  * computer's choice uses the numbers directly.
@@ -19,10 +19,9 @@ export const TUREL = 6;
 
 export const EMPTY = -1;
 
-/** Per kind index: limit, tenacity, cost, passOver. */
+/** Per kind index: limit, tenacity, passOver. */
 export const LIMIT = Int8Array.from(pieceKinds, (k) => k.limit);
 export const TENACITY = Int8Array.from(pieceKinds, (k) => k.tenacity);
-export const COST = Int32Array.from(pieceKinds, (k) => k.cost);
 export const PASS_OVER = Uint8Array.from(pieceKinds, (k) => (k.passOver ? 1 : 0));
 
 /** Tenacity of a kind index; an unknown kind (−1) counts 0. */
@@ -41,16 +40,6 @@ export const DIRECTIONS: readonly (readonly [number, number])[] = [
   [-1, 0],
   [-1, 1],
 ];
-export const DIRECTION_NAMES = [
-  "toTop",
-  "toTopRight",
-  "toRight",
-  "toBottomRight",
-  "toBottom",
-  "toBottomLeft",
-  "toLeft",
-  "toTopLeft",
-] as const;
 
 const ALL_DIRECTIONS = [0, 1, 2, 3, 4, 5, 6, 7];
 const DIAGONALS = [1, 3, 5, 7];
@@ -115,20 +104,6 @@ export const JUMPS: readonly Int8Array[] = (() => {
     jumps.push(Int8Array.from(list));
   }
   return jumps;
-})();
-
-/** DISTANCE[a * 100 + b]: the larger of |Δx| and |Δy|. */
-export const DISTANCE: Uint8Array = (() => {
-  const d = new Uint8Array(10000);
-  for (let a = 0; a < 100; a++) {
-    for (let b = 0; b < 100; b++) {
-      d[a * 100 + b] = Math.max(
-        Math.abs((a % 10) - (b % 10)),
-        Math.abs(((a / 10) | 0) - ((b / 10) | 0)),
-      );
-    }
-  }
-  return d;
 })();
 
 /** A position on squares: pieces in list order and the first piece on each square. */
