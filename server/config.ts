@@ -25,6 +25,7 @@
  */
 import { resolve } from "node:path";
 import { z } from "zod";
+import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
 
 const port = z.coerce.number().int().min(0).max(65535);
 
@@ -53,9 +54,9 @@ const schema = z.object({
     .int()
     .min(1024)
     .max(16 * 1024 * 1024)
-    .default(256 * 1024),
+    .default(MAX_MESSAGE_BYTES),
   WS_RATE: z.coerce.number().int().min(1).max(100_000).default(100),
-  WS_MAX_LISTENERS: z.coerce.number().int().min(1).max(10_000).default(200),
+  WS_MAX_LISTENERS: z.coerce.number().int().min(1).max(10_000).default(MAX_LISTENERS),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
