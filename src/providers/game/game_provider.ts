@@ -17,6 +17,7 @@ import type {
   CloudStore,
   CollectionReference,
   DocData,
+  DocumentReference,
   Subscription,
 } from "../../platform/cloud_store/cloud_store";
 import { checkServerConnection } from "../../platform/connection";
@@ -778,27 +779,26 @@ export class GameItem extends ChangeNotifier {
     this.writeGame("moves", (s) => s.setTextList("moves", texts));
   }
 
-  /** The current desk's "moves" sub-collection, when online with a desk. */
-  private deskMoves(): CollectionReference | undefined {
+  /** The current desk's document; without a cloud store or a desk, `failure` is logged. */
+  private deskDoc(failure: string): DocumentReference | undefined {
     const id = this._desk?.id;
     if (this.cloudStore === undefined || id === null || id === undefined) {
-      this.log("desk moves not reached: no cloud store or no desk");
+      this.log(`${failure}: no cloud store or no desk`);
       return undefined;
     }
-    return this.gameRepo.doc(id).collection("moves");
+    return this.gameRepo.doc(id);
+  }
+
+  /** The current desk's "moves" sub-collection, when online with a desk. */
+  private deskMoves(): CollectionReference | undefined {
+    return this.deskDoc("desk moves not reached")?.collection("moves");
   }
 
   /** Online: merges `fields` into the current desk document. Not awaited. */
   updateDesk(fields: DocData): void {
     if (!this._onLine) return;
-    const id = this._desk?.id;
-    if (this.cloudStore === undefined || id === null || id === undefined) {
-      this.log(`desk not updated (${Object.keys(fields).join(", ")}): no cloud store or no desk`);
-      return;
-    }
-    this.gameRepo
-      .doc(id)
-      .update(fields)
+    this.deskDoc(`desk not updated (${Object.keys(fields).join(", ")})`)
+      ?.update(fields)
       .catch((error: unknown) => this.log(`desk not updated: ${String(error)}`));
   }
 
