@@ -47,10 +47,15 @@ export function containsPiece(list: readonly PieceModel[], piece: PieceModel): b
   return false;
 }
 
+// Working memory shared by every finder: a generation runs to its end on one thread, and a
+// finder is made per question, so each does not need a board of its own.
+const sharedBoard = new SquareBoard();
+const sharedBuffer = new TrackBuffer();
+
 /** The movement rules: which cells a piece can act on, sorted by kind of action. */
 export class PathFinder {
-  private readonly board = new SquareBoard();
-  private readonly buffer = new TrackBuffer();
+  private readonly board = sharedBoard;
+  private readonly buffer = sharedBuffer;
 
   constructor(readonly state: TurnState) {}
 
