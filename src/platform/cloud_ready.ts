@@ -23,6 +23,17 @@ export function cloudServices(): Promise<ReadyCloudServices> {
   return ready;
 }
 
+/** The services once ready, first handed to a holder for whichever of them it lacks. */
+export async function cloudServicesFor(holder: {
+  auth?: AuthService;
+  cloudStore?: CloudStore;
+}): Promise<ReadyCloudServices> {
+  const services = await cloudServices();
+  holder.auth ??= services.auth;
+  holder.cloudStore ??= services.cloudStore;
+  return services;
+}
+
 export function cloudServicesLoaded(services: ReadyCloudServices): void {
   resolveReady(services);
 }

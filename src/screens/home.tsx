@@ -6,7 +6,7 @@
 import { useEffect, useState } from "react";
 import { MMaterialPageRoute, useNavigator } from "../helpers/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
-import { cloudServices } from "../platform/cloud_ready";
+import { cloudServicesFor } from "../platform/cloud_ready";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
@@ -62,10 +62,7 @@ export async function openHome(
   }
   if (game.hasConnection) {
     try {
-      const services = await cloudServices();
-      game.auth ??= services.auth;
-      game.cloudStore ??= services.cloudStore;
-      const auth = services.auth;
+      const { auth } = await cloudServicesFor(game);
       const user = auth.currentUser ?? (await auth.signInAnonymously());
       game.user = user;
       game.deviceUUID = user.uid;

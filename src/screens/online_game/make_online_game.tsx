@@ -5,7 +5,7 @@
 import { useEffect, useState } from "react";
 import { useNavigator } from "../../helpers/custom_page_transition";
 import { DeskModel } from "../../models/desk_model";
-import { cloudServices } from "../../platform/cloud_ready";
+import { cloudServicesFor } from "../../platform/cloud_ready";
 import type { QuerySnapshot } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import { shareText } from "../../platform/share";
@@ -361,9 +361,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   useEffect(() => {
     if (game.cloudStore !== undefined) return;
     let live = true;
-    void cloudServices().then((services) => {
-      game.cloudStore ??= services.cloudStore;
-      game.auth ??= services.auth;
+    void cloudServicesFor(game).then(() => {
       if (live) setReady(true);
     });
     return () => {
