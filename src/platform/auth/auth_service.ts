@@ -17,20 +17,22 @@ export interface AuthUser {
  * A failed log-in is "invalid-credential" whether or not the address exists;
  * "unauthenticated" means the session is missing, expired or was logged out.
  */
-export type AuthErrorCode =
-  | "email-already-in-use"
-  | "invalid-email"
-  | "weak-password"
-  | "invalid-credential"
-  | "user-not-found"
-  | "user-disabled"
-  | "requires-recent-login"
-  | "provider-already-linked"
-  | "too-many-requests"
-  | "unauthenticated"
-  | "network-request-failed"
-  | "invalid-argument"
-  | "internal";
+export const AUTH_ERROR_CODES = [
+  "email-already-in-use",
+  "invalid-email",
+  "weak-password",
+  "invalid-credential",
+  "user-not-found",
+  "user-disabled",
+  "requires-recent-login",
+  "provider-already-linked",
+  "too-many-requests",
+  "unauthenticated",
+  "network-request-failed",
+  "invalid-argument",
+  "internal",
+] as const;
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
 export class AuthError extends Error {
   constructor(

@@ -13,6 +13,7 @@ import type {
 } from "../../../protocol/auth";
 import type { StorageLike } from "../preferences";
 import {
+  AUTH_ERROR_CODES,
   AuthError,
   type AuthErrorCode,
   type AuthService,
@@ -43,21 +44,7 @@ export interface RemoteAuthOptions {
   storageKey?: string;
 }
 
-const KNOWN_CODES = new Set<AuthErrorCode>([
-  "email-already-in-use",
-  "invalid-email",
-  "weak-password",
-  "invalid-credential",
-  "user-not-found",
-  "user-disabled",
-  "requires-recent-login",
-  "provider-already-linked",
-  "too-many-requests",
-  "unauthenticated",
-  "network-request-failed",
-  "invalid-argument",
-  "internal",
-]);
+const KNOWN_CODES: ReadonlySet<string> = new Set(AUTH_ERROR_CODES);
 
 interface Saved {
   token: string;
@@ -252,7 +239,7 @@ export class RemoteAuthService implements AuthService {
     }
     if (response.ok) return payload as T;
     const error = (payload as Partial<ErrorReply>).error;
-    const code = error && KNOWN_CODES.has(error.code) ? error.code : "internal";
+    const code: AuthErrorCode = error && KNOWN_CODES.has(error.code) ? error.code : "internal";
     const message =
       typeof error?.message === "string"
         ? error.message
