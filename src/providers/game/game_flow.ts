@@ -33,6 +33,7 @@ import type { BoardItem } from "../board/board_provider";
 import { bestMove, type PredictionState } from "../board/prediction_provider";
 import {
   type GameItem,
+  isPromotionChoice,
   type PromotionChoice,
   reachesFarRow,
   StoredGameError,
@@ -259,7 +260,7 @@ function inferPromotion(stored: readonly StoredMove[], index: number): Promotion
       move.piece.isWhite === piece.isWhite
     ) {
       const code = move.piece.code;
-      return code === "p" || isPromotionCode(code) ? code : undefined;
+      return isPromotionChoice(code) ? code : undefined;
     }
     if (move.cell.equals(cell)) return undefined;
   }
