@@ -62,7 +62,7 @@ function encodeMap(map: Record<string, unknown>, depth: number): JsonObject {
     checkKey(key);
     const item = map[key];
     if (item === undefined) throw invalid(`field "${key}" is undefined`);
-    out[key.startsWith("$") ? `$${key}` : key] = encodeValue(item, depth);
+    out[storedKey(key)] = encodeValue(item, depth);
   }
   return out;
 }
@@ -139,7 +139,7 @@ export function resolveMarkers(json: JsonObject, now: number): JsonObject {
   return walk(json) as JsonObject;
 }
 
-/** The JSON key under which a top-level field is stored. */
+/** The JSON key under which a field (a key of any map of the document) is stored. */
 export function storedKey(field: string): string {
   return field.startsWith("$") ? `$${field}` : field;
 }
