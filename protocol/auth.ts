@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { AuthError, type AuthErrorCode } from "../src/platform/auth/auth_service";
 import {
+  AUTH_API,
   DISPLAY_NAME_MAX,
   EMAIL_MAX,
   isValidEmail,
@@ -15,13 +16,19 @@ import {
   PASSWORD_MIN,
 } from "./auth_rules";
 
-export const AUTH_API = "/api/auth";
-
 /** Landing pages of the letters (HTML, served by the game server). */
 export const VERIFY_PAGE = "/auth/verify";
 export const RESET_PAGE = "/auth/reset";
 
-export { DISPLAY_NAME_MAX, EMAIL_MAX, isValidEmail, normalizeEmail, PASSWORD_MAX, PASSWORD_MIN };
+export {
+  AUTH_API,
+  DISPLAY_NAME_MAX,
+  EMAIL_MAX,
+  isValidEmail,
+  normalizeEmail,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+};
 /** Every body of the accounts API is small. */
 export const AUTH_BODY_LIMIT = 4096;
 

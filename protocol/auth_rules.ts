@@ -1,7 +1,11 @@
 /**
- * The rules of the account fields that both the game server and the app's forms
- * keep. Free of zod, so that the app's first page can import it and stay small.
+ * What both the game server and the app keep about accounts: where the API is and the
+ * rules of the account fields. Free of zod, so that the app's first page can import
+ * it and stay small.
  */
+
+/** The accounts API: JSON over HTTP under this path of the game server. */
+export const AUTH_API = "/api/auth";
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 7;

@@ -11,6 +11,7 @@ import type {
   UserReply,
   WireUser,
 } from "../../../protocol/auth";
+import { AUTH_API } from "../../../protocol/auth_rules";
 import type { StorageLike } from "../preferences";
 import {
   AUTH_ERROR_CODES,
@@ -220,7 +221,7 @@ export class RemoteAuthService implements AuthService {
     if (body !== undefined) headers["content-type"] = "application/json";
     let response: Response;
     try {
-      response = await this.fetchFn(`${this.baseUrl}/api/auth${path}`, {
+      response = await this.fetchFn(`${this.baseUrl}${AUTH_API}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
