@@ -236,6 +236,14 @@ class Search {
     return w ? v : -v;
   }
 
+  /** Lists the pieces not of party `playWhite`, in position order, and summarizes each. */
+  summarizeRivals(playWhite: number, withMask: boolean): void {
+    const b = this.board;
+    this.nRivals = 0;
+    for (let i = 0; i < b.count; i++) if (b.white[i] !== playWhite) this.rivals[this.nRivals++] = i;
+    for (let r = 0; r < this.nRivals; r++) this.summarize(r, this.rivals[r], withMask);
+  }
+
   /**
    * The best score change among the replies of rival piece i on the current board, as
    * [hasAttack, bestAttack, hasPassage, bestPassage] stored at rival slot r.
@@ -371,11 +379,7 @@ function runSearch(state: PredictionState): Search {
   if (c.n === 0) return search;
 
   // The rival's pieces in position order, with what their replies are worth on this board.
-  search.nRivals = 0;
-  for (let i = 0; i < board.count; i++) {
-    if (board.white[i] !== playWhite) search.rivals[search.nRivals++] = i;
-  }
-  for (let r = 0; r < search.nRivals; r++) search.summarize(r, search.rivals[r], true);
+  search.summarizeRivals(playWhite, true);
 
   let castleReply: number | undefined;
   const occ = board.occ;
@@ -462,11 +466,7 @@ export function getBestOponentMoveScore(
   search.ensure(board.count + 1);
   const playWhite = state.playWhite ? 1 : 0;
   let score = 0;
-  search.nRivals = 0;
-  for (let i = 0; i < board.count; i++) {
-    score += search.valueAt(i, board.at[i]);
-    if (board.white[i] !== playWhite) search.rivals[search.nRivals++] = i;
-  }
-  for (let r = 0; r < search.nRivals; r++) search.summarize(r, search.rivals[r], false);
+  for (let i = 0; i < board.count; i++) score += search.valueAt(i, board.at[i]);
+  search.summarizeRivals(playWhite, false);
   return replyValue(search, score, -1, -1, -1, false);
 }
