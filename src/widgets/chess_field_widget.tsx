@@ -176,26 +176,29 @@ const CellWidget = memo(function CellWidget({
   );
 });
 
+/** No piece is lifted. */
+const noGlide = { code: "", white: false, sx: 0, sy: 0, ex: 0, ey: 0, w: 0, h: 0, delay: 0 };
+
 /** The picture of the piece being animated, gliding from its cell to the target. */
 function MovingPiece() {
   const { board } = useStates();
-  const key = useBoth((_game, b) => {
+  const glide = useBoth((_game, b) => {
     const p = b.selectedPiece;
-    if (!p || !b.startOffset) return "";
+    if (!p || !b.startOffset) return noGlide;
     const size = b.cellSize;
     const end = b.animate && b.endOffset ? b.endOffset : b.startOffset;
-    return [
-      p.code,
-      p.isWhite ? 1 : 0,
-      b.startOffset.dx,
-      b.startOffset.dy,
-      end.dx,
-      end.dy,
-      size?.width ?? 0,
-      size?.height ?? 0,
-      b.animate && b.endOffset ? b.delay : 0,
-    ].join("|");
-  });
+    return {
+      code: p.code,
+      white: p.isWhite,
+      sx: b.startOffset.dx,
+      sy: b.startOffset.dy,
+      ex: end.dx,
+      ey: end.dy,
+      w: size?.width ?? 0,
+      h: size?.height ?? 0,
+      delay: b.animate && b.endOffset ? b.delay : 0,
+    };
+  }, sameFields);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -203,9 +206,9 @@ function MovingPiece() {
     },
     [],
   );
-  if (!key) return null;
-  const [code, white, sx, sy, ex, ey, w, h, delay] = key.split("|");
-  const gliding = Number(delay) > 0;
+  if (!glide.code) return null;
+  const { code, white, sx, sy, ex, ey, w, h, delay } = glide;
+  const gliding = delay > 0;
   const scale = Props.isMobile ? 1.25 : 1.9;
   return (
     <div
@@ -213,11 +216,11 @@ function MovingPiece() {
       data-testid="glider"
       data-gliding={gliding || undefined}
       style={{
-        left: Number(sx),
-        top: Number(sy),
-        width: Number(w) || "10%",
-        height: Number(h) || "10%",
-        transform: `translate(${Number(ex) - Number(sx)}px, ${Number(ey) - Number(sy)}px)`,
+        left: sx,
+        top: sy,
+        width: w || "10%",
+        height: h || "10%",
+        transform: `translate(${ex - sx}px, ${ey - sy}px)`,
         transition: gliding ? `transform ${delay}ms ${Curves.easeOutQuad}` : "none",
       }}
       onTransitionEnd={() => {
@@ -226,7 +229,7 @@ function MovingPiece() {
       }}
     >
       <div className="z-glider-inner" style={{ transform: `scale(${scale})` }}>
-        <PiecePicture code={code} white={white === "1"} />
+        <PiecePicture code={code} white={white} />
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
 import { tr } from "../translation/tr";
 import { type CloseSheet, PopWidget } from "./pop_widget";
-import { useBoth } from "./use_states";
+import { sameFields, useBoth } from "./use_states";
 
 interface PanelButton {
   label: string;
@@ -146,14 +146,15 @@ export function LooseOnlineAlert({
   close: CloseSheet<void>;
 }) {
   const id = useId();
-  const key = useBoth((game) => {
-    const white = game.desk?.playerWhite === game.deviceUUID;
-    const myTurn = game.playWhite === game.whiteHand;
-    return `${white ? 1 : 0}|${myTurn ? 1 : 0}|${game.moves.length > 0 ? 1 : 0}`;
-  });
-  const [whiteText, turnText, movesText] = key.split("|");
-  const party = whiteText === "1" ? Props.white : Props.black;
-  const myTurn = turnText === "1";
+  const { white, myTurn, anyMove } = useBoth(
+    (game) => ({
+      white: game.desk?.playerWhite === game.deviceUUID,
+      myTurn: game.playWhite === game.whiteHand,
+      anyMove: game.moves.length > 0,
+    }),
+    sameFields,
+  );
+  const party = white ? Props.white : Props.black;
   return (
     <Panel
       headlineId={id}
@@ -179,7 +180,7 @@ export function LooseOnlineAlert({
                 },
               },
             ]
-          : [{ label: tr("Okey"), disabled: movesText !== "1", onPress: () => close() }]
+          : [{ label: tr("Okey"), disabled: !anyMove, onPress: () => close() }]
       }
     />
   );
