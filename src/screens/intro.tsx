@@ -9,9 +9,7 @@ import {
   useNavigator,
 } from "../helpers/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
-import { GameItem } from "../providers/game/game_provider";
 import { GAppBar } from "../screen_units/app_bar";
-import { Consumer } from "../screen_units/consumer";
 import { GScaffold } from "../screen_units/g_scaffold";
 import { hu, wu } from "../screen_units/size_config";
 import { AppTheme, cssColor } from "../settings/theme";
@@ -243,30 +241,26 @@ export function IntroPage() {
               />
             ))}
           </div>
-          <Consumer of={GameItem}>
-            {() => (
-              <div className="intro-buttons">
-                {current < pageCount - 1 ? (
-                  <button type="button" className="btn btn-outlined" onClick={skip}>
-                    {tr("Skip")}
-                  </button>
-                ) : (
-                  <>
-                    <button
-                      type="button"
-                      className="btn btn-outlined"
-                      onClick={() => makeAccept(navigator, signInRoute(), false)}
-                    >
-                      {tr("Log in")}
-                    </button>
-                    <button type="button" className="btn btn-outlined" onClick={play}>
-                      {tr("Play")}
-                    </button>
-                  </>
-                )}
-              </div>
+          <div className="intro-buttons">
+            {current < pageCount - 1 ? (
+              <button type="button" className="btn btn-outlined" onClick={skip}>
+                {tr("Skip")}
+              </button>
+            ) : (
+              <>
+                <button
+                  type="button"
+                  className="btn btn-outlined"
+                  onClick={() => makeAccept(navigator, signInRoute(), false)}
+                >
+                  {tr("Log in")}
+                </button>
+                <button type="button" className="btn btn-outlined" onClick={play}>
+                  {tr("Play")}
+                </button>
+              </>
             )}
-          </Consumer>
+          </div>
         </div>
       }
     />
