@@ -5,7 +5,7 @@
 import { type ReactNode, useRef, useState } from "react";
 import { GameItem } from "../../providers/game/game_provider";
 import { GAppBar } from "../../screen_units/app_bar";
-import { Consumer } from "../../screen_units/consumer";
+import { useSelect } from "../../screen_units/consumer";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
@@ -75,32 +75,25 @@ function Tabs({ pages }: { pages: readonly [string, ReactNode][] }) {
 export function SettingsPage() {
   // The two tab pages are made once, when the page opens.
   const [pages] = useState(() => [<GameSettingsPage key="game" />, <ProfilePage key="profile" />]);
+  // The page follows the connection alone; the tab pages follow the game state themselves.
+  const hasConnection = useSelect(GameItem, (game) => game.hasConnection);
   return (
-    <Consumer of={GameItem}>
-      {(game) => {
-        const titles = [tr("Game Settings"), tr("Player Profile")];
-        return (
-          <GScaffold
-            gradient={AppTheme.gradient}
-            frameKey="settings"
-            appBar={
-              <GAppBar title={tr("Props and Preferences")} picture="assets/jpg/clockwork.jpg" />
-            }
-            body={
-              game.hasConnection ? (
-                <Tabs
-                  pages={[
-                    [titles[0], pages[0]],
-                    [titles[1], pages[1]],
-                  ]}
-                />
-              ) : (
-                <ConnectionWarring />
-              )
-            }
+    <GScaffold
+      gradient={AppTheme.gradient}
+      frameKey="settings"
+      appBar={<GAppBar title={tr("Props and Preferences")} picture="assets/jpg/clockwork.jpg" />}
+      body={
+        hasConnection ? (
+          <Tabs
+            pages={[
+              [tr("Game Settings"), pages[0]],
+              [tr("Player Profile"), pages[1]],
+            ]}
           />
-        );
-      }}
-    </Consumer>
+        ) : (
+          <ConnectionWarring />
+        )
+      }
+    />
   );
 }
