@@ -18,7 +18,6 @@ import { register } from "./platform/registry";
 import { initBoard } from "./providers/board/board_methods";
 import { BoardItem } from "./providers/board/board_provider";
 import { GameItem } from "./providers/game/game_provider";
-import "./screens/game/online_play";
 import { supportedLocales } from "./translation/supported_locales";
 import { tr } from "./translation/tr";
 

@@ -34,7 +34,7 @@ const SettingsPage = lazyPage(() => import("./settings/settings").then((m) => m.
 const MakeOffLineGamePage = lazyPage(() =>
   import("./make_ofline_game").then((m) => m.MakeOffLineGamePage),
 );
-const GamePage = lazyPage(() => import("./game/game_page").then((m) => m.GamePage));
+const GamePage = lazyPage(() => import("./game/online_play").then((m) => m.GamePage));
 const MakeOnlineGamePage = lazyPage(() =>
   import("./online_game/make_online_game").then((m) => m.MakeOnlineGamePage),
 );

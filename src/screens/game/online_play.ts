@@ -1,6 +1,12 @@
-/** Installs the online game on the game page; imported once at start-up. */
+/**
+ * The game page with the online game installed on it. The page is loaded on demand
+ * through this module, so the online game travels with the page rather than with the
+ * first page of the app.
+ */
 
 import { onlineLifecycle, startOnlineGame } from "../../providers/game/online_game";
 import { setOnlinePlay } from "./game_page";
 
 setOnlinePlay(startOnlineGame, onlineLifecycle);
+
+export { GamePage } from "./game_page";
