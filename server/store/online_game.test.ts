@@ -70,7 +70,11 @@ it("a throw and a move of the creator reach the joiner", async () => {
     new MoveModel(1, undefined, peon, CellModel.at(5, 3), "move"),
   );
   await vi.waitFor(() => expect(black.game.moves.map((m) => m.id)).toEqual([1]), patience);
-  expect(black.game.position).toContainEqual(new PieceModel(5, 3, true, "p"));
+  // The move is recorded when it starts; the piece lands after its glide.
+  await vi.waitFor(
+    () => expect(black.game.position).toContainEqual(new PieceModel(5, 3, true, "p")),
+    patience,
+  );
   expect([...white.logs, ...black.logs]).toEqual([]);
   stopOnlineGame(white.game);
   stopOnlineGame(black.game);
