@@ -10,6 +10,7 @@ process.env.E2E_DATA_DIR ??= join(tmpdir(), `zantrel-e2e-${process.pid}-${Date.n
 
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "*.e2e.ts",
   timeout: 60_000,
   fullyParallel: false,
   workers: 2,

@@ -17,8 +17,8 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { connectClient, freshPostgresUrl, spawnServer } from "../server/testing/harness";
 import type { QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
-import { deskFixture } from "../src/platform/cloud_store/desk_fixture";
 import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
+import { deskFixture } from "../src/platform/cloud_store/testing/desk_fixture";
 
 interface Flags {
   clients: number;

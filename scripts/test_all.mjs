@@ -57,7 +57,7 @@ if (!only || only === "unit") {
 
 const hasE2e =
   existsSync(join(root, "e2e")) &&
-  readdirSync(join(root, "e2e")).some((f) => f.endsWith(".spec.ts"));
+  readdirSync(join(root, "e2e")).some((f) => f.endsWith(".e2e.ts"));
 if ((!only || only === "e2e") && hasE2e) {
   console.log("\n== browser tests");
   const out = join(root, ".playwright-results.json");

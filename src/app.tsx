@@ -6,7 +6,7 @@
  * first start, the home menu afterwards.
  */
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { appNavigator, PageStack } from "./helpers/custom_page_transition";
+import { appNavigator, PageStack } from "./navigation/custom_page_transition";
 import type { Preferences } from "./platform/preferences";
 import { get } from "./platform/registry";
 import { BoardItem } from "./providers/board/board_provider";

@@ -13,7 +13,7 @@ import { animationReset, initBoard } from "../src/providers/board/board_methods"
 import { BoardItem } from "../src/providers/board/board_provider";
 import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
 import { GameItem } from "../src/providers/game/game_provider";
-import { ScriptedContext } from "../src/providers/game/scripted_context";
+import { ScriptedContext } from "../src/providers/game/testing/scripted_context";
 import { VirtualClock } from "./virtual_clock";
 
 export interface SelfplayOptions {

@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { StoreError } from "../../src/platform/cloud_store/cloud_store";
-import { deskFixture } from "../../src/platform/cloud_store/desk_fixture";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;

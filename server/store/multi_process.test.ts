@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentSnapshot, QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
-import { Recorder } from "../../src/platform/cloud_store/contract";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import {
   connectClient,
   freshPostgresUrl,

@@ -4,15 +4,15 @@ import { CellModel } from "../../src/models/cell_model";
 import { DeskModel } from "../../src/models/desk_model";
 import { MoveModel } from "../../src/models/move_model";
 import { PieceModel } from "../../src/models/piece_model";
-import { deskFixture } from "../../src/platform/cloud_store/desk_fixture";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { MemoryPreferences } from "../../src/platform/preferences";
 import { animationReset, initBoard } from "../../src/providers/board/board_methods";
 import { BoardItem } from "../../src/providers/board/board_provider";
 import { makeMove } from "../../src/providers/game/game_flow";
 import { GameItem } from "../../src/providers/game/game_provider";
 import { playOnlineGame, stopOnlineGame } from "../../src/providers/game/online_game";
-import { ScriptedContext } from "../../src/providers/game/scripted_context";
+import { ScriptedContext } from "../../src/providers/game/testing/scripted_context";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
-import { Recorder } from "../../src/platform/cloud_store/contract";
-import { deskFixture } from "../../src/platform/cloud_store/desk_fixture";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { Recorder } from "../../src/platform/cloud_store/testing/contract";
+import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, type ServerProcess, spawnServer } from "../testing/harness";
 
 const running: ServerProcess[] = [];

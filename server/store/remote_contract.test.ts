@@ -1,7 +1,8 @@
 // The store contract against the real server over real sockets: SQLite always,
 // PostgreSQL when TEST_DATABASE_URL is set. Access rules are tested in server/rules.
-import { cloudStoreContract } from "../../src/platform/cloud_store/contract";
+
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { cloudStoreContract } from "../../src/platform/cloud_store/testing/contract";
 import {
   connectClient,
   freshPostgresUrl,

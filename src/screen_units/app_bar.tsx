@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useNavigator } from "../helpers/custom_page_transition";
+import { useNavigator } from "../navigation/custom_page_transition";
 import { tr } from "../translation/tr";
 import { BackIcon } from "./icons";
 import { hu } from "./size_config";

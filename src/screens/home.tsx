@@ -4,7 +4,7 @@
  * loads the look settings, all after the first frame.
  */
 import { useEffect, useState } from "react";
-import { MMaterialPageRoute, useNavigator } from "../helpers/custom_page_transition";
+import { MMaterialPageRoute, useNavigator } from "../navigation/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
 import { cloudServicesFor } from "../platform/cloud_ready";
 import { debugLog } from "../platform/debug_log";

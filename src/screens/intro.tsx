@@ -7,7 +7,7 @@ import {
   MMaterialPageRoute,
   type PageNavigator,
   useNavigator,
-} from "../helpers/custom_page_transition";
+} from "../navigation/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
 import { GAppBar } from "../screen_units/app_bar";
 import { GScaffold } from "../screen_units/g_scaffold";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appNavigator, MMaterialPageRoute } from "../helpers/custom_page_transition";
+import { appNavigator, MMaterialPageRoute } from "../navigation/custom_page_transition";
 import {
   noneAds,
   type RewardedAd,

@@ -2,7 +2,7 @@
  * The offline game setup: for each party, a human or the computer; "Play" starts a
  * new game, after a rewarded advertisement when one is ready.
  */
-import { useNavigator, usePopHandler } from "../helpers/custom_page_transition";
+import { useNavigator, usePopHandler } from "../navigation/custom_page_transition";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { BoardItem } from "../providers/board/board_provider";

@@ -3,7 +3,7 @@
  * so the first page's script stays small; the service worker keeps every part.
  */
 import { type ComponentType, lazy } from "react";
-import { MMaterialPageRoute } from "../helpers/custom_page_transition";
+import { MMaterialPageRoute } from "../navigation/custom_page_transition";
 import type { PackageInfo } from "./about";
 
 const reloadMark = "zantrel.reloadedForUpdate";

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appNavigator, MMaterialPageRoute } from "../helpers/custom_page_transition";
+import { appNavigator, MMaterialPageRoute } from "../navigation/custom_page_transition";
 import type { MemoryAuthService } from "../platform/auth/memory_auth";
 import type { GameItem } from "../providers/game/game_provider";
+import { SignInPage } from "./signin";
 import {
   accountGame,
   closeAccountPage,
   press,
   showAccountPage,
   type,
-} from "./account_page_test_kit";
-import { SignInPage } from "./signin";
+} from "./testing/account_page_test_kit";
 
 let game: GameItem;
 let auth: MemoryAuthService;

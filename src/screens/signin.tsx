@@ -4,7 +4,7 @@
  * the signed-in user's id as the player id.
  */
 import { type FormEvent, useState } from "react";
-import { useNavigator } from "../helpers/custom_page_transition";
+import { useNavigator } from "../navigation/custom_page_transition";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
 import { GAppBar } from "../screen_units/app_bar";

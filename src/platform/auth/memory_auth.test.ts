@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { authContract } from "./auth_contract";
 import { AuthError } from "./auth_service";
 import { MemoryAuthBackend, MemoryAuthService } from "./memory_auth";
+import { authContract } from "./testing/auth_contract";
 
 authContract("memory", async () => {
   const backend = new MemoryAuthBackend();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { followLink, type Harness, linkIn, startHarness } from "../../../server/auth/test_harness";
-import { authContract } from "./auth_contract";
 import { MemoryTokenStorage, RemoteAuthService } from "./remote_auth";
+import { authContract } from "./testing/auth_contract";
 
 const subjects = { "verify-email": "Confirm your e-mail", "password-reset": "new password" };
 

@@ -1,5 +1,5 @@
-import { cloudStoreContract } from "./contract";
 import { MemoryCloudStore } from "./memory_store";
+import { cloudStoreContract } from "./testing/contract";
 
 let current: MemoryCloudStore | null = null;
 

@@ -7,7 +7,6 @@ import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
-import { C, die, M, P } from "./game_fixture";
 import {
   canRevertGameItem,
   cleanGameFlow,
@@ -24,7 +23,8 @@ import {
 } from "./game_flow";
 import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
 import { isPromotionCode } from "./screen_context";
-import { ScriptedContext } from "./scripted_context";
+import { C, die, M, P } from "./testing/game_fixture";
+import { ScriptedContext } from "./testing/scripted_context";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -3,12 +3,11 @@ import { DeskModel, Proposale } from "../../models/desk_model";
 import type { MoveModel } from "../../models/move_model";
 import type { PieceModel } from "../../models/piece_model";
 import type { DocData } from "../../platform/cloud_store/cloud_store";
-import { deskFixture } from "../../platform/cloud_store/desk_fixture";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
+import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
 import { MemoryPreferences } from "../../platform/preferences";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
-import { C, die, M, P } from "./game_fixture";
 import { endTurn, makeMove, setSteps } from "./game_flow";
 import { GameItem, moveDocument } from "./game_provider";
 import {
@@ -21,7 +20,8 @@ import {
   restartOnlineGame,
   stopOnlineGame,
 } from "./online_game";
-import { ScriptedContext } from "./scripted_context";
+import { C, die, M, P } from "./testing/game_fixture";
+import { ScriptedContext } from "./testing/scripted_context";
 
 const kings = [P(6, 1, true, "k"), P(6, 10, false, "k")];
 

@@ -4,7 +4,7 @@
  * keeps the screen awake while it is shown.
  */
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { usePopHandler } from "../../helpers/custom_page_transition";
+import { usePopHandler } from "../../navigation/custom_page_transition";
 import { type AppLifecycleState, onAppLifecycle } from "../../platform/lifecycle";
 import { get } from "../../platform/registry";
 import { WakeLock } from "../../platform/wake_lock";

@@ -2,10 +2,11 @@
  * The screen side of the game flow: the sheets and dialogs it asks for, drawn over
  * the current page.
  */
-import { appNavigator } from "../../helpers/custom_page_transition";
+
 import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
+import { appNavigator } from "../../navigation/custom_page_transition";
 import { get } from "../../platform/registry";
 import { BoardItem } from "../../providers/board/board_provider";
 import { autoDice, diceSteps } from "../../providers/game/game_flow";

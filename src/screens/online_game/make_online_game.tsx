@@ -3,8 +3,8 @@
  * Play runs the current tab's action and opens the game page.
  */
 import { useEffect, useState } from "react";
-import { useNavigator } from "../../helpers/custom_page_transition";
 import { DeskModel } from "../../models/desk_model";
+import { useNavigator } from "../../navigation/custom_page_transition";
 import { cloudServicesFor } from "../../platform/cloud_ready";
 import type { QuerySnapshot } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";

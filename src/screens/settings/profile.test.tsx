@@ -11,7 +11,7 @@ import {
   press,
   showAccountPage,
   type,
-} from "../account_page_test_kit";
+} from "../testing/account_page_test_kit";
 import { ProfilePage } from "./profile";
 
 let game: GameItem;

@@ -1,7 +1,7 @@
 /** Short makers of pieces, cells and moves, and the die draw, for the game state's tests. */
-import { CellModel } from "../../models/cell_model";
-import { MoveModel } from "../../models/move_model";
-import { PieceModel } from "../../models/piece_model";
+import { CellModel } from "../../../models/cell_model";
+import { MoveModel } from "../../../models/move_model";
+import { PieceModel } from "../../../models/piece_model";
 
 export const P = (x: number, y: number, white: boolean, code: string) =>
   new PieceModel(x, y, white, code);

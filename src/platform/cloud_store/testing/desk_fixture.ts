@@ -1,4 +1,4 @@
-import { type DocData, Timestamp } from "./cloud_store";
+import { type DocData, Timestamp } from "../cloud_store";
 
 /**
  * A desk document as the lobby creates it: the creator "u1" in the white seat, the black

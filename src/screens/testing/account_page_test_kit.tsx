@@ -4,11 +4,11 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { MemoryAuthBackend, MemoryAuthService } from "../platform/auth/memory_auth";
-import { MemoryPreferences } from "../platform/preferences";
-import { register, resetRegistry } from "../platform/registry";
-import { GameItem } from "../providers/game/game_provider";
-import { closeAllSheets, SheetHost } from "../widgets/pop_widget";
+import { MemoryAuthBackend, MemoryAuthService } from "../../platform/auth/memory_auth";
+import { MemoryPreferences } from "../../platform/preferences";
+import { register, resetRegistry } from "../../platform/registry";
+import { GameItem } from "../../providers/game/game_provider";
+import { closeAllSheets, SheetHost } from "../../widgets/pop_widget";
 
 /** A fresh registry holding a game whose account service keeps its accounts in memory. */
 export async function accountGame(): Promise<{ game: GameItem; auth: MemoryAuthService }> {

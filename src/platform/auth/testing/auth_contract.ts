@@ -1,7 +1,7 @@
 // One suite of behaviour that every `AuthService` passes: the in-memory one and the
 // remote one against the real game server.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from "./auth_service";
+import { AuthError, type AuthErrorCode, type AuthService, type AuthUser } from "../auth_service";
 
 export interface AuthTarget {
   /** A new service (a new device) on the same accounts. */

@@ -4,12 +4,12 @@
  * itself for a computer party (as the real sheet does); for a person it stays open
  * until `throwDice` is called.
  */
-import type { CellModel } from "../../models/cell_model";
-import type { PieceModel } from "../../models/piece_model";
-import type { BoardItem } from "../board/board_provider";
-import { autoDice, diceSteps } from "./game_flow";
-import type { GameItem } from "./game_provider";
-import type { PromotionCode, QuitAnswer, ScreenContext } from "./screen_context";
+import type { CellModel } from "../../../models/cell_model";
+import type { PieceModel } from "../../../models/piece_model";
+import type { BoardItem } from "../../board/board_provider";
+import { autoDice, diceSteps } from "../game_flow";
+import type { GameItem } from "../game_provider";
+import type { PromotionCode, QuitAnswer, ScreenContext } from "../screen_context";
 
 export type Shown =
   | { kind: "dice" }

@@ -12,7 +12,7 @@ import {
   StoreError,
   serverTimestamp,
   Timestamp,
-} from "./cloud_store";
+} from "../cloud_store";
 import { deskFixture } from "./desk_fixture";
 
 export interface ContractTarget {
