@@ -5,7 +5,7 @@
  * with the codes of `AuthErrorCode`.
  */
 import { z } from "zod";
-import { AuthError, type AuthErrorCode } from "../src/platform/auth/auth_service";
+import { AuthError, type AuthErrorCode } from "./auth_errors";
 import {
   AUTH_API,
   DISPLAY_NAME_MAX,

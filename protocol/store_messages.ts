@@ -19,7 +19,7 @@
  * carries `v`, the commit version it reflects; each document carries its own version.
  */
 import { z } from "zod";
-import type { StoreErrorCode } from "../src/platform/cloud_store/cloud_store";
+import type { StoreErrorCode } from "./store_data";
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 export const MAX_DOC_BYTES = 64 * 1024;

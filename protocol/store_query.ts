@@ -7,7 +7,7 @@
  * a document path an even number ("game_room/d1"). Field names in conditions and
  * orderings are top-level field names.
  */
-import { type DocData, type DocValue, StoreError } from "../src/platform/cloud_store/cloud_store";
+import { type DocData, type DocValue, StoreError } from "./store_data";
 import { compareValues, valuesEqual } from "./store_values";
 
 export const MAX_SEGMENT = 256;

@@ -6,13 +6,7 @@
  * - a map key of the document that starts with "$" is written with one more "$"
  *   ("$x" → "$$x"), so no stored map can be mistaken for a tagged form.
  */
-import {
-  type DocData,
-  type DocValue,
-  StoreError,
-  serverTimestamp,
-  Timestamp,
-} from "../src/platform/cloud_store/cloud_store";
+import { type DocData, type DocValue, StoreError, serverTimestamp, Timestamp } from "./store_data";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };

@@ -10,7 +10,7 @@ import {
   VERIFY_PAGE,
   type WireUser,
 } from "../../protocol/auth";
-import { AuthError } from "../../src/platform/auth/auth_service";
+import { AuthError } from "../../protocol/auth_errors";
 import type { Database, Queryable } from "../db/database";
 import type { Mailer } from "../mail/mailer";
 import { passwordResetLetter, verificationLetter } from "./letters";

@@ -17,7 +17,7 @@ import {
   resetForm,
   verifyForm,
 } from "../../protocol/auth";
-import { AuthError, type AuthErrorCode } from "../../src/platform/auth/auth_service";
+import { AuthError, type AuthErrorCode } from "../../protocol/auth_errors";
 import type { Accounts, AuthLogger } from "./accounts";
 import {
   badRequestPage,

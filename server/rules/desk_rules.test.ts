@@ -1,7 +1,7 @@
 // The access rules over real sockets: every case runs on a fresh desk of its own.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { StoreError } from "../../src/platform/cloud_store/cloud_store";
+import { StoreError } from "../../protocol/store_data";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";

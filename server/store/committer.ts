@@ -7,10 +7,10 @@
  * the connections.
  */
 
+import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
-import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import type { Database, Queryable } from "../db/database";
 import { checkWrite, type Fields } from "../rules/desk_rules";
 import {

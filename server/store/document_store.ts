@@ -11,9 +11,9 @@
  * announcements of other processes are turned into changes here as well.
  */
 import { randomUUID } from "node:crypto";
+import { StoreError } from "../../protocol/store_data";
 import type { WireOp } from "../../protocol/store_messages";
 import { parseDocPath, type QueryShape } from "../../protocol/store_query";
-import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import { SqliteDatabase } from "../db/sqlite";

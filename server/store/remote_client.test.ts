@@ -2,7 +2,7 @@
 // writes made while disconnected, and the address of the store for a page.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
-import { StoreError } from "../../src/platform/cloud_store/cloud_store";
+import { StoreError } from "../../protocol/store_data";
 import { RemoteCloudStore, storeUrlFor } from "../../src/platform/cloud_store/remote_store";
 import { connectClient, startTestServer, type TestServer, tokenOf } from "../testing/harness";
 

@@ -4,6 +4,8 @@
  * and listeners for it. A bad message gets an error reply; nothing a client sends can
  * end the process or reach the database unchecked.
  */
+
+import { StoreError } from "../../protocol/store_data";
 import {
   type ClientMessage,
   clientMessageSchema,
@@ -15,7 +17,6 @@ import {
   type WireOp,
 } from "../../protocol/store_messages";
 import { checkQuery, parseDocPath, type QueryShape } from "../../protocol/store_query";
-import { StoreError } from "../../src/platform/cloud_store/cloud_store";
 import { canRead } from "../rules/desk_rules";
 import type { DocumentStore, StoredDoc } from "./document_store";
 import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";

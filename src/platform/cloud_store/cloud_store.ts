@@ -8,45 +8,18 @@
  * and `remote` (our game server over a WebSocket). Both pass one contract suite.
  */
 
-/** The store's native timestamp (milliseconds since the epoch, UTC). */
-export class Timestamp {
-  constructor(readonly millis: number) {}
-  static now(): Timestamp {
-    return new Timestamp(Date.now());
-  }
-  static fromDate(date: Date): Timestamp {
-    return new Timestamp(date.getTime());
-  }
-  toDate(): Date {
-    return new Date(this.millis);
-  }
-  toMillis(): number {
-    return this.millis;
-  }
-  equals(other: unknown): boolean {
-    return other instanceof Timestamp && other.millis === this.millis;
-  }
-  toString(): string {
-    return `Timestamp(${new Date(this.millis).toISOString()})`;
-  }
-}
+// The document values, the timestamp and the errors are shared with the game server.
+export {
+  type DocData,
+  type DocValue,
+  type ServerTimestamp,
+  StoreError,
+  type StoreErrorCode,
+  serverTimestamp,
+  Timestamp,
+} from "../../../protocol/store_data";
 
-/** A write-time marker: the store puts its own commit time in this field. */
-export const serverTimestamp: unique symbol = Symbol.for("zantrel.serverTimestamp");
-export type ServerTimestamp = typeof serverTimestamp;
-
-/** Values a document may hold. `null` is a stored null (an "absent" value the app wrote). */
-export type DocValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | ServerTimestamp
-  | DocValue[]
-  | { [key: string]: DocValue };
-
-export type DocData = { [key: string]: DocValue };
+import type { DocData, DocValue } from "../../../protocol/store_data";
 
 export interface DocumentSnapshot {
   readonly id: string;
@@ -142,24 +115,4 @@ export interface CloudStore {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
-}
-
-/** Error codes a store operation may fail with. */
-export type StoreErrorCode =
-  | "not-found"
-  | "permission-denied"
-  | "invalid-argument"
-  | "unavailable"
-  | "resource-exhausted"
-  | "unauthenticated"
-  | "internal";
-
-export class StoreError extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = "StoreError";
-  }
 }
