@@ -1,7 +1,13 @@
+import {
+  asMap,
+  type JsonMap,
+  parseJson,
+  readCoordinate,
+  requireInt,
+} from "../../protocol/map_reading";
 import { BoardSquare } from "../settings/board_squares";
 import { PieceSpec } from "../settings/piece_set";
 import { AppTheme, type LinearGradient } from "../settings/theme";
-import { asMap, type JsonMap, parseJson, readCoordinate, requireInt } from "./map_reading";
 import type { PieceModel } from "./piece_model";
 
 /** The keys of a generation's result, in this order. */

@@ -2,12 +2,13 @@
  * An online desk: one document of the "game_room" collection shared by two devices.
  * The record is a plain immutable value; its document form has exactly eleven keys.
  */
+
+import { hashString } from "../../protocol/map_reading";
 import {
   type DocData,
   type DocumentSnapshot,
   Timestamp,
 } from "../platform/cloud_store/cloud_store";
-import { hashString } from "./map_reading";
 
 /** The proposals a player can make from the quit sheet. */
 export class Proposale {

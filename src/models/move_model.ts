@@ -1,4 +1,3 @@
-import { type CellMap, CellModel } from "./cell_model";
 import {
   asMap,
   combineHashes,
@@ -9,7 +8,8 @@ import {
   readOptionalInt,
   readString,
   requireInt,
-} from "./map_reading";
+} from "../../protocol/map_reading";
+import { type CellMap, CellModel } from "./cell_model";
 import { type PieceMap, PieceModel } from "./piece_model";
 
 /** The acts of a move record. */

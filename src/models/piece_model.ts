@@ -1,6 +1,3 @@
-import { PieceSpec } from "../settings/piece_set";
-import { AppTheme } from "../settings/theme";
-import type { CellModel } from "./cell_model";
 import {
   asMap,
   combineHashes,
@@ -9,112 +6,14 @@ import {
   parseJson,
   readBool,
   readCoordinate,
-  readInt,
-  readOptionalString,
   readString,
   requireInt,
-} from "./map_reading";
+} from "../../protocol/map_reading";
+import { PieceSpec } from "../settings/piece_set";
+import { AppTheme } from "../settings/theme";
 
-/** The description of one kind of piece (see `PieceSpec.pieceSet`). */
-export class PieceDisctription {
-  constructor(
-    readonly limit: number,
-    readonly tenacity: number,
-    readonly cost: number,
-    readonly code: string,
-    readonly name: string,
-    readonly description: string,
-    readonly picture: string,
-    readonly passOver: boolean,
-    readonly illustration?: string,
-  ) {}
-
-  /** Equal when every field but `illustration` is equal. */
-  equals(other: unknown): boolean {
-    return (
-      other instanceof PieceDisctription &&
-      other.limit === this.limit &&
-      other.tenacity === this.tenacity &&
-      other.cost === this.cost &&
-      other.code === this.code &&
-      other.name === this.name &&
-      other.description === this.description &&
-      other.picture === this.picture &&
-      other.passOver === this.passOver
-    );
-  }
-
-  hashCode(): number {
-    return combineHashes(
-      this.limit,
-      this.tenacity,
-      this.cost,
-      hashString(this.code),
-      hashString(this.name),
-      hashString(this.description),
-      hashString(this.picture),
-      this.passOver ? 1231 : 1237,
-      this.illustration === undefined ? 0 : hashString(this.illustration),
-    );
-  }
-
-  toString(): string {
-    return (
-      `PieceDisctription(limit: ${this.limit}, tenacity: ${this.tenacity}, cost: ${this.cost}, ` +
-      `code: ${this.code}, name: ${this.name}, description: ${this.description}, ` +
-      `picture: ${this.picture}, illustration: ${this.illustration ?? "null"}, ` +
-      `passOver: ${this.passOver})`
-    );
-  }
-
-  toMap(): {
-    limit: number;
-    tenacity: number;
-    cost: number;
-    code: string;
-    name: string;
-    description: string;
-    picture: string;
-    illustration: string | null;
-    passOver: boolean;
-  } {
-    return {
-      limit: this.limit,
-      tenacity: this.tenacity,
-      cost: this.cost,
-      code: this.code,
-      name: this.name,
-      description: this.description,
-      picture: this.picture,
-      illustration: this.illustration ?? null,
-      passOver: this.passOver,
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  static fromMap(map: unknown): PieceDisctription {
-    const r = "PieceDisctription";
-    const m = asMap(map, r);
-    return new PieceDisctription(
-      readInt(m, "limit", r),
-      readInt(m, "tenacity", r),
-      readInt(m, "cost", r),
-      readString(m, "code", r),
-      readString(m, "name", r),
-      readString(m, "description", r),
-      readString(m, "picture", r),
-      readBool(m, "passOver", r),
-      readOptionalString(m, "illustration", r),
-    );
-  }
-
-  static fromJson(text: string): PieceDisctription {
-    return PieceDisctription.fromMap(parseJson(text, "PieceDisctription"));
-  }
-}
+// The description of a kind is the row type of the piece set, and is defined beside it.
+export { PieceDisctription } from "../settings/piece_disctription";
 
 /** What a widget draws for a piece: its vector picture, or a letter box for an unknown kind. */
 export type PiecePicture =
@@ -204,7 +103,9 @@ export class PieceModel {
   }
 
   /** The first cell of the board's list on this piece's square. */
-  getPieceCell(boardItem: { readonly board: readonly CellModel[] }): CellModel {
+  getPieceCell<Cell extends { readonly x: number; readonly y: number }>(boardItem: {
+    readonly board: readonly Cell[];
+  }): Cell {
     for (const c of boardItem.board) if (c.x === this.x && c.y === this.y) return c;
     throw new Error(`${this.toString()} stands on no cell of the board`);
   }

@@ -1,4 +1,4 @@
-import { asMap, combineHashes, parseJson, readInt, requireInt } from "./map_reading";
+import { asMap, combineHashes, parseJson, readInt, requireInt } from "../../protocol/map_reading";
 
 /** The evaluation of a position: each party's sum and White's minus Black's. */
 export class Score {

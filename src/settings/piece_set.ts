@@ -1,5 +1,5 @@
-import { PieceDisctription } from "../models/piece_model";
 import { tr } from "../translation/tr";
+import { PieceDisctription } from "./piece_disctription";
 
 /** The numbers and source texts of one kind of piece, before translation. */
 export interface PieceKind {
