@@ -14,6 +14,8 @@ import { GameItem } from "./providers/game/game_provider";
 import { type Orientation, SizeConfig } from "./screen_units/size_config";
 import { homeRoute } from "./screens/home";
 import { introRoute } from "./screens/intro";
+import { onDemandPages } from "./screens/on_demand_pages";
+import { installPages } from "./screens/routes";
 import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
@@ -86,6 +88,7 @@ export function ZantrelApp({
     document.title = "Zantrel";
     if (started.current) return;
     started.current = true;
+    installPages(onDemandPages);
     appNavigator.start(introWatched ? homeRoute() : introRoute());
   }, [introWatched]);
 

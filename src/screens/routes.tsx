@@ -1,74 +1,93 @@
 /**
- * The routes to the app's pages. Pages beyond the first ones are loaded on demand,
- * so the first page's script stays small; the service worker keeps every part.
+ * The routes to the app's pages. A page asks for a route here and never imports the
+ * page it goes to: the pages themselves are installed once at start-up (see
+ * `on_demand_pages.tsx`), so no page depends on another page's module.
  */
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { MMaterialPageRoute } from "../navigation/custom_page_transition";
 import type { PackageInfo } from "./about";
 
-const reloadMark = "zantrel.reloadedForUpdate";
+export type LobbyMode = "continue" | "join" | "create";
 
-/**
- * A page loaded on demand. When its part of the app can no longer be fetched (a newer
- * version replaced the cached one while this one ran), the app reloads once at its
- * newest version instead of failing.
- */
-function lazyPage<P>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => {
-    try {
-      const page = await load();
-      sessionStorage.removeItem(reloadMark);
-      return { default: page };
-    } catch (error) {
-      if (!sessionStorage.getItem(reloadMark)) {
-        sessionStorage.setItem(reloadMark, "1");
-        location.reload();
-      }
-      throw error;
-    }
-  });
+/** The pages reached through the routes below. */
+export interface RoutedPages {
+  readonly about: ComponentType<{ packageInfo: PackageInfo | null }>;
+  readonly settings: ComponentType;
+  readonly offlineSetup: ComponentType;
+  readonly game: ComponentType<{ online: boolean; continued: boolean }>;
+  readonly onlineLobby: ComponentType<{ mode: LobbyMode }>;
+  readonly signIn: ComponentType;
 }
 
-const AboutPage = lazyPage(() => import("./about").then((m) => m.AboutPage));
-const SettingsPage = lazyPage(() => import("./settings/settings").then((m) => m.SettingsPage));
-const MakeOffLineGamePage = lazyPage(() =>
-  import("./make_ofline_game").then((m) => m.MakeOffLineGamePage),
-);
-const GamePage = lazyPage(() => import("./game/online_play").then((m) => m.GamePage));
-const MakeOnlineGamePage = lazyPage(() =>
-  import("./online_game/make_online_game").then((m) => m.MakeOnlineGamePage),
-);
-const SignInPage = lazyPage(() => import("./signin").then((m) => m.SignInPage));
+let installed: RoutedPages | undefined;
+
+export function installPages(pages: RoutedPages): void {
+  installed = pages;
+}
+
+// Looked up when the route's page is built, so a route may be made before the pages
+// are installed.
+function page<K extends keyof RoutedPages>(key: K): RoutedPages[K] {
+  if (installed === undefined) throw new Error(`routes: no pages are installed (${key})`);
+  return installed[key];
+}
 
 export function aboutRoute(packageInfo: PackageInfo | null | undefined): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <AboutPage packageInfo={packageInfo ?? null} />, {
-    name: "about",
-  });
+  return new MMaterialPageRoute(
+    () => {
+      const AboutPage = page("about");
+      return <AboutPage packageInfo={packageInfo ?? null} />;
+    },
+    { name: "about" },
+  );
 }
 
 export function settingsRoute(): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <SettingsPage />, { name: "settings" });
+  return new MMaterialPageRoute(
+    () => {
+      const SettingsPage = page("settings");
+      return <SettingsPage />;
+    },
+    { name: "settings" },
+  );
 }
 
 export function offlineSetupRoute(): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <MakeOffLineGamePage />, { name: "offline-setup" });
+  return new MMaterialPageRoute(
+    () => {
+      const MakeOffLineGamePage = page("offlineSetup");
+      return <MakeOffLineGamePage />;
+    },
+    { name: "offline-setup" },
+  );
 }
 
 export function gameRoute(flags: { online: boolean; continued: boolean }): MMaterialPageRoute {
   return new MMaterialPageRoute(
-    () => <GamePage online={flags.online} continued={flags.continued} />,
+    () => {
+      const GamePage = page("game");
+      return <GamePage online={flags.online} continued={flags.continued} />;
+    },
     { name: "game" },
   );
 }
 
-export type LobbyMode = "continue" | "join" | "create";
-
 export function onlineLobbyRoute(mode: LobbyMode): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <MakeOnlineGamePage mode={mode} />, {
-    name: `lobby-${mode}`,
-  });
+  return new MMaterialPageRoute(
+    () => {
+      const MakeOnlineGamePage = page("onlineLobby");
+      return <MakeOnlineGamePage mode={mode} />;
+    },
+    { name: `lobby-${mode}` },
+  );
 }
 
 export function signInRoute(): MMaterialPageRoute {
-  return new MMaterialPageRoute(() => <SignInPage />, { name: "signin" });
+  return new MMaterialPageRoute(
+    () => {
+      const SignInPage = page("signIn");
+      return <SignInPage />;
+    },
+    { name: "signin" },
+  );
 }
