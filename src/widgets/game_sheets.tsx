@@ -102,7 +102,7 @@ export function QuiteAlert({ close, goHome }: { close: CloseSheet<boolean>; goHo
 }
 
 /** Shows the lose sheet; completes with true when the player asks for a new game. */
-export function showLooseAlert(
+export function showLoseAlert(
   context: unknown,
   white: boolean,
   text: string,
@@ -116,7 +116,7 @@ export function showLooseAlert(
 }
 
 /** Shows the quit sheet; completes with true when the player asks for a new game. */
-export function showQuiteAlert(context: unknown, goHome: () => void): Promise<boolean | undefined> {
+export function showQuitAlert(context: unknown, goHome: () => void): Promise<boolean | undefined> {
   return PopWidget.buildShowSheets<boolean>(
     context,
     (close) => <QuiteAlert close={close} goHome={goHome} />,

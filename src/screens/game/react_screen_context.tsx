@@ -20,8 +20,8 @@ import { GameAllerts } from "../../widgets/game_allerts";
 import {
   LooseOnlineAlert,
   QuiteOnlineAlert,
-  showLooseAlert,
-  showQuiteAlert,
+  showLoseAlert,
+  showQuitAlert,
 } from "../../widgets/game_sheets";
 import { PopWidget } from "../../widgets/pop_widget";
 import { PromotionWidget } from "../../widgets/promotion_widget";
@@ -111,7 +111,7 @@ export function createScreenContext(): ScreenContext {
 
     async showLoseSheet(loserWhite: boolean) {
       return (
-        (await showLooseAlert(context, loserWhite, tr("lose"), () => context.openHomePage())) ===
+        (await showLoseAlert(context, loserWhite, tr("lose"), () => context.openHomePage())) ===
         true
       );
     },
@@ -138,7 +138,7 @@ export function createScreenContext(): ScreenContext {
     },
 
     async showQuitSheet(online: boolean): Promise<QuitAnswer> {
-      if (!online) return showQuiteAlert(context, () => context.openHomePage());
+      if (!online) return showQuitAlert(context, () => context.openHomePage());
       const game = get(GameItem);
       return PopWidget.buildShowSheets<Proposale>(
         context,

@@ -20,7 +20,7 @@ import { hu } from "../../screen_units/size_config";
 import { Props } from "../../settings/props";
 import { AppTheme, cssLinearGradient } from "../../settings/theme";
 import { tr } from "../../translation/tr";
-import { ConnectionWarring } from "../connection_warring";
+import { ConnectionWarring } from "../connection_warning";
 import { gameRoute, type LobbyMode } from "../routes";
 import {
   continueGame,

@@ -9,7 +9,7 @@ import { useSelect } from "../../screen_units/consumer";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
-import { ConnectionWarring } from "../connection_warring";
+import { ConnectionWarring } from "../connection_warning";
 import { GameSettingsPage } from "./game_props";
 import { ProfilePage } from "./profile";
 

@@ -12,7 +12,7 @@ import "./screens.css";
 
 export function ConnectionWarring() {
   return (
-    <div className="connection-warring">
+    <div className="connection-warning">
       <div style={{ height: hu(40) }} />
       <WifiOffIcon size={hu(60)} />
       <p className="t-h6">{tr("You have have no Inernet connection to play over Internet")}</p>
