@@ -77,8 +77,11 @@ export function tapCell(
       void context.showNoMoveAlert();
       return;
     }
-    if (board.selectedCell?.equals(cell)) deselectCell(board, cell);
-    else {
+    if (board.selectedCell?.equals(cell)) {
+      deselectCell(board, cell);
+      // The piece is put down again: its lifted picture goes with the selection.
+      animationReset(board);
+    } else {
       selectCell(board, game, context, cell);
       prepareAnimation(board, game, cell);
     }

@@ -55,21 +55,27 @@ export function selectCell(
   getPossibleTracks(board, game, context);
 }
 
-/** Drops the selection of `cell`. */
+/**
+ * Drops the selection of `cell`. The tracks go first: `tracks` has no notifying setter,
+ * so listeners told afterwards see the marks gone with the selection.
+ */
 export function deselectCell(board: BoardItem, cell: CellModel): void {
+  cleanPossibleTracks(board);
   const cells = board.board;
   const i = cells.findIndex((c) => c.equals(cell));
   if (i >= 0) cells[i] = CellModel.at(cell.x, cell.y);
   board.notifyListeners();
   if (board.selectedCell !== undefined) board.selectedCell = undefined;
-  cleanPossibleTracks(board);
 }
 
-/** Drops any selection; the board's list is replaced by a new one of the same cells. */
+/**
+ * Drops any selection; the board's list is replaced by a new one of the same cells.
+ * The tracks go first, as in `deselectCell`.
+ */
 export function clearSelection(board: BoardItem): void {
+  cleanPossibleTracks(board);
   board.selectedCell = undefined;
   board.board = board.board.map((c) => CellModel.at(c.x, c.y));
-  cleanPossibleTracks(board);
 }
 
 /** Empties `tracks`, without notification. */

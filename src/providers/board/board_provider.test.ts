@@ -189,6 +189,23 @@ describe("selection", () => {
     expect(board.board[85].equals(CellModel.at(6, 2))).toBe(true);
   });
 
+  it("listeners told of a dropped selection see its tracks gone", () => {
+    for (const drop of [
+      (board: BoardItem) => deselectCell(board, CellModel.at(5, 2)),
+      (board: BoardItem) => clearSelection(board),
+    ]) {
+      const board = new BoardItem();
+      initBoard(board);
+      selectCell(board, makeGame(), null, CellModel.at(5, 2));
+      expect(cellInTracks(board, CellModel.at(5, 3))).toBe(true);
+      const seen: boolean[] = [];
+      board.addListener(() => seen.push(cellInTracks(board, CellModel.at(5, 3))));
+      drop(board);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.at(-1)).toBe(false);
+    }
+  });
+
   it("keeps the end cells of the turn in new lists", () => {
     const board = new BoardItem();
     expect(cellInMoved(board, CellModel.at(1, 1))).toBe(false);

@@ -1,0 +1,195 @@
+/**
+ * The edges of a turn and of a game page: a new game before it is set up, a game
+ * restored between two throws, the way out after a game ended, deselection, a resize
+ * while a piece is lifted, and a reload in the middle of a game.
+ */
+import { expect, type Page, test } from "@playwright/test";
+import { cell, dice, openGame, openSeededGame, seed, storedMoves } from "./game_helpers";
+import { phoneUserAgent, topPage } from "./shell_helpers";
+
+/** A kill of the Orcs' King is one tap away: White's Dragon stands on g9 with 5 steps. */
+const kingInReach = {
+  moves: [
+    {
+      piece: [7, 9, false, "p"] as [number, number, boolean, string],
+      cell: [7, 7] as [number, number],
+    },
+    {
+      piece: [5, 1, true, "d"] as [number, number, boolean, string],
+      cell: [7, 9] as [number, number],
+    },
+  ],
+  steps: 5,
+  playWhite: true,
+};
+
+async function tap(page: Page, name: string, ms = 100): Promise<void> {
+  await cell(page, name).click();
+  await page.clock.runFor(ms);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+});
+
+test.fixme("a new game shows its pieces and no end-turn button before its die is thrown", async ({
+  page,
+}) => {
+  await seed(page);
+  await page.goto("/");
+  await page.locator('[data-tile="offline"] .home-tile-hit').click();
+  // Time stands still: the page opens, and the setting up of the game waits.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page
+    .locator('[data-tile="offline"]')
+    .getByRole("button", { name: "Start new game" })
+    .click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  await expect(page.getByTestId("end-turn")).toHaveCount(0);
+  await expect(page.locator(".z-field [data-piece]")).toHaveCount(40);
+
+  await page.clock.resume();
+  await page.clock.runFor(1000);
+  await expect(dice(page)).toHaveCount(1);
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(1300);
+  await expect(dice(page)).toHaveCount(0);
+  await expect(page.getByTestId("steps")).toContainText("Elfes");
+});
+
+test.describe.fixme("a game restored with no steps left", () => {
+  const cases = [
+    {
+      name: "the die was up for the Orcs: they throw",
+      playWhite: false,
+      blackAi: false,
+      orcsToMove: true,
+    },
+    {
+      name: "the countdown of the Elfes ran: the turn passes and the Orcs throw",
+      playWhite: true,
+      blackAi: false,
+      orcsToMove: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openSeededGame(page, {
+        moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+        steps: 0,
+        playWhite: c.playWhite,
+        blackAi: c.blackAi,
+      });
+      await page.clock.runFor(500);
+      await expect(dice(page)).toBeVisible();
+      await expect(page.getByTestId("end-turn")).toHaveCount(0);
+      await dice(page).getByRole("button").click();
+      await page.clock.runFor(1300);
+      await expect(page.getByTestId("steps")).toContainText("Orcs");
+    });
+  }
+
+  test("the computer to move throws by itself and plays", async ({ page }) => {
+    await openSeededGame(page, {
+      moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+      steps: 0,
+      playWhite: false,
+      blackAi: true,
+    });
+    await page.clock.runFor(1500);
+    await expect(dice(page)).toHaveCount(0);
+    await page.clock.runFor(4000);
+    const moves = (await storedMoves(page)) as { piece: { isWhite: boolean } }[];
+    expect(moves.length).toBeGreaterThan(1);
+    expect(moves[1].piece.isWhite).toBe(false);
+  });
+});
+
+test.fixme("after the end of a game the main menu replaces the game page", async ({ page }) => {
+  await openSeededGame(page, kingInReach);
+  await tap(page, "g9");
+  await tap(page, "f10", 2000);
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("button", { name: /main menu/i }).click();
+  await page.clock.runFor(1000);
+  // No ended game is left under the menu for the back action to return to.
+  await expect(page.getByTestId("game-page")).toHaveCount(0);
+  await expect(topPage(page, "home")).toBeVisible();
+  await expect(
+    page.locator('[data-tile="offline"]').getByRole("button", { name: "Continue game" }),
+  ).toHaveCount(0);
+});
+
+test("tapping the selected piece again takes its marks and its lifted picture away", async ({
+  page,
+}) => {
+  await openSeededGame(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 4,
+    playWhite: true,
+  });
+  await tap(page, "e2");
+  await expect(cell(page, "e3")).toHaveAttribute("data-mark", "p");
+  await expect(page.getByTestId("glider")).toBeVisible();
+  await tap(page, "e2");
+  await expect(cell(page, "e2")).toHaveAttribute("aria-pressed", "false");
+  await expect(page.locator(".z-field [data-mark]")).toHaveCount(0);
+  await expect(page.getByTestId("glider")).toHaveCount(0);
+  // A tap on a cell that was marked moves nothing.
+  await tap(page, "e4", 1000);
+  await expect(cell(page, "e2")).toHaveAttribute("data-piece", "pw");
+});
+
+test.describe.fixme("on a phone", () => {
+  test.use({ userAgent: phoneUserAgent, viewport: { width: 360, height: 680 } });
+
+  test("a lifted piece stays on its cell when the screen changes size", async ({ page }) => {
+    await openSeededGame(page, {
+      moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+      steps: 4,
+      playWhite: true,
+    });
+    await tap(page, "e2");
+    await page.setViewportSize({ width: 414, height: 896 });
+    await page.clock.runFor(100);
+    const glider = await page.getByTestId("glider").boundingBox();
+    const e2 = await cell(page, "e2").boundingBox();
+    expect(glider && e2).toBeTruthy();
+    if (glider && e2) {
+      expect(Math.abs(glider.x + glider.width / 2 - (e2.x + e2.width / 2))).toBeLessThan(2);
+      expect(Math.abs(glider.y + glider.height / 2 - (e2.y + e2.height / 2))).toBeLessThan(2);
+      expect(Math.abs(glider.width - e2.width)).toBeLessThan(2);
+    }
+  });
+});
+
+test.fixme("a reload in the middle of a game opens the game page again", async ({ page }) => {
+  await openSeededGame(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 3,
+    playWhite: true,
+  });
+  await tap(page, "e2");
+  await tap(page, "e3", 1000);
+  await page.reload();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  await expect(cell(page, "e3")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("steps")).toContainText("2");
+  // Back leads to the menu, as if the game had been opened from it.
+  await page.goBack();
+  await expect(topPage(page, "home")).toBeVisible();
+  await expect(page.getByTestId("game-page")).toHaveCount(0);
+});
+
+test.fixme("a reload on the menu stays on the menu", async ({ page }) => {
+  await openSeededGame(page, {
+    moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+    steps: 3,
+    playWhite: true,
+  });
+  await page.goBack();
+  await expect(topPage(page, "home")).toBeVisible();
+  await page.reload();
+  await expect(topPage(page, "home")).toBeVisible();
+  await expect(page.getByTestId("game-page")).toHaveCount(0);
+});
