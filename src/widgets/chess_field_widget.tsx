@@ -210,17 +210,21 @@ function MovingPiece() {
   const { code, white, sx, sy, ex, ey, w, h, delay } = glide;
   const gliding = delay > 0;
   const scale = Props.isMobile ? 1.25 : 1.9;
+  // The offsets were taken in pixels of the board's size at the time; drawn in cells
+  // (a tenth of the board, the glider's own size for the shift), they follow the board
+  // when the screen changes size or turns.
+  const cells = (px: number, size: number) => (size > 0 ? px / size : 0);
   return (
     <div
       className="z-glider"
       data-testid="glider"
       data-gliding={gliding || undefined}
       style={{
-        left: sx,
-        top: sy,
-        width: w || "10%",
-        height: h || "10%",
-        transform: `translate(${ex - sx}px, ${ey - sy}px)`,
+        left: `${cells(sx, w) * 10}%`,
+        top: `${cells(sy, h) * 10}%`,
+        width: "10%",
+        height: "10%",
+        transform: `translate(${cells(ex - sx, w) * 100}%, ${cells(ey - sy, h) * 100}%)`,
         transition: gliding ? `transform ${delay}ms ${Curves.easeOutQuad}` : "none",
       }}
       onTransitionEnd={() => {
