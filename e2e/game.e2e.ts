@@ -207,6 +207,8 @@ test("killing the King ends the game with the lose sheet", async ({ page }) => {
     moves: [
       { piece: [7, 9, false, "p"], cell: [7, 7] },
       { piece: [5, 1, true, "d"], cell: [7, 9] },
+      // Black's turn came between: the Dragon is free to act again.
+      { piece: [1, 9, false, "p"], cell: [1, 8] },
     ],
     steps: 5,
     playWhite: true,

@@ -18,6 +18,7 @@ import {
 import type { BoardItem } from "../providers/board/board_provider";
 import { makeMove } from "../providers/game/game_flow";
 import type { GameItem } from "../providers/game/game_provider";
+import { onlineCover } from "../providers/game/online_game";
 import type { ScreenContext } from "../providers/game/screen_context";
 
 function tracksEmpty(board: BoardItem): boolean {
@@ -51,6 +52,8 @@ export function tapCell(
 ): void {
   if (game.onLine && !game.canMove) return;
   if (game.aIPlaying) return;
+  // A covered board (a proposal, a player away, a lost game) takes no actions.
+  if (onlineCover(game) !== undefined) return;
   const piece = cell.getPiece(game.position);
 
   if (!piece) {

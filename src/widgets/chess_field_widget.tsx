@@ -11,12 +11,19 @@ import { CellModel, listHasCell } from "../models/cell_model";
 import { animationReset } from "../providers/board/board_methods";
 import type { BoardItem } from "../providers/board/board_provider";
 import type { GameItem } from "../providers/game/game_provider";
+import {
+  declainDraw,
+  endOnlineGame,
+  onlineCover,
+  restartOnlineGame,
+} from "../providers/game/online_game";
 import type { ScreenContext } from "../providers/game/screen_context";
 import { PieceSpec } from "../settings/piece_set";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor, cssLinearGradient } from "../settings/theme";
 import { tr } from "../translation/tr";
 import { tapCell } from "./board_taps";
+import { OnlineCoverView } from "./online_cover";
 import { PiecePicture } from "./piece_picture";
 import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
 import { sameFields, useBoth, useStates } from "./use_states";
@@ -179,6 +186,28 @@ const CellWidget = memo(function CellWidget({
 /** No piece is lifted. */
 const noGlide = { code: "", white: false, sx: 0, sy: 0, ex: 0, ey: 0, w: 0, h: 0, delay: 0 };
 
+/** The online cover of the board, while a proposal, a pause or a lost game stops play. */
+function OnlineCoverLayer({ context }: { context: ScreenContext }) {
+  const { game, board } = useStates();
+  const cover = useBoth(
+    (g) => onlineCover(g),
+    (a, b) => a === b || (a !== undefined && b !== undefined && sameFields(a, b)),
+  );
+  if (cover === undefined) return null;
+  const failed = (what: string) => (error: unknown) =>
+    game.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  return (
+    <OnlineCoverView
+      cover={cover}
+      answers={{
+        restart: () => void restartOnlineGame(game, board, context),
+        end: () => void endOnlineGame(game, board).catch(failed("end of the online game")),
+        decline: () => declainDraw(game),
+      }}
+    />
+  );
+}
+
 /** The picture of the piece being animated, gliding from its cell to the target. */
 function MovingPiece() {
   const { board } = useStates();
@@ -331,6 +360,7 @@ export function ChessFieldWidget({
           ))}
         </section>
       </RotationAnimatedWidget>
+      <OnlineCoverLayer context={context} />
       <MovingPiece />
     </div>
   );

@@ -458,7 +458,7 @@ describe("storing and restoring", () => {
 
     const restored = await start({ prefs, draws: [0.9] });
     await run(initGameItem(restored.game, restored.board, restored.ctx));
-    const view = (g: GameItem) => [
+    const view = (g: GameItem, b: BoardItem) => [
       g.position.map(String),
       g.killedItems.map(String),
       g.canCastleW,
@@ -466,8 +466,12 @@ describe("storing and restoring", () => {
       g.steps,
       g.playWhite,
       g.moves.map(String),
+      // The Peon that killed already acted in this turn, also after the restore.
+      g.thisTurnPieces.map(String),
+      b.moveEndCells.map(String),
     ];
-    expect(view(restored.game)).toEqual(view(game));
+    expect(game.thisTurnPieces.map(String)).toEqual(["PieceModel(4, 7, true, p)"]);
+    expect(view(restored.game, restored.board)).toEqual(view(game, board));
     expect(restored.ctx.shown).toEqual([]);
     expect(restored.game.aiLoopRunning).toBe(false);
   });

@@ -337,6 +337,39 @@ export function clearTurn(game: GameItem, board: BoardItem): void {
 }
 
 /**
+ * Rebuilds which pieces acted in the running turn from the recorded moves, after a
+ * replay: the pieces of the party to move that stand where its latest moves (those
+ * since the other party's last move) ended, with their end-cell marks. When they would
+ * leave the party nothing to do with the steps it holds, they are released, as in play.
+ */
+export function restoreTurn(game: GameItem, board: BoardItem): void {
+  const acted: PieceModel[] = [];
+  const ends: CellModel[] = [];
+  for (let i = game.moves.length - 1; i >= 0; i--) {
+    const move = game.moves[i];
+    if (move.piece.isWhite !== game.playWhite) break;
+    const cells = move.act === "castle" ? [move.cell, castleCells(move.cell).to] : [move.cell];
+    for (const cell of cells) {
+      const piece = cell.getPiece(game.position);
+      if (piece === undefined || piece.isWhite !== game.playWhite) continue;
+      if (containsPiece(acted, piece)) continue;
+      acted.push(piece);
+      ends.push(cell);
+    }
+  }
+  cleanEndMoveCells(board);
+  const stuck =
+    game.steps > 0 &&
+    new PathFinder({ ...turnState(game), thisTurnPieces: acted }).countAllTracks() === 0;
+  if (stuck) {
+    game.thisTurnPieces = [];
+    return;
+  }
+  for (const cell of ends.reverse()) addMoveEndCell(board, cell);
+  game.thisTurnPieces = acted.reverse();
+}
+
+/**
  * Sets the steps left. When they are spent, counts five seconds down and then passes
  * the turn, unless an undo gave steps back or the turn was passed meanwhile.
  */
@@ -599,6 +632,15 @@ function glide(
   });
 }
 
+/**
+ * Whether an action played on this device is paid from its steps. Online, a rival's
+ * action is paid on the rival's device, which writes the steps left to the desk; this
+ * device takes them from there.
+ */
+function chargedHere(game: GameItem): boolean {
+  return !game.onLine || game.canMove || game.aIPlaying;
+}
+
 async function movePiece(
   game: GameItem,
   board: BoardItem,
@@ -618,7 +660,7 @@ async function movePiece(
     if (action.cancelled || flowState(game).epoch !== epoch) return false;
     moved = moved.copyWith({ code: choice });
   }
-  if (onPlay && !(game.onLine && !game.canMove && !game.aIPlaying)) {
+  if (onPlay && chargedHere(game)) {
     void setSteps(game, board, context, game.steps - actionDistance(piece, cell), "move");
   }
   if (!onPlay) {
@@ -652,7 +694,7 @@ async function killPiece(
     if (action.cancelled || flowState(game).epoch !== epoch) return false;
     moved = moved.copyWith({ code: choice });
   }
-  if (onPlay) {
+  if (onPlay && chargedHere(game)) {
     const left = game.steps - killPrice(piece, victim, cell);
     void setSteps(game, board, context, Math.max(left, 0), "killed");
   }
@@ -722,7 +764,7 @@ async function doCastle(
   const kingMoved = king.copyWith({ x: cell.x, y: cell.y });
   const rook = from.getPiece(game.position) as PieceModel;
   const rookMoved = rook.copyWith({ x: to.x, y: to.y });
-  if (onPlay && king.isWhite === game.playWhite) {
+  if (onPlay && chargedHere(game) && king.isWhite === game.playWhite) {
     void setSteps(game, board, context, game.steps - castlePrice(cell), "castle");
   }
   if (!onPlay) {
@@ -741,7 +783,11 @@ async function doCastle(
   return !action.cancelled;
 }
 
-/** A King fell: the game is cleaned and the end is shown. */
+/**
+ * A King fell: the end is shown. Offline the game is cleaned first. Online the final
+ * position and the moves stay until the winner restarts or ends the game, so that the
+ * loser sees the end too (also after a reload, when the replay ends here again).
+ */
 async function endGame(
   game: GameItem,
   board: BoardItem,
@@ -749,19 +795,22 @@ async function endGame(
   victim: PieceModel,
 ): Promise<void> {
   game.lose = true;
-  await cleanGameFlow(game, board);
-  if (!game.onLine) {
-    // Nothing is left to play: no steps for the computer to spend behind the sheet.
-    game.steps = 0;
-    const restart = await context.showLoseSheet(victim.isWhite);
-    if (restart) await reinitGameItem(game, board, context);
-  } else if (game.playWhite === game.whiteHand) {
-    await context.showOnlineLoseSheet();
-  } else {
-    game.lose = true;
-    game.steps = 0;
+  if (game.onLine) {
+    endRunningWork(game);
+    game.canRevert = false;
+    // Nothing is left to spend; the winner's device shows it on the desk as well.
+    writeSteps(game, 0, "killed");
+    clearSelection(board);
     animationReset(board);
+    // The King's party is the loser's, whichever turn the desk showed last.
+    if (victim.isWhite !== game.whiteHand) await context.showOnlineLoseSheet();
+    return;
   }
+  await cleanGameFlow(game, board);
+  // Nothing is left to play: no steps for the computer to spend behind the sheet.
+  game.steps = 0;
+  const restart = await context.showLoseSheet(victim.isWhite);
+  if (restart) await reinitGameItem(game, board, context);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -814,6 +863,7 @@ export async function initGameItem(
     for (const { move, promote } of stored) {
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     }
+    restoreTurn(game, board);
   }
   if ((game.whiteAi || game.blackAi) && !game.aiLoopRunning) {
     playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));

@@ -14,6 +14,7 @@ import {
   canLeaveOnline,
   declainDraw,
   endOnlineGame,
+  onlineCover,
   onlineLifecycle,
   playOnlineGame,
   proposeOnline,
@@ -190,16 +191,101 @@ describe("an online game on two devices", () => {
     expect([white.game.playWhite, (await stored()).playWhite]).toEqual([false, false]);
   });
 
-  it("drops moves arriving while a proposal is pending", async () => {
+  it("applies moves arriving while a proposal is pending, not while a restart runs", async () => {
     const { ref, black } = await table({ steps: 3 });
-    await ref.update({ restartProposed: "draw__u1" });
+    await ref.update({ restartProposed: "draw__u2", pausedBlack: true });
     await settle();
     await ref
       .collection("moves")
       .doc("1")
       .set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
     await settle(1000);
-    expect(black.game.moves).toEqual([]);
+    expect(black.game.moves.map((m) => m.id)).toEqual([1]);
+    expect(black.game.position).toContainEqual(P(5, 3, true, "p"));
+    // The old game's moves are on their way out while the restart flag stands.
+    black.game.desk = black.game.desk?.copyWith({ restartProposed: true });
+    await ref
+      .collection("moves")
+      .doc("2")
+      .set(moveDocument(M(2, P(4, 2, true, "p"), C(4, 3), "move")));
+    await settle(1000);
+    expect(black.game.moves.map((m) => m.id)).toEqual([1]);
+  });
+
+  it.each([
+    [
+      "a move",
+      [P(5, 5, true, "t"), P(5, 9, false, "p")],
+      M(1, P(5, 5, true, "t"), C(5, 7), "move"),
+    ],
+    [
+      "a kill",
+      [P(5, 5, true, "t"), P(5, 7, false, "p")],
+      M(1, P(5, 5, true, "t"), C(5, 7), "kill"),
+    ],
+    [
+      "a castling",
+      [P(6, 1, true, "k"), P(10, 1, true, "t"), P(1, 5, false, "p")],
+      M(1, P(6, 1, true, "k"), C(9, 1), "castle"),
+    ],
+  ] as const)(
+    "after %s both devices show the steps the actor has left",
+    async (_l, pieces, move) => {
+      const { white, black, stored } = await table();
+      const position = [...pieces, ...kings.filter((k) => !pieces.some((p) => p.equals(k)))];
+      await setUp([white, black], position, 10);
+      white.ctx.castlings = [true];
+      await play(white, move);
+      await settle(1000);
+      expect(white.game.steps).toBeLessThan(10);
+      expect([black.game.steps, (await stored()).steps]).toEqual([
+        white.game.steps,
+        white.game.steps,
+      ]);
+      expect(black.game.position).toEqual(expect.arrayContaining([...white.game.position]));
+      expect(black.game.position).toHaveLength(white.game.position.length);
+    },
+  );
+
+  it("shows the end of a fallen King on both devices and keeps the moves until the winner decides", async () => {
+    const { white, black, stored, storedMoves } = await table();
+    const dragon = P(5, 8, true, "d");
+    await setUp([white, black], [dragon, ...kings], 6);
+    await play(white, M(1, dragon, C(6, 9), "move"));
+    await play(white, M(2, P(6, 9, true, "d"), C(6, 10), "kill"));
+    await settle(1000);
+    expect(white.ctx.kinds()).toContain("onlineLose");
+    expect(black.ctx.kinds()).not.toContain("onlineLose");
+    expect([white.game.lose, black.game.lose]).toEqual([true, true]);
+    expect(onlineCover(black.game)).toEqual({ kind: "lost", white: false });
+    expect(onlineCover(white.game)).toBeUndefined();
+    // The final position stays on both boards, and the moves on the desk.
+    for (const { game } of [white, black])
+      expect(game.position).toContainEqual(P(6, 10, true, "d"));
+    expect(await storedMoves()).toEqual(["1", "2"]);
+    expect([white.game.steps, black.game.steps, (await stored()).steps]).toEqual([0, 0, 0]);
+    // The winner plays again: both boards start anew.
+    const restart = restartOnlineGame(white.game, white.board, white.ctx);
+    await settle(2000);
+    await restart;
+    expect(await storedMoves()).toEqual([]);
+    for (const { game } of [white, black]) {
+      expect(game.lose).toBe(false);
+      expect(game.position).toHaveLength(40);
+    }
+    expect(onlineCover(black.game)).toBeUndefined();
+  });
+
+  it("a device re-entering a desk in the middle of a turn knows the pieces that acted", async () => {
+    const moves = [
+      M(1, P(5, 2, true, "p"), C(5, 4), "move"),
+      M(2, P(4, 9, false, "p"), C(4, 7), "move"),
+      M(3, P(6, 2, true, "p"), C(6, 3), "move"),
+    ];
+    const { white } = await table({ playWhite: true, steps: 3 }, moves);
+    await settle(1000);
+    expect(white.game.thisTurnPieces).toEqual([P(6, 3, true, "p")]);
+    expect(white.board.moveEndCells).toEqual([C(6, 3)]);
   });
 
   it("logs a malformed move document and keeps playing", async () => {
@@ -255,6 +341,49 @@ describe("an online game on two devices", () => {
     }
     expect(white.ctx.kinds()).toEqual(["dice"]);
     expect(black.ctx.kinds()).not.toContain("dice");
+  });
+
+  it.each([
+    ["nothing pending", {}, false, undefined],
+    [
+      "the rival's draw",
+      { restartProposed: "draw__u2", pausedBlack: true },
+      false,
+      { kind: "offer", act: "draw" },
+    ],
+    [
+      "the rival's surrender",
+      { restartProposed: "surrender__u2" },
+      false,
+      { kind: "offer", act: "surrender" },
+    ],
+    [
+      "the own draw",
+      { restartProposed: "draw__u1", pausedWhite: true },
+      false,
+      { kind: "offered", act: "draw" },
+    ],
+    ["the rival away", { pausedBlack: true }, false, { kind: "absent" }],
+    [
+      "the rival's seat vacant",
+      { playerBlack: null, pausedBlack: true },
+      false,
+      { kind: "absent" },
+    ],
+    ["only the own seat away", { pausedWhite: true }, false, { kind: "paused" }],
+    ["a lost game", { playWhite: false }, true, { kind: "lost", white: true }],
+    ["a won game", { playWhite: true }, true, undefined],
+    ["a restart running", { restartProposed: true }, false, undefined],
+    [
+      "a proposal without its proposer",
+      { restartProposed: "draw" },
+      false,
+      { kind: "offer", act: "draw" },
+    ],
+  ] as const)("the white player's board is covered with %s", async (_l, desk, lose, cover) => {
+    const { white } = await table(desk);
+    white.game.lose = lose;
+    expect(onlineCover(white.game)).toEqual(cover);
   });
 
   it.each([

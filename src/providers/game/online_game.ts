@@ -18,7 +18,7 @@ import type {
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
-import { makeMove, setPlayWhite, totalClean } from "./game_flow";
+import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
 import { type GameItem, readMoveMap, type StoredMove } from "./game_provider";
 import type { ScreenContext } from "./screen_context";
 
@@ -38,6 +38,10 @@ interface Session {
   deskSeen: boolean;
   /** Whether the first moves snapshot of the session was handled. */
   movesSeen: boolean;
+  /** Whether the moves the desk held when the session began were replayed. */
+  replayed: boolean;
+  /** Whether the pieces that acted in the running turn were rebuilt after the replay. */
+  turnRestored: boolean;
   /**
    * The turn this device handed over and has not yet seen on the desk: earlier
    * snapshots still showing its own turn are stale and must not take the turn back.
@@ -114,6 +118,8 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     queue: Promise.resolve(),
     deskSeen: false,
     movesSeen: false,
+    replayed: false,
+    turnRestored: false,
     handedTo: undefined,
     lastTurn: game.playWhite,
     applyingTurn: false,
@@ -193,11 +199,25 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
       session.applyingTurn = false;
     }
   }
+  restoreTurnOnce(game, session);
+}
+
+/**
+ * Once the desk's turn is known and its moves are replayed, the pieces that already
+ * acted in the running turn are known again: a reload does not free them.
+ */
+function restoreTurnOnce(game: GameItem, session: Session): void {
+  if (session.turnRestored || !session.deskSeen || !session.replayed) return;
+  if (!current(game, session)) return;
+  session.turnRestored = true;
+  restoreTurn(game, session.board);
 }
 
 function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): void {
   if (!current(game, session)) return;
-  if (game.desk?.restartProposed !== null && game.desk?.restartProposed !== undefined) return;
+  // While a restart runs, the old game's moves are on their way out. A pending proposal
+  // stops nothing: a move made while it was written must reach both boards.
+  if (game.desk?.restartProposed === true) return;
   const arrived: StoredMove[] = [];
   for (const change of snapshot.docChanges) {
     // A deleted document is an undone move or a cleared game: nothing to play.
@@ -211,8 +231,12 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
   // Re-entering a desk that holds moves: they are replayed at once, without animation.
   const replay = !session.movesSeen && game.moves.length === 0;
   session.movesSeen = true;
-  if (arrived.length === 0) return;
   const { board, context } = session;
+  if (arrived.length === 0) {
+    session.replayed = true;
+    restoreTurnOnce(game, session);
+    return;
+  }
   session.queue = session.queue.then(async () => {
     for (const { move, promote } of arrived) {
       if (!current(game, session)) return;
@@ -225,6 +249,10 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
       } catch (error) {
         game.log(`move ${move.id} not applied: ${message(error)}`);
       }
+    }
+    if (replay) {
+      session.replayed = true;
+      restoreTurnOnce(game, session);
     }
   });
 }
@@ -317,6 +345,54 @@ export function pauseGame(game: GameItem): void {
 /** Declines a pending draw: no proposal, nobody paused. */
 export function declainDraw(game: GameItem): void {
   game.updateDesk({ restartProposed: null, pausedBlack: false, pausedWhite: false });
+}
+
+/**
+ * What covers the board of an online game, or undefined while play is free:
+ * - `offer`: the rival proposes `act` ("draw" or "surrender") and waits for an answer;
+ * - `offered`: this player's own proposal waits for the rival;
+ * - `absent`: the rival's seat is vacant or its player is away;
+ * - `paused`: only this player's own seat is marked away (it is on its way back);
+ * - `lost`: this player's King fell; the rival decides what comes next.
+ * While the board is covered, this player cannot act.
+ */
+export type OnlineCover =
+  | { kind: "offer"; act: string }
+  | { kind: "offered"; act: string }
+  | { kind: "absent" }
+  | { kind: "paused" }
+  | { kind: "lost"; white: boolean };
+
+/** The proposal of a text `restartProposed` ("draw__<uid>"): the act and who made it. */
+export function pendingProposal(
+  desk: DeskModel | undefined,
+): { act: string; proposer: string } | undefined {
+  const pending = desk?.restartProposed;
+  if (typeof pending !== "string") return undefined;
+  const cut = pending.indexOf("__");
+  if (cut < 0) return { act: pending, proposer: "" };
+  return { act: pending.slice(0, cut), proposer: pending.slice(cut + 2) };
+}
+
+export function onlineCover(game: GameItem): OnlineCover | undefined {
+  const desk = game.desk;
+  if (!game.onLine || desk === undefined) return undefined;
+  const proposal = pendingProposal(desk);
+  const lost = game.lose && game.playWhite !== game.whiteHand;
+  const paused = desk.pausedWhite === true || desk.pausedBlack === true;
+  // A pending proposal covers the board even when no seat is marked away: its answer
+  // must not be missed.
+  if (!paused && proposal === undefined && !lost) return undefined;
+  if (proposal !== undefined && proposal.proposer !== game.deviceUUID) {
+    return { kind: "offer", act: proposal.act };
+  }
+  if (lost) return { kind: "lost", white: game.whiteHand === true };
+  if (proposal !== undefined) return { kind: "offered", act: proposal.act };
+  const white = game.whiteHand === true;
+  const rival = white ? desk.playerBlack : desk.playerWhite;
+  const rivalPaused = white ? desk.pausedBlack : desk.pausedWhite;
+  const rivalAway = rivalPaused === true || rival === null || rival === undefined;
+  return rivalAway ? { kind: "absent" } : { kind: "paused" };
 }
 
 /** Online, the quit sheet opens while no proposal is pending, with steps or on the rival's turn. */

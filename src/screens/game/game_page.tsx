@@ -4,7 +4,12 @@
  * keeps the screen awake while it is shown.
  */
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { usePopHandler } from "../../navigation/custom_page_transition";
+import {
+  appNavigator,
+  type MMaterialPageRoute,
+  usePopHandler,
+  useRoute,
+} from "../../navigation/custom_page_transition";
 import { type AppLifecycleState, onAppLifecycle } from "../../platform/lifecycle";
 import { get } from "../../platform/registry";
 import { WakeLock } from "../../platform/wake_lock";
@@ -65,10 +70,34 @@ export async function startGame(
   else await reinitGameItem(game, board, context);
 }
 
-/** Life-cycle changes while the page is shown; offline games ignore them. */
-function onLifecycle(game: GameItem, state: AppLifecycleState): void {
+/**
+ * Life-cycle changes while the page is shown; offline games ignore them. The app coming
+ * back does not bring back a player who went to another page over the game.
+ */
+function onLifecycle(
+  game: GameItem,
+  state: AppLifecycleState,
+  route: MMaterialPageRoute | null,
+): void {
   if (!game.onLine) return;
+  if (state === "resumed" && route !== null && appNavigator.top !== route) return;
   onlineLifecycle?.(game, state);
+}
+
+/**
+ * A player who went to another page over the game (the home menu) and comes back to it
+ * returns to the desk, as when the app comes back to the foreground.
+ */
+function useReturnToGame(route: MMaterialPageRoute | null): void {
+  useEffect(() => {
+    if (route === null) return;
+    let onTop = appNavigator.top === route;
+    return appNavigator.subscribe(() => {
+      const now = appNavigator.top === route;
+      if (now && !onTop) onLifecycle(get(GameItem), "resumed", route);
+      onTop = now;
+    });
+  }, [route]);
 }
 
 function openSettings(context: ScreenContext): void {
@@ -121,10 +150,12 @@ function GameBody({ context }: { context: ScreenContext }) {
 
 export function GamePage({ online, continued }: { online: boolean; continued: boolean }) {
   const context = screenContext();
+  const route = useRoute();
+  useReturnToGame(route);
 
   useEffect(() => {
     const game = get(GameItem);
-    const stopLifecycle = onAppLifecycle((state) => onLifecycle(game, state));
+    const stopLifecycle = onAppLifecycle((state) => onLifecycle(game, state, route));
     void WakeLock.enable();
     // After the first frame: the page shows what the state held before, then the game starts.
     const frame = requestAnimationFrame(() => {
@@ -137,7 +168,7 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
       stopLifecycle();
       void WakeLock.disable();
     };
-  }, [context, online, continued]);
+  }, [context, online, continued, route]);
 
   usePopHandler(() => {
     void WakeLock.disable();

@@ -6,7 +6,7 @@
 import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
-import { appNavigator } from "../../navigation/custom_page_transition";
+import { appNavigator, type MMaterialPageRoute } from "../../navigation/custom_page_transition";
 import { get } from "../../platform/registry";
 import { BoardItem } from "../../providers/board/board_provider";
 import { autoDice, diceSteps } from "../../providers/game/game_flow";
@@ -61,6 +61,34 @@ function setDiceOpen(delta: number): void {
   for (const l of diceListeners) l();
 }
 
+/** The game page nearest the top of the stack, if one is open. */
+function gamePageRoute(): MMaterialPageRoute | undefined {
+  return appNavigator.routes.findLast((r) => r.name === "game");
+}
+
+/**
+ * Completes with true once `route` is the top page again, or with false when it left
+ * the stack first.
+ */
+function untilOnTop(route: MMaterialPageRoute): Promise<boolean> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const onTop = appNavigator.top === route;
+      if (!onTop && appNavigator.routes.includes(route)) return false;
+      stop();
+      resolve(onTop);
+      return true;
+    };
+    const stop = appNavigator.subscribe(() => void check());
+    check();
+  });
+}
+
+/** The die is still to be thrown by the player at this device. */
+function dieDue(game: GameItem): boolean {
+  return game.seeDice && game.steps <= 0 && game.canMove && !game.lose;
+}
+
 function kindName(code: string): string {
   return PieceSpec.pieceSet.get(code)?.name ?? code;
 }
@@ -69,6 +97,13 @@ function kindName(code: string): string {
 export function createScreenContext(): ScreenContext {
   const context: ScreenContext = {
     async showDiceSheet() {
+      const page = gamePageRoute();
+      if (page !== undefined && appNavigator.top !== page) {
+        // The player went to another page (the home menu, over the game): the die waits
+        // for the return to the game, and opens then only when it is still to be thrown.
+        if (!(await untilOnTop(page))) return;
+        if (!dieDue(get(GameItem)) || diceSheet.isOpen()) return;
+      }
       setDiceOpen(1);
       try {
         await PopWidget.buildShowSheets<void>(

@@ -12,11 +12,16 @@ import {
   revertGameItem,
 } from "../../providers/game/game_flow";
 import type { GameItem } from "../../providers/game/game_provider";
-import { canLeaveOnline, proposeOnline } from "../../providers/game/online_game";
+import {
+  canLeaveOnline,
+  onlineCover,
+  proposeOnline,
+  refreshOnlineGame,
+} from "../../providers/game/online_game";
 import type { ScreenContext } from "../../providers/game/screen_context";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
-import { LeaveIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
+import { LeaveIcon, RefreshIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
 import { sameFields, useBoth, useStates } from "../../widgets/use_states";
 import { diceSheet } from "./react_screen_context";
 
@@ -58,13 +63,14 @@ function Middle({ context }: { context: ScreenContext }) {
     diceSheet.isOpen,
     diceSheet.isOpen,
   );
-  const { steps, white, deviceTurn, seeDice, timer } = useBoth(
+  const { steps, white, deviceTurn, seeDice, timer, covered } = useBoth(
     (g) => ({
       steps: g.steps,
       white: g.playWhite,
       deviceTurn: isDeviceTurn(g),
       seeDice: g.seeDice,
       timer: g.timer,
+      covered: onlineCover(g) !== undefined,
     }),
     sameFields,
   );
@@ -89,6 +95,8 @@ function Middle({ context }: { context: ScreenContext }) {
             type="button"
             className="z-outlined-button"
             data-testid="end-turn"
+            // While the online board is covered, the turn is not this player's to end.
+            disabled={covered}
             onClick={() => {
               endTurn(game, board, context);
             }}
@@ -108,19 +116,31 @@ function Middle({ context }: { context: ScreenContext }) {
 
 function Right({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
-  const { online, computerPlays, canUndo, canLeave } = useBoth(
+  const { online, computerPlays, canUndo, canLeave, paused } = useBoth(
     (g) => ({
       online: g.onLine,
       computerPlays: g.aIPlaying,
       canUndo: canRevertGameItem(g),
       canLeave: canLeaveOnline(g),
+      paused: g.desk?.pausedWhite === true || g.desk?.pausedBlack === true,
     }),
     sameFields,
   );
   const showUndo = !online && !computerPlays;
   return (
     <div className="z-top-right">
-      {online && <span className="z-icon-place" />}
+      {online && paused && (
+        <button
+          type="button"
+          className="z-icon-button"
+          data-testid="refresh"
+          aria-label={tr("Refresh")}
+          onClick={() => refreshOnlineGame(game)}
+        >
+          <RefreshIcon size={22} />
+        </button>
+      )}
+      {online && !paused && <span className="z-icon-place" />}
       {showUndo && (
         <button
           type="button"
@@ -163,8 +183,10 @@ export function TopWidget({
   context: ScreenContext;
   openSettings: () => void;
 }) {
+  const white = useBoth((g) => g.playWhite);
   return (
-    <div className="z-top">
+    // The party to move, for the tests that compare two devices.
+    <div className="z-top" data-turn={white ? "white" : "black"}>
       <div className="z-top-left">
         <button
           type="button"

@@ -1,0 +1,105 @@
+/**
+ * The cover of the board in an online game: the rival's proposal with its answers,
+ * the own proposal waiting for the rival, the pause while a player is away, and the
+ * lost game. The board under it takes no taps.
+ */
+import type { OnlineCover } from "../providers/game/online_game";
+import { Props } from "../settings/props";
+import { AppTheme, cssColor } from "../settings/theme";
+import { tr, trKey } from "../translation/tr";
+
+/** The answers to a rival's proposal, as the online game runs them. */
+export interface CoverAnswers {
+  restart: () => void;
+  end: () => void;
+  decline: () => void;
+}
+
+const actNames: Record<string, string> = {
+  draw: trKey("draw"),
+  surrender: trKey("surrender"),
+};
+
+/** The proposal's act as the sentences show it: "a draw", "to surrender". */
+function actText(act: string): string {
+  const key = actNames[act];
+  return key === undefined ? act : tr(key);
+}
+
+interface Answer {
+  label: string;
+  run: () => void;
+  test: string;
+}
+
+function answersTo(act: string, answers: CoverAnswers): Answer[] {
+  if (act === "surrender") {
+    // A surrender is accepted one way or the other: it cannot be declined.
+    return [
+      { label: tr("Accept and restart the game"), run: answers.restart, test: "restart" },
+      { label: tr("Accept and end the game"), run: answers.end, test: "end" },
+    ];
+  }
+  return [
+    { label: tr("Aggree  and restart the game"), run: answers.restart, test: "restart" },
+    { label: tr("Aggree and end the game"), run: answers.end, test: "end" },
+    { label: tr("Disagree and continue"), run: answers.decline, test: "decline" },
+  ];
+}
+
+function lines(cover: OnlineCover): { headline: string; text: string[] } {
+  switch (cover.kind) {
+    case "offer":
+      return { headline: tr("A rival offers {{act}}", { act: actText(cover.act) }), text: [] };
+    case "offered":
+      return {
+        headline: tr("Game paused."),
+        text: [
+          tr("You offered {{addressee}}. Rival is thinking.", { addressee: actText(cover.act) }),
+          tr("Please, wait"),
+        ],
+      };
+    case "absent":
+      return { headline: tr("Game paused."), text: [tr("A rival is absent"), tr("Please, wait")] };
+    case "paused":
+      return { headline: tr("Game paused."), text: [tr("Please, wait")] };
+    case "lost":
+      return {
+        headline: tr("{{rase}} lose", { rase: cover.white ? Props.white : Props.black }),
+        text: [tr("The rival is deciding to restart or to end the game")],
+      };
+  }
+}
+
+export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answers: CoverAnswers }) {
+  const { headline, text } = lines(cover);
+  const buttons = cover.kind === "offer" ? answersTo(cover.act, answers) : [];
+  return (
+    <div className="z-cover" data-testid="online-cover" data-cover={cover.kind}>
+      <div
+        className="z-cover-panel"
+        role={buttons.length > 0 ? "alertdialog" : "status"}
+        aria-live="polite"
+        style={{ background: cssColor(AppTheme.attackColor) }}
+      >
+        <h2 className="z-cover-headline">{headline}</h2>
+        {text.map((line) => (
+          <p key={line} className="z-cover-text">
+            {line}
+          </p>
+        ))}
+        {buttons.map((b) => (
+          <button
+            key={b.test}
+            type="button"
+            className="z-panel-button"
+            data-answer={b.test}
+            onClick={b.run}
+          >
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
