@@ -9,7 +9,7 @@ import { CellModel } from "../src/models/cell_model";
 import { MoveModel } from "../src/models/move_model";
 import type { PieceModel } from "../src/models/piece_model";
 import { Score } from "../src/models/score_model";
-import { BoardSquare } from "../src/settings/board_squares";
+import { BoardSquare } from "../src/rules/square_values";
 import { PieceSpec } from "../src/settings/piece_set";
 
 export interface BaselineState {

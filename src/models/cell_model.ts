@@ -5,7 +5,7 @@ import {
   readCoordinate,
   requireInt,
 } from "../../protocol/map_reading";
-import { BoardSquare } from "../settings/board_squares";
+import { BoardSquare } from "../rules/square_values";
 import { PieceSpec } from "../settings/piece_set";
 import { AppTheme, type LinearGradient } from "../settings/theme";
 import type { PieceModel } from "./piece_model";

@@ -1,106 +1,36 @@
 /**
- * The computer's evaluation and choice of action.
- *
- * `countBoard` values a position as White's material and placement minus Black's. `bestMove`
- * lists every action the party to move can pay for, scores the position after each, corrects
- * each score by the rival's strongest single reply (looked for with a budget of 10 steps) and
- * returns the best. The search works on a square-indexed copy of the position: a candidate's
- * score is the position's score plus the change the action makes, and a rival piece's replies
- * are generated again only when the candidate touched a square that their generation reads.
+ * The computer's evaluation and choice of action, in the game's records: `countBoard` and
+ * `bestMove` are the entry points tools and the game flow call; the rules themselves live in
+ * rules/evaluation.ts and rules/choice.ts.
  */
 
-import { containsPiece, type TurnState } from "../../helpers/path_finder";
-import {
-  CASTLE_BLACK,
-  CASTLE_WHITE,
-  EMPTY,
-  generate,
-  maskHas,
-  SquareBoard,
-  TrackBuffer,
-} from "../../helpers/square_board";
 import { CellModel } from "../../models/cell_model";
 import { MoveModel } from "../../models/move_model";
 import type { PieceModel } from "../../models/piece_model";
 import { Score } from "../../models/score_model";
-import { BoardSquare } from "../../settings/board_squares";
-import { kindIndex, pieceKinds } from "../../settings/piece_set";
+import {
+  bestReplyScore,
+  type Choice,
+  type ChoiceState,
+  chooseAction,
+  rankActions,
+} from "../../rules/choice";
+import { evaluate } from "../../rules/evaluation";
+
+export { CASTLE_REWARD, RIVAL_STEPS } from "../../rules/choice";
 
 /** What the computer's choice reads of the game. */
-export interface PredictionState extends TurnState {
+export interface PredictionState extends ChoiceState {
+  readonly position: readonly PieceModel[];
+  readonly thisTurnPieces: readonly PieceModel[];
   readonly moves: readonly { readonly id: number }[];
-  /** True when the computer plays Black, false when it plays White. */
-  readonly blackAi: boolean;
-  /** The piece-square variant of the game, 0 or 1. */
-  readonly debute: number;
-}
-
-/** The fixed reward of a castling candidate, for White (+) or Black (−). */
-export const CASTLE_REWARD = 500;
-/** The budget with which the rival's replies are looked for. */
-export const RIVAL_STEPS = 10;
-
-const valueTables: Int32Array[] = [];
-
-/**
- * VALUE[(kind × 2 + white) × 100 + square]: the kind's cost plus its piece-square bonus for that
- * party on that square.
- */
-function valueTable(debute: number): Int32Array {
-  if (debute !== 0 && debute !== 1) {
-    throw new Error(`the variant (debute) must be 0 or 1, got ${String(debute)}`);
-  }
-  let table = valueTables[debute];
-  if (table === undefined) {
-    table = new Int32Array(7 * 2 * 100);
-    for (let k = 0; k < 7; k++) {
-      const kind = pieceKinds[k];
-      const stored = BoardSquare.atBlack(debute, kind.code);
-      for (let w = 0; w < 2; w++) {
-        for (let s = 0; s < 100; s++) {
-          const x = (s % 10) + 1;
-          const y = ((s / 10) | 0) + 1;
-          table[(k * 2 + w) * 100 + s] = kind.cost + stored[w ? 11 - y : y][x];
-        }
-      }
-    }
-    valueTables[debute] = table;
-  }
-  return table;
-}
-
-/** Rejects positions the evaluation cannot value: unknown kinds, pieces off the board. */
-function checkValued(board: SquareBoard, position: readonly PieceModel[]): void {
-  for (let i = 0; i < board.count; i++) {
-    if (board.kind[i] < 0) {
-      throw new Error(`cannot evaluate ${position[i]}: unknown kind`);
-    }
-    if (board.at[i] < 0) {
-      throw new Error(`cannot evaluate ${position[i]}: not on a square of the board`);
-    }
-  }
 }
 
 /** White's value minus Black's, with each party's sum. */
 export function countBoard(debute: number, position: readonly PieceModel[]): Score {
-  const table = valueTable(debute);
-  let countWhite = 0;
-  let countBlack = 0;
-  for (const p of position) {
-    const k = kindIndex(p.code);
-    if (k < 0) throw new Error(`cannot evaluate ${p}: unknown kind`);
-    if (!CellModel.onBoard(p.x, p.y)) {
-      throw new Error(`cannot evaluate ${p}: not on a square of the board`);
-    }
-    const w = p.isWhite ? 1 : 0;
-    const v = table[(k * 2 + w) * 100 + (p.y - 1) * 10 + (p.x - 1)];
-    if (w) countWhite += v;
-    else countBlack += v;
-  }
-  return new Score(countBlack, countWhite, countWhite - countBlack);
+  const e = evaluate(debute, position);
+  return new Score(e.countBlack, e.countWhite, e.score);
 }
-
-// Position changes of the choice, on lists of pieces.
 
 function without(position: readonly PieceModel[], piece: PieceModel | undefined): PieceModel[] {
   const copy = [...position];
@@ -152,301 +82,25 @@ export function imitatePlay(move: MoveModel, position: readonly PieceModel[]): P
   }
 }
 
-// The search.
-
-const ACT_KILL = 0;
-const ACT_CASTLE = 1;
-const ACT_MOVE = 2;
-const ACT_NAMES = ["kill", "castle", "move"] as const;
-
-/** The candidates of one choice, in the order of generation. */
-interface Candidates {
-  n: number;
-  piece: Int16Array;
-  to: Int8Array;
-  act: Int8Array;
-  immediate: Int32Array;
-  final: Int32Array;
-}
-
-/** Reusable working memory of the search (everything runs on one thread). */
-class Search {
-  readonly board = new SquareBoard();
-  readonly buffer = new TrackBuffer();
-  table: Int32Array = valueTable(0);
-  /** Signed value of each piece on its square (+ White, − Black). */
-  signed = new Int32Array(40);
-  /** Rival pieces in position order and their base summaries. */
-  rivals = new Int16Array(40);
-  nRivals = 0;
-  hasAttack = new Uint8Array(40);
-  hasPassage = new Uint8Array(40);
-  bestAttack = new Int32Array(40);
-  bestPassage = new Int32Array(40);
-  examined = new Uint32Array(160);
-  candidates: Candidates = {
-    n: 0,
-    piece: new Int16Array(256),
-    to: new Int8Array(256),
-    act: new Int8Array(256),
-    immediate: new Int32Array(256),
-    final: new Int32Array(256),
-  };
-
-  ensure(n: number): void {
-    if (n <= this.signed.length) return;
-    this.signed = new Int32Array(n);
-    this.rivals = new Int16Array(n);
-    this.hasAttack = new Uint8Array(n);
-    this.hasPassage = new Uint8Array(n);
-    this.bestAttack = new Int32Array(n);
-    this.bestPassage = new Int32Array(n);
-    this.examined = new Uint32Array(n * 4);
-  }
-
-  addCandidate(piece: number, to: number, act: number, immediate: number): void {
-    const c = this.candidates;
-    if (c.n === c.piece.length) {
-      const grow = <T extends Int16Array | Int8Array | Int32Array>(
-        a: T,
-        make: (n: number) => T,
-      ): T => {
-        const b = make(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      c.piece = grow(c.piece, (n) => new Int16Array(n));
-      c.to = grow(c.to, (n) => new Int8Array(n));
-      c.act = grow(c.act, (n) => new Int8Array(n));
-      c.immediate = grow(c.immediate, (n) => new Int32Array(n));
-      c.final = grow(c.final, (n) => new Int32Array(n));
-    }
-    c.piece[c.n] = piece;
-    c.to[c.n] = to;
-    c.act[c.n] = act;
-    c.immediate[c.n] = immediate;
-    c.n++;
-  }
-
-  /** Signed value of piece i if it stood on square s. */
-  valueAt(i: number, s: number): number {
-    const b = this.board;
-    const w = b.white[i];
-    const v = this.table[(b.kind[i] * 2 + w) * 100 + s];
-    return w ? v : -v;
-  }
-
-  /** Lists the pieces not of party `playWhite`, in position order, and summarizes each. */
-  summarizeRivals(playWhite: number, withMask: boolean): void {
-    const b = this.board;
-    this.nRivals = 0;
-    for (let i = 0; i < b.count; i++) if (b.white[i] !== playWhite) this.rivals[this.nRivals++] = i;
-    for (let r = 0; r < this.nRivals; r++) this.summarize(r, this.rivals[r], withMask);
-  }
-
-  /**
-   * The best score change among the replies of rival piece i on the current board, as
-   * [hasAttack, bestAttack, hasPassage, bestPassage] stored at rival slot r.
-   */
-  summarize(r: number, i: number, withMask: boolean): void {
-    const b = this.board;
-    const out = this.buffer;
-    if (withMask) this.examined.fill(0, r * 4, r * 4 + 4);
-    const from = b.at[i];
-    generate(
-      b,
-      from,
-      b.kind[i],
-      b.white[i],
-      RIVAL_STEPS,
-      0,
-      out,
-      withMask ? this.examined : null,
-      r * 4,
-    );
-    const leave = this.valueAt(i, from);
-    let bestAttack = 0;
-    for (let k = 0; k < out.nAtacks; k++) {
-      const s = out.atacks[k];
-      const victim = b.occ[s];
-      const d = this.valueAt(i, s) - leave - this.valueAt(victim, b.at[victim]);
-      if (k === 0 || d > bestAttack) bestAttack = d;
-    }
-    let bestPassage = 0;
-    for (let k = 0; k < out.nPassages; k++) {
-      const d = this.valueAt(i, out.passages[k]) - leave;
-      if (k === 0 || d > bestPassage) bestPassage = d;
-    }
-    this.hasAttack[r] = out.nAtacks > 0 ? 1 : 0;
-    this.bestAttack[r] = bestAttack;
-    this.hasPassage[r] = out.nPassages > 0 ? 1 : 0;
-    this.bestPassage[r] = bestPassage;
-  }
-}
-
-let shared: Search | undefined;
-
-/** Rival slot used for summaries recomputed on a changed board. */
-function scratchSlot(search: Search): number {
-  return search.nRivals;
-}
-
-/**
- * The rival's strongest reply value after the candidate (piece `mover` from `from` to `to`,
- * killing `victim` or not) whose resulting score is `after`. The board must already show the
- * candidate's change. Mirrors the rule: best starts at 0 and takes every examined reply score
- * at least as large; the first rival piece with attacks ends the search after its attacks.
- */
-function replyValue(
-  search: Search,
-  after: number,
-  from: number,
-  to: number,
-  victim: number,
-  touched: boolean,
-): number {
-  let best = 0;
-  const slot = scratchSlot(search);
-  for (let r = 0; r < search.nRivals; r++) {
-    const i = search.rivals[r];
-    if (i === victim) continue;
-    let slotUsed = r;
-    if (touched && (maskHas(search.examined, r * 4, from) || maskHas(search.examined, r * 4, to))) {
-      search.summarize(slot, i, false);
-      slotUsed = slot;
-    }
-    if (search.hasAttack[slotUsed]) {
-      const score = after + search.bestAttack[slotUsed];
-      return Math.max(score, best);
-    }
-    if (search.hasPassage[slotUsed]) {
-      const score = after + search.bestPassage[slotUsed];
-      if (score >= best) best = score;
-    }
-  }
-  return best;
-}
-
-/** Runs the whole choice into `search.candidates` (scores immediate and final). */
-function runSearch(state: PredictionState): Search {
-  const search = shared ?? new Search();
-  shared = search;
-  const position = state.position;
-  const board = search.board;
-  board.load(position);
-  checkValued(board, position);
-  if (board.shared) {
-    throw new Error("cannot choose an action: two pieces of the position share a square");
-  }
-  search.table = valueTable(state.debute);
-  search.ensure(board.count + 1);
-  search.candidates.n = 0;
-
-  let base = 0;
-  for (let i = 0; i < board.count; i++) {
-    const v = search.valueAt(i, board.at[i]);
-    search.signed[i] = v;
-    base += v;
-  }
-
-  const playWhite = state.playWhite ? 1 : 0;
-  const castling = (state.canCastleW ? CASTLE_WHITE : 0) | (state.canCastleB ? CASTLE_BLACK : 0);
-  const reward = state.blackAi ? -CASTLE_REWARD : CASTLE_REWARD;
-  const out = search.buffer;
-  const thisTurn = state.thisTurnPieces;
-
-  // Candidates: per piece of the party to move, kills, then castlings, then passages.
-  for (let i = 0; i < board.count; i++) {
-    if (board.white[i] !== playWhite) continue;
-    if (thisTurn.length > 0 && containsPiece(thisTurn, position[i])) continue;
-    const from = board.at[i];
-    generate(board, from, board.kind[i], board.white[i], state.steps, castling, out);
-    const leave = base - search.signed[i];
-    for (let k = 0; k < out.nAtacks; k++) {
-      const s = out.atacks[k];
-      const victim = board.occ[s];
-      search.addCandidate(i, s, ACT_KILL, leave + search.valueAt(i, s) - search.signed[victim]);
-    }
-    for (let k = 0; k < out.nCastle; k++) {
-      search.addCandidate(i, out.castle[k], ACT_CASTLE, base + reward);
-    }
-    for (let k = 0; k < out.nPassages; k++) {
-      const s = out.passages[k];
-      search.addCandidate(i, s, ACT_MOVE, leave + search.valueAt(i, s));
-    }
-  }
-  const c = search.candidates;
-  if (c.n === 0) return search;
-
-  // The rival's pieces in position order, with what their replies are worth on this board.
-  search.summarizeRivals(playWhite, true);
-
-  let castleReply: number | undefined;
-  const occ = board.occ;
-  for (let n = 0; n < c.n; n++) {
-    const i = c.piece[n];
-    let reply: number;
-    if (c.act[n] === ACT_CASTLE) {
-      castleReply ??= replyValue(search, base, -1, -1, -1, false);
-      reply = castleReply;
-    } else {
-      const from = board.at[i];
-      const to = c.to[n];
-      const victim = c.act[n] === ACT_KILL ? occ[to] : EMPTY;
-      occ[from] = EMPTY;
-      occ[to] = i;
-      board.at[i] = to;
-      reply = replyValue(search, c.immediate[n], from, to, victim, true);
-      board.at[i] = from;
-      occ[from] = i;
-      occ[to] = victim;
-    }
-    c.final[n] = state.blackAi ? c.immediate[n] + reply : c.immediate[n] - reply;
-  }
-  return search;
-}
-
-/** True when candidate a comes before candidate b in the final order. */
-function before(c: Candidates, a: number, b: number, blackAi: boolean): boolean {
-  if (c.final[a] !== c.final[b]) return blackAi ? c.final[a] < c.final[b] : c.final[a] > c.final[b];
-  if (c.immediate[a] !== c.immediate[b]) {
-    return blackAi ? c.immediate[a] < c.immediate[b] : c.immediate[a] > c.immediate[b];
-  }
-  return a < b;
-}
-
-function toMove(state: PredictionState, c: Candidates, n: number): MoveModel {
+function toMove(state: PredictionState, choice: Choice): MoveModel {
   return new MoveModel(
     state.moves.length + 1,
-    c.final[n],
-    state.position[c.piece[n]],
-    CellModel.square(c.to[n]),
-    ACT_NAMES[c.act[n]],
+    choice.score,
+    state.position[choice.piece],
+    CellModel.square(choice.to),
+    choice.act,
   );
 }
 
 /** The computer's action for the party to move, or nothing when it has no candidate. */
 export function bestMove(state: PredictionState): MoveModel | undefined {
-  const search = runSearch(state);
-  const c = search.candidates;
-  if (c.n === 0) return undefined;
-  let best = 0;
-  for (let n = 1; n < c.n; n++) if (before(c, n, best, state.blackAi)) best = n;
-  return toMove(state, c, best);
+  const choice = chooseAction(state);
+  return choice === undefined ? undefined : toMove(state, choice);
 }
 
-/**
- * Every candidate action, best first, each with its final score: sorted by the score after
- * the action, then stably by the score corrected by the rival's reply.
- */
+/** Every candidate action, best first, each with its final score (see `rankActions`). */
 export function collectMoves(state: PredictionState): MoveModel[] {
-  const search = runSearch(state);
-  const c = search.candidates;
-  const order = Array.from({ length: c.n }, (_, n) => n);
-  order.sort((a, b) =>
-    before(c, a, b, state.blackAi) ? -1 : before(c, b, a, state.blackAi) ? 1 : 0,
-  );
-  return order.map((n) => toMove(state, c, n));
+  return rankActions(state).map((choice) => toMove(state, choice));
 }
 
 /**
@@ -457,16 +111,5 @@ export function getBestOponentMoveScore(
   state: Pick<PredictionState, "playWhite" | "debute">,
   position: readonly PieceModel[],
 ): number {
-  const search = shared ?? new Search();
-  shared = search;
-  const board = search.board;
-  board.load(position);
-  checkValued(board, position);
-  search.table = valueTable(state.debute);
-  search.ensure(board.count + 1);
-  const playWhite = state.playWhite ? 1 : 0;
-  let score = 0;
-  for (let i = 0; i < board.count; i++) score += search.valueAt(i, board.at[i]);
-  search.summarizeRivals(playWhite, false);
-  return replyValue(search, score, -1, -1, -1, false);
+  return bestReplyScore(state, position);
 }

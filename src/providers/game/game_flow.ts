@@ -20,7 +20,7 @@ import {
 import { CellModel } from "../../models/cell_model";
 import { MoveModel } from "../../models/move_model";
 import { type PieceModel, startingPosition } from "../../models/piece_model";
-import { BoardSquare } from "../../settings/board_squares";
+import { BoardSquare } from "../../rules/square_values";
 import {
   addMoveEndCell,
   animationReset,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BoardSquare } from "./board_squares";
+import { BoardSquare } from "./square_values";
 
 describe("BoardSquare", () => {
   it("holds two sets of seven 12 × 11 tables with zero borders", () => {

@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import { type Applied, apply, type Refused } from "./apply";
+import { parseMoves, parsePosition, positionText } from "./notation";
+import type { PlainPiece } from "./position";
+
+/** Applies the single action of `move` (notation) to `position` (notation). */
+function run(position: string, move: string, budget: "turn" | "unknown" = "turn") {
+  const state = parsePosition(position);
+  const [entry] = parseMoves(move);
+  if (entry?.kind !== "action") throw new Error(`"${move}" is not one action`);
+  return apply(state, entry, { promote: entry.promote, budget });
+}
+
+function ok(result: Applied<PlainPiece> | Refused): Applied<PlainPiece> {
+  if (!result.ok) throw new Error(`refused: ${result.reason}`);
+  return result;
+}
+
+// A small board: the two Kings, a few pieces of each party.
+const kings = "Kf1 kf10";
+
+describe("apply: what each kind of action costs and leaves behind", () => {
+  it.each([
+    // [what, position, action, charge, position after]
+    ["a Peon's step", `w 4 - | Pe2 ${kings}`, "Pe2-e3", 1, "w 3 - | Pe3 Kf1 kf10 | Pe3"],
+    ["a Peon's double step", `w 4 - | Pe2 ${kings}`, "Pe2-e4", 2, "w 2 - | Pe4 Kf1 kf10 | Pe4"],
+    [
+      "a Peon's kill: 1 + the Peon's tenacity 1",
+      `w 4 - | Pe4 pd5 ${kings}`,
+      "Pe4xd5",
+      2,
+      "w 2 - | Pd5 Kf1 kf10 | Pd5",
+    ],
+    ["a Dragon's long move", `w 9 - | Da1 ${kings}`, "Da1-a9", 8, "w 1 - | Da9 Kf1 kf10 | Da9"],
+    [
+      "a Dragon's kill of a Dragon: 3 + 4",
+      `w 9 - | Da1 da4 ${kings}`,
+      "Da1xa4",
+      7,
+      "w 2 - | Da4 Kf1 kf10 | Da4",
+    ],
+    [
+      "a Wizard's kill pays the distance only",
+      `w 6 - | Wc3 de5 ${kings}`,
+      "Wc3xe5",
+      2,
+      "w 4 - | We5 Kf1 kf10 | We5",
+    ],
+    [
+      "a Wizard passes over its own pieces",
+      `w 3 - | Wc1 Pc2 ${kings}`,
+      "Wc1-c4",
+      3,
+      "w 0 - | Wc4 Pc2 Kf1 kf10 | Wc4",
+    ],
+    [
+      "a Rider's jump costs 3 over anything",
+      `w 3 - | Rb1 Pb2 Pc2 pa2 ${kings}`,
+      "Rb1-c3",
+      3,
+      "w 0 - | Rc3 Pb2 Pc2 pa2 Kf1 kf10 | Rc3",
+    ],
+    [
+      "a Rider's kill costs 3 + tenacity, and never leaves fewer than 0 steps",
+      `w 4 - | Rb1 pc3 ${kings}`,
+      "Rb1xc3",
+      4,
+      "w 0 - | Rc3 Kf1 kf10 | Rc3",
+    ],
+    ["an Assasin's diagonal", `w 5 - | Ac1 ${kings}`, "Ac1-g5", 4, "w 1 - | Ag5 Kf1 kf10 | Ag5"],
+    ["a Turel's line", `w 5 - | Ta1 ${kings}`, "Ta1-e1", 4, "w 1 - | Te1 Kf1 kf10 | Te1"],
+    [
+      "a King's move loses its party's castling right",
+      `w 3 WB | Kf1 Tj1 kf10`,
+      "Kf1-f2",
+      1,
+      "w 2 B | Kf2 Tj1 kf10 | Kf2",
+    ],
+    [
+      "the long castling: King to b1, Turel to c1, 6 steps",
+      `w 8 WB | Kf1 Ta1 Ph2 kf10`,
+      "Kf1~b1",
+      6,
+      "w 2 WB | Tc1 Kb1 Ph2 kf10 | Kb1 Tc1",
+    ],
+    [
+      "the short castling, for Black: King to i10, Turel to h10, 5 steps",
+      `b 5 WB | Kf1 kf10 tj10`,
+      "kf10~i10",
+      5,
+      "b 0 WB | th10 ki10 Kf1 | ki10 th10",
+    ],
+    [
+      "a White Peon promotes on row 10",
+      `w 2 - | Pa9 ${kings}`,
+      "Pa9-a10=W",
+      1,
+      "w 1 - | Wa10 Kf1 kf10 | Wa10",
+    ],
+    [
+      "a Black Peon promotes on row 1, here by a kill",
+      `b 3 - | pb2 Ra1 ${kings}`,
+      "pb2xa1=d",
+      3,
+      "b 0 - | da1 Kf1 kf10 | da1",
+    ],
+    [
+      "a Peon on its far row without a choice stays a Peon",
+      `b 2 - | pb2 ${kings}`,
+      "pb2-b1",
+      1,
+      "b 1 - | pb1 Kf1 kf10 | pb1",
+    ],
+  ])("%s", (_what, position, move, charge, after) => {
+    const result = ok(run(position, move));
+    expect(result.charge).toBe(charge);
+    expect(positionText(result.state)).toBe(after);
+  });
+
+  it("reports the victim, the promotion and the win by killing the King", () => {
+    const promoted = ok(run(`b 3 - | pb2 Ra1 ${kings}`, "pb2xa1=t"));
+    expect([promoted.victim?.code, promoted.promotion, promoted.kingTaken]).toEqual([
+      "r",
+      "t",
+      false,
+    ]);
+    const win = ok(run("w 9 - | Df3 Kf1 kf10", "Df3xf10"));
+    expect([win.victim?.code, win.kingTaken, win.release]).toEqual(["k", true, "none"]);
+  });
+});
+
+describe("apply: the once-per-turn rule and its release", () => {
+  it("releases the pieces that acted when the others can do nothing with the steps left", () => {
+    // The Rider needs 3 steps; after the Peon's step 2 are left, which only the Peon could use.
+    const result = ok(run("w 3 - | Pa2 Rj1 ke10", "Pa2-a3"));
+    expect(result.release).toBe("released");
+    expect(result.state.thisTurnPieces).toEqual([]);
+  });
+
+  it("ends a turn that is stuck: steps left that no piece can use", () => {
+    // After its jump the Rider is the only piece, and 1 step is left.
+    const result = ok(run("w 4 - | Rb1 ke10", "Rb1-c3"));
+    expect([result.release, result.state.steps]).toEqual(["stuck", 1]);
+  });
+
+  it("does not release while a piece that has not acted can still act", () => {
+    const result = ok(run(`w 3 - | Pa2 Pc2 ${kings}`, "Pa2-a3"));
+    expect([result.release, positionText(result.state)]).toEqual([
+      "none",
+      "w 2 - | Pa3 Pc2 Kf1 kf10 | Pa3",
+    ]);
+  });
+});
+
+describe("apply: refusals say why", () => {
+  it.each([
+    ["a piece that is not there", `w 4 - | Pe2 ${kings}`, "Pd2-d3", "no-piece"],
+    ["a piece of the party not to move", `b 4 - | Pe2 ${kings}`, "Pe2-e3", "not-to-move"],
+    ["a piece that has acted", `w 4 - | Pe3 ${kings} | Pe3`, "Pe3-e4", "acted"],
+    ["a move onto a piece", `w 4 - | Pe2 pe3 ${kings}`, "Pe2-e3", "occupied"],
+    ["a kill of an empty square", `w 4 - | Pe2 ${kings}`, "Pe2xd3", "no-victim"],
+    ["a kill of its own party", `w 4 - | Pe2 Pd3 ${kings}`, "Pe2xd3", "own-victim"],
+    ["a castling by a Turel", `w 8 WB | Kf1 Ta1 kf10`, "Ta1~b1", "not-a-king"],
+    ["a castling after the right is lost", `w 8 B | Kf1 Ta1 kf10`, "Kf1~b1", "no-castling"],
+    ["a castling without steps enough", `w 5 WB | Kf1 Ta1 kf10`, "Kf1~b1", "no-castling"],
+    ["a castling over a piece", `w 8 WB | Kf1 Ta1 Ac1 kf10`, "Kf1~b1", "no-castling"],
+    ["a move out of the kind's reach", `w 9 - | Ta1 ${kings}`, "Ta1-b2", "out-of-reach"],
+    ["a move beyond the steps left", `w 2 - | Ta1 ${kings}`, "Ta1-a4", "out-of-reach"],
+    ["a Peon's step back", `w 4 - | Pe3 ${kings}`, "Pe3-e2", "out-of-reach"],
+    ["a Rider's jump with 2 steps", `w 2 - | Rb1 ${kings}`, "Rb1-c3", "out-of-reach"],
+    ["a kill the steps cannot pay for", `w 4 - | Da1 da4 ${kings}`, "Da1xa4", "too-expensive"],
+  ])("%s", (_what, position, move, refusal) => {
+    const result = run(position, move);
+    expect(result.ok).toBe(false);
+    expect(result.ok ? undefined : result.refusal).toBe(refusal);
+    expect(result.ok ? "" : result.reason).not.toBe("");
+  });
+
+  it("refuses an unknown act and a target off the board", () => {
+    const state = parsePosition(`w 4 - | Pe2 ${kings}`);
+    const piece = state.position[0];
+    expect(apply(state, { piece, cell: { x: 5, y: 3 }, act: "jump" })).toMatchObject({
+      ok: false,
+      refusal: "unknown-act",
+    });
+    expect(apply(state, { piece, cell: { x: 5, y: 11 }, act: "move" })).toMatchObject({
+      ok: false,
+      refusal: "off-board",
+    });
+  });
+
+  it("with an unknown budget checks only where the piece reaches", () => {
+    // Neither the party, the steps nor the once-per-turn rule are known.
+    const free = ok(run(`b 0 - | Ta1 ${kings} | Ta1`, "Ta1-a9", "unknown"));
+    expect([free.charge, positionText(free.state)]).toEqual([0, "w 0 - | Ta9 Kf1 kf10 | Ta9"]);
+    expect(run(`b 0 - | Ta1 ${kings}`, "Ta1-b2", "unknown")).toMatchObject({
+      ok: false,
+      refusal: "out-of-reach",
+    });
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { movesText, NotationError, parseMoves, parsePosition, positionText } from "./notation";
+
+describe("notation: round trips", () => {
+  it.each([
+    "w 7 WB | Tj1 Ta1 Kf1 Wd1 Pa2 tj10 kf10 pe9",
+    "b 0 - | Kf1 kf10",
+    "w 12 W | Da10 Kf1 kf10 | Da10",
+    "b 3 B | Tc10 kb10 Kf1 | kb10 tc10",
+    "w 0 - | -",
+  ])("position %s", (text) => {
+    expect(positionText(parsePosition(text))).toBe(text);
+  });
+
+  it("keeps the list order of the pieces, which the computer's choice depends on", () => {
+    const state = parsePosition("w 3 WB | pe9 Kf1 Ta1");
+    expect(state.position.map((p) => [p.x, p.y, p.isWhite, p.code])).toEqual([
+      [5, 9, false, "p"],
+      [6, 1, true, "k"],
+      [1, 1, true, "t"],
+    ]);
+    expect([state.playWhite, state.steps, state.canCastleW, state.canCastleB]).toEqual([
+      true,
+      3,
+      true,
+      true,
+    ]);
+  });
+
+  it("a move list with turns, every act and promotions", () => {
+    const text = "[w7] Pe2-e4 Rb1-c3 [b4] pd9-d7 Kf1~b1 Pa9-a10=D pb2xc1=p Wd4xe5";
+    const entries = parseMoves(text);
+    expect(movesText(entries)).toBe(text);
+    expect(entries[0]).toEqual({ kind: "turn", white: true, steps: 7 });
+    expect(entries[5]).toMatchObject({ kind: "action", act: "castle", cell: { x: 2, y: 1 } });
+    expect(entries[7]).toMatchObject({ act: "kill", promote: "p", piece: { isWhite: false } });
+  });
+});
+
+describe("notation: clear errors", () => {
+  it.each([
+    ["w 7 WB", /expected "side steps rights \| pieces"/],
+    ["x 7 WB | Kf1", /party to move is "w" or "b", not "x"/],
+    ["w -1 WB | Kf1", /steps are a whole number/],
+    ["w 07 WB | Kf1", /steps are a whole number/],
+    ["w 7 BW | Kf1", /castling rights are "WB", "W", "B" or "-"/],
+    ["w 7 WB | Kf1 Qd1", /piece 2: "Qd1" is not a piece/],
+    ["w 7 WB | Kf1 Pk1", /"Pk1" is not a piece/],
+    ["w 7 WB | Kf1 Pa11", /"Pa11" is not a piece/],
+    ["w 7 WB | Kf1  Pa2", /exactly one space/],
+    ["w 7 WB | Kf1 pf1", /pieces 1 and 2 both stand on f1/],
+    ["w 7 WB | Kf1 | Kf1 | Pe2", /got 4 part/],
+  ])("position %j", (text, message) => {
+    expect(() => parsePosition(text)).toThrow(NotationError);
+    expect(() => parsePosition(text)).toThrow(message);
+  });
+
+  it.each([
+    ["Pe2-e4 Pe4e5", /entry 2 "Pe4e5": expected an action/],
+    ["Pe2-e4  Pe4-e5", /exactly one space/],
+    ["[w13]", /entry 1 "\[w13\]": expected an action/],
+    ["Pe2-e4=D", /only a Peon's move or kill onto its far row promotes/],
+    ["Pa9-a10=d", /written in the case of its party/],
+    ["Pa9-a10=K", /entry 1 "Pa9-a10=K": expected an action/],
+  ])("move list %j", (text, message) => {
+    expect(() => parseMoves(text)).toThrow(NotationError);
+    expect(() => parseMoves(text)).toThrow(message);
+  });
+});

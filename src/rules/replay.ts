@@ -1,0 +1,68 @@
+/**
+ * Replay of a move list from a position: every action goes through `apply`, and the replay
+ * stops at the first entry that cannot be carried out, naming its index (from 0) and why.
+ *
+ * A list that opens its turns with the die ("[w7]" in the notation) is checked fully: the
+ * party, the once-per-turn rule with its release, the steps and the charges. A list without
+ * turns (the stored games and desks of the app record no die) is replayed with an unknown
+ * budget: each action must still be one its piece reaches. After a King is killed nothing more
+ * may follow.
+ */
+import { type Applied, apply, type Refusal } from "./apply";
+import type { MoveEntry } from "./notation";
+import type { MovablePiece, Piece, TurnState } from "./position";
+
+export type ReplayRefusal = Refusal | "game-over" | "bad-die";
+
+export interface Replayed<P extends Piece> {
+  readonly ok: true;
+  /** The turn after the last entry. */
+  readonly state: TurnState<P>;
+  /** One result per action entry, in order. */
+  readonly applied: readonly Applied<P>[];
+  /** True when the last action killed a King. */
+  readonly over: boolean;
+}
+
+export interface ReplayRefused {
+  readonly ok: false;
+  /** The index (from 0) of the entry refused. */
+  readonly index: number;
+  readonly refusal: ReplayRefusal;
+  /** "entry 4 (Pe2-e5): …", for logs and error messages. */
+  readonly reason: string;
+}
+
+export function replay<P extends MovablePiece<P>>(
+  start: TurnState<P>,
+  entries: readonly MoveEntry<P>[],
+): Replayed<P> | ReplayRefused {
+  let state = start;
+  let budget: "turn" | "unknown" = "unknown";
+  let over = false;
+  const applied: Applied<P>[] = [];
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index];
+    const refused = (refusal: ReplayRefusal, why: string): ReplayRefused => ({
+      ok: false,
+      index,
+      refusal,
+      reason: `entry ${index + 1}: ${why}`,
+    });
+    if (over) return refused("game-over", "the game is over: a King has been killed");
+    if (entry.kind === "turn") {
+      if (!Number.isInteger(entry.steps) || entry.steps < 2 || entry.steps > 12) {
+        return refused("bad-die", `a die shows 2 to 12, not ${entry.steps}`);
+      }
+      budget = "turn";
+      state = { ...state, playWhite: entry.white, steps: entry.steps, thisTurnPieces: [] };
+      continue;
+    }
+    const result = apply(state, entry, { promote: entry.promote, budget });
+    if (!result.ok) return refused(result.refusal, result.reason);
+    applied.push(result);
+    state = result.state;
+    over = result.kingTaken;
+  }
+  return { ok: true, state, applied, over };
+}
