@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { connectClient, freshPostgresUrl, spawnServer } from "../server/testing/harness";
 import type { QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
-import { deskFixture } from "../src/platform/cloud_store/testing/desk_fixture";
+import { deskFixture, moveFixture } from "../src/platform/cloud_store/testing/desk_fixture";
 
 interface Flags {
   clients: number;
@@ -176,13 +176,13 @@ async function worker(): Promise<void> {
             desk.sent.set(movePath, performance.now());
             moves += 1;
             track(
-              me.doc(movePath).set({
-                id,
-                act: "move",
-                w: side,
-                piece: { x: 1, y: 2, c: "p" },
-                cell: { x: 1, y: 3 },
-              }),
+              me.doc(movePath).set(
+                moveFixture({
+                  id,
+                  piece: { x: 1, y: 2, code: "p", isWhite: side },
+                  cell: { x: 1, y: 3 },
+                }),
+              ),
             );
             await sleep(step * (0.5 + Math.random()));
             track(me.doc(desk.path).update({ steps: die - 1 }));

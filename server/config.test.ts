@@ -28,6 +28,8 @@ describe("settings from the environment", () => {
     ["an empty value as unset", { PORT: "" }, { port: 8080 }],
     ["no proxy by default", {}, { trustProxy: false }],
     ["a trusted proxy", { TRUST_PROXY: "true" }, { trustProxy: true }],
+    ["five open desks per player by default", {}, { maxOpenDesks: 5 }],
+    ["a limit of open desks", { MAX_OPEN_DESKS: "12" }, { maxOpenDesks: 12 }],
     [
       "the proxies' addresses",
       { TRUST_PROXY: "10.0.0.1,192.168.0.0/16" },
@@ -45,6 +47,7 @@ describe("settings from the environment", () => {
     ["an unknown ad provider", { ADS_PROVIDER: "adnet" }, "ADS_PROVIDER"],
     ["a mail address of another kind", { SMTP_URL: "http://mail" }, "SMTP_URL"],
     ["a proxy setting that is no address", { TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
+    ["no open desk allowed", { MAX_OPEN_DESKS: "0" }, "MAX_OPEN_DESKS"],
   ])("refuses %s, naming the variable", (_label, env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

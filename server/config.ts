@@ -19,6 +19,7 @@
  * | WS_MAX_MESSAGE   | 262144                | largest protocol message, in bytes                |
  * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
  * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
+ * | MAX_OPEN_DESKS   | 5                     | open desks (waiting for a rival) per player       |
  * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
  * |                  |                       | list of the proxies' addresses, so that           |
  * |                  |                       | rate limits see the players' own addresses        |
@@ -26,6 +27,7 @@
 import { resolve } from "node:path";
 import { z } from "zod";
 import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
+import { DEFAULT_RULE_SETTINGS } from "./rules/desk_rules";
 
 const port = z.coerce.number().int().min(0).max(65535);
 
@@ -57,6 +59,12 @@ const schema = z.object({
     .default(MAX_MESSAGE_BYTES),
   WS_RATE: z.coerce.number().int().min(1).max(100_000).default(100),
   WS_MAX_LISTENERS: z.coerce.number().int().min(1).max(10_000).default(MAX_LISTENERS),
+  MAX_OPEN_DESKS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(1000)
+    .default(DEFAULT_RULE_SETTINGS.maxOpenDesks),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
@@ -86,6 +94,8 @@ export interface Config {
   houseAd: { seconds: number; image: string; text?: string; link?: string };
   limits: { maxMessageBytes: number; messagesPerSecond: number; maxListeners: number };
   trustProxy: TrustProxy;
+  /** Most open desks (waiting for a rival) one player may hold at once. */
+  maxOpenDesks: number;
 }
 
 export class ConfigError extends Error {
@@ -125,5 +135,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       maxListeners: e.WS_MAX_LISTENERS,
     },
     trustProxy: trustProxyOf(e.TRUST_PROXY),
+    maxOpenDesks: e.MAX_OPEN_DESKS,
   };
 }

@@ -48,6 +48,8 @@ export interface ServerDeps {
 export type ServerConfig = Pick<Config, "limits"> & {
   logLevel?: string;
   trustProxy?: Config["trustProxy"];
+  /** Most open desks one player may hold (the rules' default when absent). */
+  maxOpenDesks?: number;
 };
 
 declare module "fastify" {
@@ -82,6 +84,9 @@ export async function buildServer(
   const log = app.log;
   const store = new DocumentStore(deps.db, {
     log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
+    ...(config.maxOpenDesks !== undefined
+      ? { ruleSettings: { maxOpenDesks: config.maxOpenDesks } }
+      : {}),
     ...deps.store,
   });
   await store.init();

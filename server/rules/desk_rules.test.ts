@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { StoreError } from "../../protocol/store_data";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
-import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";
 
 let server: TestServer;
@@ -14,7 +14,8 @@ let anon: RemoteCloudStore;
 let n = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every case opens desks of u1: no limit of open desks gets in the way here.
+  server = await startTestServer({ store: { ruleSettings: { maxOpenDesks: 10_000 } } });
   u1 = connectClient(server.url, "u1");
   u2 = connectClient(server.url, "u2");
   u3 = connectClient(server.url, "u3");
@@ -79,9 +80,9 @@ const cases: Case[] = [
     "permission-denied",
   ],
   [
-    "seat absent, not null",
+    "a desk without its other fields",
     (c) => u3.doc(`${c.desk}x`).set({ playerBlack: "u3", title: "t" }),
-    "ok",
+    "invalid-argument",
   ],
   // seat holder
   ["holder changes the steps", (c) => u1.doc(c.desk).update({ steps: 7, playWhite: false }), "ok"],
@@ -133,24 +134,26 @@ const cases: Case[] = [
   ],
   ["deleting a desk without a seat", (c) => u2.doc(c.desk).delete(), "permission-denied"],
   // moves
-  ["holder writes a move", (c) => u1.doc(`${c.desk}/moves/1`).set({ id: 1, act: "move" }), "ok"],
+  ["holder writes a move", (c) => u1.doc(`${c.desk}/moves/1`).set(moveFixture()), "ok"],
   ["holder deletes a move", (c) => u1.doc(`${c.desk}/moves/1`).delete(), "ok"],
   [
     "stranger writes a move",
-    (c) => u2.doc(`${c.desk}/moves/1`).set({ id: 1 }),
+    (c) => u2.doc(`${c.desk}/moves/1`).set(moveFixture()),
     "permission-denied",
   ],
   ["stranger deletes a move", (c) => u2.doc(`${c.desk}/moves/1`).delete(), "permission-denied"],
   [
     "move of a missing desk",
-    (c) => u1.doc(`${c.desk}zz/moves/1`).set({ id: 1 }),
+    (c) => u1.doc(`${c.desk}zz/moves/1`).set(moveFixture()),
     "permission-denied",
   ],
   [
     "joined player writes a move",
     async (c) => {
       await u2.doc(c.desk).update({ playerBlack: "u2", completDesk: true });
-      await u2.doc(`${c.desk}/moves/1`).set({ id: 1 });
+      await u2
+        .doc(`${c.desk}/moves/1`)
+        .set(moveFixture({ piece: { x: 5, y: 9, code: "p", isWhite: false } }));
     },
     "ok",
   ],
@@ -160,7 +163,7 @@ const cases: Case[] = [
       u3
         .batch()
         .set(u3.doc(`${c.desk}n`), deskFixture({ playerWhite: "u3" }))
-        .set(u3.doc(`${c.desk}n/moves/1`), { id: 1 })
+        .set(u3.doc(`${c.desk}n/moves/1`), moveFixture())
         .commit(),
     "ok",
   ],
@@ -213,7 +216,7 @@ describe("access rules", () => {
     await u2.doc(other).set(deskFixture({ playerWhite: "u2" }));
     const batch = u1
       .batch()
-      .set(u1.doc(`${own}/moves/1`), { id: 1 })
+      .set(u1.doc(`${own}/moves/1`), moveFixture())
       .update(u1.doc(own), { steps: 5 })
       .update(u1.doc(other), { steps: 5 });
     expect(await outcome(batch.commit())).toBe("permission-denied");

@@ -12,12 +12,18 @@ import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
 import type { Database, Queryable } from "../db/database";
-import { checkWrite, type Fields } from "../rules/desk_rules";
+import {
+  checkWrite,
+  DEFAULT_RULE_SETTINGS,
+  type Fields,
+  type RuleSettings,
+} from "../rules/desk_rules";
 import {
   type Change,
   type CommitResult,
   type DocRow,
   indexEntries,
+  indexValue,
   kindOf,
   parseRow,
   type StoredDoc,
@@ -44,6 +50,8 @@ export interface GroupOutcome {
 
 export interface CommitterOptions {
   rules: boolean;
+  /** The limits the rules enforce (the defaults when not given). */
+  ruleSettings?: RuleSettings;
   now: () => number;
   /** Keep committed documents in memory (only when this is the one writer). */
   cache: boolean;
@@ -57,14 +65,11 @@ export interface CommitterOptions {
 const CACHE_LIMIT = 200_000;
 
 class WriteFailure extends Error {}
-
-function denied(message: string): StoreError {
-  return new StoreError("permission-denied", message);
-}
 const NOTIFY_LIMIT = 7000;
 
 export class Committer {
   private readonly useRules: boolean;
+  private readonly ruleSettings: RuleSettings;
   private readonly now: () => number;
   private readonly log: CommitterOptions["log"];
   private readonly cache: Map<string, StoredDoc | null> | null;
@@ -84,6 +89,7 @@ export class Committer {
     private readonly options: CommitterOptions,
   ) {
     this.useRules = options.rules;
+    this.ruleSettings = options.ruleSettings ?? DEFAULT_RULE_SETTINGS;
     this.now = options.now;
     this.log = options.log;
     this.cache = options.cache ? new Map() : null;
@@ -299,6 +305,40 @@ export class Committer {
     return doc;
   }
 
+  /**
+   * The open desks with `uid` in a seat: those committed so far in this transaction
+   * (through the index of the desks' seat and state fields, which the store keeps from
+   * its start on), changed by the earlier writes of the batch being checked.
+   */
+  private async openDesksOf(
+    tx: Queryable,
+    uid: string,
+    local: Map<string, StoredDoc | null>,
+  ): Promise<number> {
+    const seat = indexValue(uid);
+    const rows = await tx.query<{ path: string }>(
+      "SELECT DISTINCT s.path FROM store_fields s WHERE s.collection = 'game_room' AND s.field IN ('playerWhite', 'playerBlack') AND s.value = ?" +
+        " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'completDesk' AND c.value = 'b0' AND c.path = s.path)" +
+        " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'closed' AND c.value = 'b0' AND c.path = s.path)",
+      [seat],
+    );
+    const open = new Set(rows.map((row) => row.path));
+    for (const [path, doc] of local) {
+      if (parseDocPath(path).collection !== "game_room") continue;
+      open.delete(path);
+      const json = doc?.json;
+      if (
+        json &&
+        json.completDesk === false &&
+        json.closed === false &&
+        (json.playerWhite === uid || json.playerBlack === uid)
+      ) {
+        open.add(path);
+      }
+    }
+    return open.size;
+  }
+
   private async applyOne(
     tx: Queryable,
     item: WriteRequest & { result?: CommitResult; changes?: Change[] },
@@ -360,10 +400,12 @@ export class Committer {
           {
             uid,
             read: async (p) => (await this.readIn(tx, p, overlay, local))?.json ?? null,
+            openDesksOf: (who) => this.openDesksOf(tx, who, local),
           },
           { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
+          this.ruleSettings,
         );
-        if (verdict !== null) throw denied(verdict);
+        if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
       local.set(op.path, after);
     }

@@ -17,6 +17,7 @@ import { parseDocPath, type QueryShape } from "../../protocol/store_query";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import { SqliteDatabase } from "../db/sqlite";
+import { OPEN_DESK_FIELDS, type RuleSettings } from "../rules/desk_rules";
 import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
 import { createStoreSchema } from "./schema";
 import {
@@ -40,6 +41,8 @@ export interface DocumentStoreOptions {
   now?: () => number;
   /** Ask the access rules (the default); off only for trusted callers. */
   rules?: boolean;
+  /** The limits the rules enforce (their defaults when not given). */
+  ruleSettings?: RuleSettings;
   /** Most batches in one transaction. */
   maxGroup?: number;
   /** How long applied write ids are kept (milliseconds). */
@@ -107,10 +110,12 @@ export class DocumentStore {
         (this.db as SqliteDatabase).file,
         rules,
         this.keepWriteIdsMs,
+        this.options.ruleSettings,
       );
     } else {
       const local = new Committer(this.db, {
         rules,
+        ruleSettings: this.options.ruleSettings,
         now: this.now,
         cache: this.db.dialect === "sqlite",
         keepWriteIdsMs: this.keepWriteIdsMs,
@@ -130,6 +135,13 @@ export class DocumentStore {
       const set = this.indexed.get(kind) ?? new Set<string>();
       set.add(field);
       this.indexed.set(kind, set);
+    }
+    // The rules count a player's open desks through the index of these fields.
+    if (rules) {
+      this.indexed.set(
+        "game_room",
+        new Set(await this.committer.ensureIndex("game_room", OPEN_DESK_FIELDS)),
+      );
     }
     if (this.db.dialect === "postgres") await this.listenToOthers();
   }

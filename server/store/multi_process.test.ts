@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentSnapshot, QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import {
   connectClient,
   freshPostgresUrl,
@@ -43,13 +44,13 @@ describe.skipIf(!base)("two server processes on PostgreSQL", () => {
     const whiteDesk = new Recorder<DocumentSnapshot>();
     white.doc(path).onSnapshot(whiteDesk.onNext);
     expect((await whiteDesk.next()).exists).toBe(false);
-    await white.doc(path).set({ title: "two", playerWhite: "white", playerBlack: null, steps: 0 });
+    await white.doc(path).set(deskFixture({ playerWhite: "white" }));
     await whiteDesk.until((s) => s.exists);
 
     const lobby = new Recorder<QuerySnapshot>();
     black.collection("game_room").where("playerBlack", "==", null).onSnapshot(lobby.onNext);
     expect((await lobby.until((s) => s.size === 1)).docs[0].id).toBe("desk_two");
-    await black.doc(path).update({ playerBlack: "black" });
+    await black.doc(path).update({ playerBlack: "black", pausedBlack: false, completDesk: true });
     expect((await whiteDesk.until((s) => s.get("playerBlack") === "black")).get("steps")).toBe(0);
     expect((await lobby.until((s) => s.empty)).docChanges.map((c) => c.type)).toEqual(["removed"]);
 
@@ -59,9 +60,36 @@ describe.skipIf(!base)("two server processes on PostgreSQL", () => {
     black.collection(`${path}/moves`).orderBy("id").onSnapshot(blackMoves.onNext);
     for (let n = 1; n <= 6; n++) {
       const [mover, rival] = n % 2 === 1 ? [white, blackMoves] : [black, whiteMoves];
-      await mover.doc(`${path}/moves/${n}`).set({ id: n });
+      await mover
+        .doc(`${path}/moves/${n}`)
+        .set(moveFixture({ id: n, piece: { x: 5, y: 2, code: "p", isWhite: n % 2 === 1 } }));
       const s = await rival.until((snap) => snap.size === n);
       expect(s.docChanges.map((c) => `${c.type} ${c.doc.id}`)).toContain(`added ${n}`);
+    }
+  });
+  it("gives a vacant seat to exactly one joiner, whichever process each one reaches", async () => {
+    const creator = connectClient(servers[0].url, "maker");
+    const joiners = Array.from({ length: 6 }, (_, i) => connectClient(servers[i % 2].url, `j${i}`));
+    clients.push(creator, ...joiners);
+    await Promise.all(joiners.map((j) => j.doc("game_room/none").get()));
+    for (let round = 0; round < 5; round++) {
+      const path = `game_room/race_${round}`;
+      await creator.doc(path).set(deskFixture({ playerWhite: "maker" }));
+      const results = await Promise.all(
+        joiners.map((j, i) =>
+          j
+            .doc(path)
+            .update({ playerBlack: `j${i}`, pausedBlack: false, completDesk: true })
+            .then(
+              () => `j${i}`,
+              (e: { code?: string }) => e.code ?? "error",
+            ),
+        ),
+      );
+      const winners = results.filter((r) => r.startsWith("j"));
+      expect(winners).toHaveLength(1);
+      expect(results.filter((r) => !r.startsWith("j"))).toEqual(Array(5).fill("permission-denied"));
+      expect((await creator.doc(path).get()).get("playerBlack")).toBe(winners[0]);
     }
   });
 });

@@ -4,6 +4,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { deskDocumentProblem, moveDocumentProblem } from "../../protocol/desk_documents";
 import { decodeData } from "../../protocol/store_values";
 import { startTestServer, type TestServer, tokenOf } from "../testing/harness";
 
@@ -56,14 +57,27 @@ class Raw {
   }
 }
 
-const DESK = {
+/** A new desk of `owner` in the white seat, in its stored JSON form. */
+const deskJson = (owner: string) => ({
   title: "desk_canary",
-  playerWhite: "owner",
-  playerBlack: null,
-  steps: 3,
-  closed: false,
   created: { $t: 1_700_000_000_000 },
-};
+  playWhite: true,
+  playerBlack: null,
+  playerWhite: owner,
+  steps: 0,
+  completDesk: false,
+  restartProposed: null,
+  pausedWhite: false,
+  pausedBlack: true,
+  closed: false,
+});
+const moveJson = (id: number) => ({
+  act: "move",
+  piece: { x: 5, y: 2, code: "p", isWhite: true },
+  cell: { x: 5, y: 4 },
+  id,
+});
+const DESK = deskJson("owner");
 
 let server: TestServer;
 let owner: Raw;
@@ -202,9 +216,7 @@ describe("replies to bad messages", () => {
 describe("writes and listeners", () => {
   it("applies a write id once and acknowledges it again with the first version", async () => {
     const raw = await Raw.open(server.url, "p1");
-    const create = write("once-1", [
-      { op: "set", path: "game_room/once", data: { playerWhite: "p1", steps: 1 } },
-    ]);
+    const create = write("once-1", [{ op: "set", path: "game_room/once", data: deskJson("p1") }]);
     raw.send(create);
     const first = await raw.wait((m) => m.t === "ack" && m.id === "once-1");
     raw.send(write("once-2", [{ op: "update", path: "game_room/once", data: { steps: 2 } }]));
@@ -214,18 +226,18 @@ describe("writes and listeners", () => {
     expect(again.v).toBe(first.v);
     raw.send({ t: "get", rid: 1, target: { doc: "game_room/once" } });
     const result = await raw.wait((m) => m.t === "result");
-    expect((result.docs as Msg[])[0].d).toEqual({ playerWhite: "p1", steps: 2 });
+    expect((result.docs as Msg[])[0].d).toEqual({ ...deskJson("p1"), steps: 2 });
     raw.close();
   });
 
   it("resumes a listener from a version without sending unchanged documents", async () => {
     const raw = await Raw.open(server.url, "p2");
-    raw.send(write("r1", [{ op: "set", path: "game_room/resume", data: { playerWhite: "p2" } }]));
+    raw.send(write("r1", [{ op: "set", path: "game_room/resume", data: deskJson("p2") }]));
     await raw.wait((m) => m.t === "ack");
     for (const id of ["1", "2"]) {
       raw.send(
         write(`r-m${id}`, [
-          { op: "set", path: `game_room/resume/moves/${id}`, data: { id: Number(id) } },
+          { op: "set", path: `game_room/resume/moves/${id}`, data: moveJson(Number(id)) },
         ]),
       );
       await raw.wait((m) => m.t === "ack" && m.id === `r-m${id}`);
@@ -246,7 +258,7 @@ describe("writes and listeners", () => {
     ]);
     raw.close();
     const again = await Raw.open(server.url, "p2");
-    again.send(write("r-m3", [{ op: "set", path: "game_room/resume/moves/3", data: { id: 3 } }]));
+    again.send(write("r-m3", [{ op: "set", path: "game_room/resume/moves/3", data: moveJson(3) }]));
     await again.wait((m) => m.t === "ack");
     again.send({ t: "listen", lid: 1, target, since: first.v });
     const resumed = await again.wait((m) => m.t === "snap" && m.lid === 1);
@@ -331,7 +343,11 @@ describe("fuzz", () => {
     const rows = await server.db.query<{ path: string; data: string }>(
       "SELECT path, data FROM store_docs",
     );
-    for (const row of rows) expect(() => decodeData(JSON.parse(row.data))).not.toThrow();
+    for (const row of rows) {
+      const data = decodeData(JSON.parse(row.data));
+      const [, desk, , move] = row.path.split("/");
+      expect(move ? moveDocumentProblem(move, data) : deskDocumentProblem(data), desk).toBeNull();
+    }
     const canary = rows.find((r) => r.path === "game_room/canary");
     expect(JSON.parse(canary?.data ?? "null")).toEqual(DESK);
     const check = await Raw.open(server.url, "owner");

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { QuerySnapshot } from "../../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
-import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, type ServerProcess, spawnServer } from "../testing/harness";
 
 const running: ServerProcess[] = [];
@@ -75,7 +75,9 @@ describe("a server killed with SIGKILL", () => {
       if (n > 1)
         await (recorders.get(mover) as Recorder<QuerySnapshot>).until((s) => s.size >= n - 1);
       writes.push(
-        mover.doc(`${path}/moves/${n}`).set({ id: n, act: "move", piece: "p", cell: `${n}` }),
+        mover
+          .doc(`${path}/moves/${n}`)
+          .set(moveFixture({ id: n, piece: { x: 5, y: 2, code: "p", isWhite: mover === white } })),
       );
       writes.push(mover.doc(path).update({ playWhite: n % 2 === 0, steps: n % 7 }));
       if (n === 12) {
@@ -117,7 +119,7 @@ describe("a server killed with SIGKILL", () => {
     for (let n = 1; n <= 600; n++) {
       writer
         .doc(`${path}/moves/${n}`)
-        .set({ id: n })
+        .set(moveFixture({ id: n }))
         .then(
           () => {
             acked.push(n);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import { StoreError } from "../../protocol/store_data";
 import { RemoteCloudStore, storeUrlFor } from "../../src/platform/cloud_store/remote_store";
+import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { connectClient, startTestServer, type TestServer, tokenOf } from "../testing/harness";
 
 let server: TestServer;
@@ -14,7 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const desk = (uid: string) => ({ title: "t", playerWhite: uid, playerBlack: null, closed: false });
+const desk = (uid: string) => deskFixture({ playerWhite: uid });
 
 it("signs in again when the session changes", async () => {
   let token: string | null = null;

@@ -9,12 +9,14 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { SqliteDatabase } from "../db/sqlite";
+import type { RuleSettings } from "../rules/desk_rules";
 import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
 
 interface ThreadData {
   kind: "zantrel-store-writer" | "zantrel-store-checkpointer";
   file: string;
   rules: boolean;
+  ruleSettings?: RuleSettings;
   keepWriteIdsMs: number;
   entry: string;
   loader: string | null;
@@ -85,11 +87,13 @@ export class ThreadCommitter {
     file: string,
     rules: boolean,
     keepWriteIdsMs: number,
+    ruleSettings?: RuleSettings,
   ): Promise<ThreadCommitter> {
     const data: ThreadData = {
       kind: "zantrel-store-writer",
       file,
       rules,
+      ruleSettings,
       keepWriteIdsMs,
       entry: import.meta.url,
       loader: loaderUrl(),
@@ -160,6 +164,7 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
   db.pragma("wal_autocheckpoint = 0");
   const committer = new Committer(db, {
     rules: data.rules,
+    ruleSettings: data.ruleSettings,
     now: Date.now,
     cache: true,
     keepWriteIdsMs: data.keepWriteIdsMs,

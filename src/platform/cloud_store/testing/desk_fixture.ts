@@ -20,3 +20,14 @@ export function deskFixture(overrides: DocData = {}): DocData {
     ...overrides,
   };
 }
+
+/** A move document as a device writes it: White's first move, a Peon from (5, 2) to (5, 4). */
+export function moveFixture(overrides: DocData = {}): DocData {
+  return {
+    act: "move",
+    piece: { x: 5, y: 2, code: "p", isWhite: true },
+    cell: { x: 5, y: 4 },
+    id: 1,
+    ...overrides,
+  };
+}
