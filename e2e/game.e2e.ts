@@ -309,6 +309,10 @@ test("against the computer playing White the board stays turned; killed lists re
   await expect(field(page)).toHaveAttribute("data-turned", "true");
   await expect(page.getByTestId("killed-black").locator(".z-killed-piece")).toHaveCount(1);
   await expect(page.getByTestId("description")).toHaveCount(0);
+  // Black has not thrown yet: its die is up, and the board stays turned.
+  await expect(page.getByTestId("end-turn")).toHaveCount(0);
+  await throwDie(page);
+  await expect(field(page)).toHaveAttribute("data-turned", "true");
   // The lifted piece is drawn over its own cell on the turned board.
   await tap(page, "a9");
   const glider = await page.getByTestId("glider").boundingBox();
@@ -318,12 +322,6 @@ test("against the computer playing White the board stays turned; killed lists re
     expect(Math.abs(glider.x + glider.width / 2 - (a9.x + a9.width / 2))).toBeLessThan(2);
     expect(Math.abs(glider.y + glider.height / 2 - (a9.y + a9.height / 2))).toBeLessThan(2);
   }
-  await cell(page, "a9").click();
-  // Black has no steps: the person passes the turn with the end-turn button.
-  await page.getByTestId("end-turn").click();
-  await page.clock.runFor(200);
-  await expect(dice(page)).toBeVisible();
-  await expect(field(page)).toHaveAttribute("data-turned", "true");
 });
 
 test("the back action leaves the game at once, keeping it stored", async ({ page }) => {

@@ -32,7 +32,7 @@ test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
 
-test.fixme("a new game shows its pieces and no end-turn button before its die is thrown", async ({
+test("a new game shows its pieces and no end-turn button before its die is thrown", async ({
   page,
 }) => {
   await seed(page);

@@ -533,7 +533,7 @@ describe("storing and restoring", () => {
       [],
     ],
   ])("replays a promotion %s", async (_label, texts, answers, code, shown) => {
-    const prefs = new MemoryPreferences({ moves: texts });
+    const prefs = new MemoryPreferences({ moves: texts, steps: 2, playWhite: false });
     const { game, board, ctx } = await start({ prefs });
     ctx.promotions = answers.filter(isPromotionCode);
     await run(initGameItem(game, board, ctx));
@@ -575,6 +575,56 @@ describe("storing and restoring", () => {
     expect(prefs.getTextList("moves")).toEqual(texts);
     await run(reinitGameItem(game, board, ctx), 300);
     expect(prefs.containsKey("moves")).toBe(false);
+  });
+
+  it.each([
+    ["the rival moved last: its die shows, the turn stays", false, true, false],
+    ["it moved last: its countdown was cut short, the turn passes", true, true, false],
+    ["nothing was played: White throws", true, false, true],
+  ])(
+    "a game stored with no steps left shows a die: %s",
+    async (_label, playWhite, played, white) => {
+      const texts = played ? [encodeStoredMove(M(1, P(1, 2, true, "p"), C(1, 3), "move"))] : [];
+      const prefs = new MemoryPreferences({ moves: texts, steps: 0, playWhite });
+      if (!played) await prefs.remove("moves");
+      const { game, board, ctx } = await start({ prefs, draws: [0.1, die(5)] });
+      await run(initGameItem(game, board, ctx));
+      expect(ctx.kinds()).toEqual(["dice"]);
+      expect([game.playWhite, game.seeDice, prefs.getBool("playWhite")]).toEqual([
+        white,
+        true,
+        white,
+      ]);
+      await ctx.throwDice();
+      expect([game.playWhite, game.steps]).toEqual([white, 5]);
+    },
+  );
+
+  it("a game stored with no steps left and the computer to move plays on by itself", async () => {
+    const texts = [encodeStoredMove(M(1, P(1, 2, true, "p"), C(1, 3), "move"))];
+    const prefs = new MemoryPreferences({
+      moves: texts,
+      steps: 0,
+      playWhite: false,
+      blackAi: true,
+    });
+    const { game, board, ctx } = await start({ prefs, draws: [0.1, die(4)] });
+    await run(initGameItem(game, board, ctx));
+    await vi.advanceTimersByTimeAsync(1200);
+    expect([game.playWhite, game.steps]).toEqual([false, 4]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(game.moves.length).toBeGreaterThan(1);
+    game.lose = true;
+  });
+
+  it("a new game shows its starting position, no steps and a die to come while it is set up", async () => {
+    const { game, board, ctx, setUp } = await start();
+    setUp([P(5, 5, true, "d"), P(5, 7, false, "k"), P(1, 1, true, "k")], 7);
+    const made = reinitGameItem(game, board, ctx);
+    // The cleaning still waits: nothing of the earlier game is left to play or pass.
+    expect([game.position.length, game.steps, game.seeDice]).toEqual([40, 0, true]);
+    await run(made, 300);
+    expect(ctx.kinds()).toEqual(["dice"]);
   });
 
   it("turns the board to white's view when a game is cleaned offline", async () => {

@@ -868,19 +868,52 @@ export async function initGameItem(
   if ((game.whiteAi || game.blackAi) && !game.aiLoopRunning) {
     playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));
   }
+  resumeTurn(game, board, context);
 }
 
-/** Cleans everything, sets up a new game and shows the die sheet. */
+/**
+ * A game set up with no steps left is between two throws: the die of the party to
+ * move is shown (for the computer it throws by itself). When the last move was that
+ * party's own, its steps were spent and the countdown was cut short (a reload, the app
+ * closed): the turn passes, as the countdown would have passed it.
+ */
+function resumeTurn(game: GameItem, board: BoardItem, context: ScreenContext): void {
+  if (game.steps > 0 || game.lose || game.onLine) return;
+  const last = game.moves.at(-1);
+  if (last !== undefined && last.piece.isWhite === game.playWhite) {
+    setPlayWhite(game, board, context, !game.playWhite);
+    return;
+  }
+  game.seeDice = true;
+  context.showDiceSheet().catch(reportFailure(game, "die sheet"));
+}
+
+/**
+ * A new game is on its way: until it is set up (the cleaning waits), the board shows the
+ * starting position with no steps and the die still to throw, so that nothing of the
+ * earlier game can be played or passed meanwhile.
+ */
+function standByForNewGame(game: GameItem, board: BoardItem): void {
+  endRunningWork(game);
+  game.seeDice = true;
+  if (game.steps !== 0) game.steps = 0;
+  clearSelection(board);
+  cleanEndMoveCells(board);
+  animationReset(board);
+  game.killedItems = [];
+  game.position = game.gameSetInit();
+}
+
+/** Cleans everything, sets up a new game and shows the die sheet of its first turn. */
 export async function reinitGameItem(
   game: GameItem,
   board: BoardItem,
   context: ScreenContext,
 ): Promise<void> {
+  standByForNewGame(game, board);
   await totalClean(game, board);
+  // The stored game is gone: the new one starts with no steps, and its first die shows.
   await initGameItem(game, board, context);
-  // The first turn begins: its die is not thrown yet.
-  game.seeDice = true;
-  context.showDiceSheet().catch(reportFailure(game, "die sheet"));
 }
 
 /** `cleanGameFlow`, then no steps. */

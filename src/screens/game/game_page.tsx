@@ -153,22 +153,26 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
   const route = useRoute();
   useReturnToGame(route);
 
+  // The game starts before the page is first drawn: a first frame of whatever the state
+  // held before (an empty board, an ended game, a live end-turn button) could be tapped.
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    startGame(get(GameItem), get(BoardItem), context, online, continued).catch((error: unknown) => {
+      void context.showDebugAlert(error instanceof Error ? error.message : String(error));
+    });
+  }, [context, online, continued]);
+
   useEffect(() => {
     const game = get(GameItem);
     const stopLifecycle = onAppLifecycle((state) => onLifecycle(game, state, route));
     void WakeLock.enable();
-    // After the first frame: the page shows what the state held before, then the game starts.
-    const frame = requestAnimationFrame(() => {
-      startGame(game, get(BoardItem), context, online, continued).catch((error: unknown) => {
-        void context.showDebugAlert(error instanceof Error ? error.message : String(error));
-      });
-    });
     return () => {
-      cancelAnimationFrame(frame);
       stopLifecycle();
       void WakeLock.disable();
     };
-  }, [context, online, continued, route]);
+  }, [route]);
 
   usePopHandler(() => {
     void WakeLock.disable();
