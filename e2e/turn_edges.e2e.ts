@@ -57,54 +57,53 @@ test("a new game shows its pieces and no end-turn button before its die is throw
   await expect(page.getByTestId("steps")).toContainText("Elfes");
 });
 
-test.describe
-  .fixme("a game restored with no steps left", () => {
-    const cases = [
-      {
-        name: "the die was up for the Orcs: they throw",
-        playWhite: false,
-        blackAi: false,
-        orcsToMove: true,
-      },
-      {
-        name: "the countdown of the Elfes ran: the turn passes and the Orcs throw",
-        playWhite: true,
-        blackAi: false,
-        orcsToMove: true,
-      },
-    ];
-    for (const c of cases) {
-      test(c.name, async ({ page }) => {
-        await openSeededGame(page, {
-          moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
-          steps: 0,
-          playWhite: c.playWhite,
-          blackAi: c.blackAi,
-        });
-        await page.clock.runFor(500);
-        await expect(dice(page)).toBeVisible();
-        await expect(page.getByTestId("end-turn")).toHaveCount(0);
-        await dice(page).getByRole("button").click();
-        await page.clock.runFor(1300);
-        await expect(page.getByTestId("steps")).toContainText("Orcs");
-      });
-    }
-
-    test("the computer to move throws by itself and plays", async ({ page }) => {
+test.describe("a game restored with no steps left", () => {
+  const cases = [
+    {
+      name: "the die was up for the Orcs: they throw",
+      playWhite: false,
+      blackAi: false,
+      orcsToMove: true,
+    },
+    {
+      name: "the countdown of the Elfes ran: the turn passes and the Orcs throw",
+      playWhite: true,
+      blackAi: false,
+      orcsToMove: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
       await openSeededGame(page, {
         moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
         steps: 0,
-        playWhite: false,
-        blackAi: true,
+        playWhite: c.playWhite,
+        blackAi: c.blackAi,
       });
-      await page.clock.runFor(1500);
-      await expect(dice(page)).toHaveCount(0);
-      await page.clock.runFor(4000);
-      const moves = (await storedMoves(page)) as { piece: { isWhite: boolean } }[];
-      expect(moves.length).toBeGreaterThan(1);
-      expect(moves[1].piece.isWhite).toBe(false);
+      await page.clock.runFor(500);
+      await expect(dice(page)).toBeVisible();
+      await expect(page.getByTestId("end-turn")).toHaveCount(0);
+      await dice(page).getByRole("button").click();
+      await page.clock.runFor(1300);
+      await expect(page.getByTestId("steps")).toContainText("Orcs");
     });
+  }
+
+  test("the computer to move throws by itself and plays", async ({ page }) => {
+    await openSeededGame(page, {
+      moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
+      steps: 0,
+      playWhite: false,
+      blackAi: true,
+    });
+    await page.clock.runFor(1500);
+    await expect(dice(page)).toHaveCount(0);
+    await page.clock.runFor(4000);
+    const moves = (await storedMoves(page)) as { piece: { isWhite: boolean } }[];
+    expect(moves.length).toBeGreaterThan(1);
+    expect(moves[1].piece.isWhite).toBe(false);
   });
+});
 
 test.fixme("after the end of a game the main menu replaces the game page", async ({ page }) => {
   await openSeededGame(page, kingInReach);
@@ -134,7 +133,8 @@ test("tapping the selected piece again takes its marks and its lifted picture aw
   await expect(page.getByTestId("glider")).toBeVisible();
   await tap(page, "e2");
   await expect(cell(page, "e2")).toHaveAttribute("aria-pressed", "false");
-  await expect(page.locator(".z-field [data-mark]")).toHaveCount(0);
+  // Only the mark of this turn's earlier move is left.
+  await expect(page.locator('.z-field [data-mark]:not([data-mark="m"])')).toHaveCount(0);
   await expect(page.getByTestId("glider")).toHaveCount(0);
   // A tap on a cell that was marked moves nothing.
   await tap(page, "e4", 1000);
