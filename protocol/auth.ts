@@ -11,9 +11,12 @@ import {
   DISPLAY_NAME_MAX,
   EMAIL_MAX,
   isValidEmail,
+  NICKNAME_MIN,
+  nicknameRule,
   normalizeEmail,
   PASSWORD_MAX,
   PASSWORD_MIN,
+  passwordRule,
 } from "./auth_rules";
 
 /** Landing pages of the letters (HTML, served by the game server). */
@@ -38,8 +41,8 @@ const FORBIDDEN_IN_NAME = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 /** A display name as stored: trimmed, NFC; null when it is not acceptable. */
 export function normalizeDisplayName(name: string): string | null {
   const value = name.normalize("NFC").trim();
-  const length = [...value].length;
-  if (length < 1 || length > DISPLAY_NAME_MAX || FORBIDDEN_IN_NAME.test(value)) return null;
+  if (nicknameRule(value) !== null) return null;
+  if ([...value].length > DISPLAY_NAME_MAX || FORBIDDEN_IN_NAME.test(value)) return null;
   return value;
 }
 
@@ -49,11 +52,13 @@ const email = z
   .transform(normalizeEmail)
   .refine(isValidEmail, { message: "The email address is badly formatted." });
 
-/** A password being set: the password rules apply. */
+/** A password being set: the password rules of the forms apply. */
 export const newPassword = z
   .string()
-  .min(PASSWORD_MIN, { message: `The password must be at least ${PASSWORD_MIN} characters.` })
-  .max(PASSWORD_MAX, { message: `The password must be at most ${PASSWORD_MAX} characters.` });
+  .max(PASSWORD_MAX, { message: `The password must be at most ${PASSWORD_MAX} characters.` })
+  .refine((value) => passwordRule(value) === null, {
+    message: `The password must have at least ${PASSWORD_MIN} characters, not only blanks.`,
+  });
 
 const displayName = z
   .string()
@@ -63,7 +68,7 @@ const displayName = z
     if (name === null) {
       ctx.addIssue({
         code: "custom",
-        message: `The display name must be 1 to ${DISPLAY_NAME_MAX} printable characters.`,
+        message: `The display name must be ${NICKNAME_MIN} to ${DISPLAY_NAME_MAX} printable characters.`,
       });
       return z.NEVER;
     }
@@ -129,7 +134,8 @@ export interface ErrorReply {
 function errorCodeForIssue(issue: { path: readonly PropertyKey[]; code: string }): AuthErrorCode {
   const field = issue.path[0];
   if (field === "email") return "invalid-email";
-  if (field === "password" && issue.code === "too_small") return "weak-password";
+  if (field === "password" && (issue.code === "too_small" || issue.code === "custom"))
+    return "weak-password";
   return "invalid-argument";
 }
 

@@ -15,6 +15,9 @@
  *   client still holds; a client that does not hold one listens again without `since`.
  * - `unlisten {lid}`, `get {rid, target}` (answered by `result`), `ping {n?}` (`pong`).
  *
+ * The server closes a connection with one of the `CLOSE_` codes below when it ends it
+ * for a reason the client must act on (signed out, server full, too many connections).
+ *
  * Document data is in the JSON form of store_values.ts. Every snapshot and result
  * carries `v`, the commit version it reflects; each document carries its own version.
  */
@@ -26,6 +29,15 @@ export const MAX_DOC_BYTES = 64 * 1024;
 export const MAX_OPS = 500;
 export const MAX_LISTENERS = 200;
 export const MAX_TOKEN = 4096;
+
+/** The session the connection signed in with ended (log-out, password reset, expiry). */
+export const CLOSE_SESSION_ENDED = 4401;
+/** No sign-in arrived in time after the connection opened. */
+export const CLOSE_SIGN_IN_TIMEOUT = 4408;
+/** Too many connections from the client's address; try again later. */
+export const CLOSE_TOO_MANY_CONNECTIONS = 4429;
+/** The server holds as many connections as it takes; try again later (WebSocket's own code). */
+export const CLOSE_SERVER_FULL = 1013;
 
 const path = z.string().min(1).max(1024);
 const field = z.string().min(1).max(256);

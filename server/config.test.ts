@@ -35,6 +35,25 @@ describe("settings from the environment", () => {
       { TRUST_PROXY: "10.0.0.1,192.168.0.0/16" },
       { trustProxy: ["10.0.0.1", "192.168.0.0/16"] },
     ],
+    ["a generous anonymous sign-in limit by default", {}, { anonymousPerHour: 1000 }],
+    ["the anonymous sign-in limit", { ANONYMOUS_PER_HOUR: "5000" }, { anonymousPerHour: 5000 }],
+    [
+      "the connection bounds",
+      {
+        WS_MAX_CONNECTIONS: "500",
+        MAX_CONNECTIONS_PER_ADDRESS: "8",
+        WS_SIGN_IN_SECONDS: "3",
+        REQUEST_HEAD_SECONDS: "2.5",
+      },
+      {
+        connections: {
+          maxConnections: 500,
+          perAddress: 8,
+          signInTimeoutMs: 3000,
+          upgradeTimeoutMs: 2500,
+        },
+      },
+    ],
   ])("reads %s", (_label, env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -48,6 +67,8 @@ describe("settings from the environment", () => {
     ["a mail address of another kind", { SMTP_URL: "http://mail" }, "SMTP_URL"],
     ["a proxy setting that is no address", { TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
     ["no open desk allowed", { MAX_OPEN_DESKS: "0" }, "MAX_OPEN_DESKS"],
+    ["no anonymous sign-in at all", { ANONYMOUS_PER_HOUR: "0" }, "ANONYMOUS_PER_HOUR"],
+    ["a per-address bound of none", { MAX_CONNECTIONS_PER_ADDRESS: "0" }, "MAX_CONNECTIONS"],
   ])("refuses %s, naming the variable", (_label, env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -20,6 +20,11 @@
  * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
  * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
  * | MAX_OPEN_DESKS   | 5                     | open desks (waiting for a rival) per player       |
+ * | WS_MAX_CONNECTIONS| 20000                | store connections the server holds at once        |
+ * | MAX_CONNECTIONS_PER_ADDRESS | 256        | store connections from one address (TCP: 2 ×)     |
+ * | WS_SIGN_IN_SECONDS| 10                   | time a new store connection has to sign in        |
+ * | REQUEST_HEAD_SECONDS| 10                 | time to send a request's head (an upgrade too)    |
+ * | ANONYMOUS_PER_HOUR| 1000                 | anonymous sign-ins from one address per hour      |
  * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
  * |                  |                       | list of the proxies' addresses, so that           |
  * |                  |                       | rate limits see the players' own addresses        |
@@ -28,6 +33,7 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
 import { DEFAULT_RULE_SETTINGS } from "./rules/desk_rules";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "./http/connection_caps";
 
 const port = z.coerce.number().int().min(0).max(65535);
 
@@ -65,6 +71,29 @@ const schema = z.object({
     .min(1)
     .max(1000)
     .default(DEFAULT_RULE_SETTINGS.maxOpenDesks),
+  WS_MAX_CONNECTIONS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(1_000_000)
+    .default(DEFAULT_CONNECTION_LIMITS.maxConnections),
+  MAX_CONNECTIONS_PER_ADDRESS: z.coerce
+    .number()
+    .int()
+    .min(1)
+    .max(100_000)
+    .default(DEFAULT_CONNECTION_LIMITS.perAddress),
+  WS_SIGN_IN_SECONDS: z.coerce
+    .number()
+    .min(1)
+    .max(600)
+    .default(DEFAULT_CONNECTION_LIMITS.signInTimeoutMs / 1000),
+  REQUEST_HEAD_SECONDS: z.coerce
+    .number()
+    .min(1)
+    .max(600)
+    .default(DEFAULT_CONNECTION_LIMITS.upgradeTimeoutMs / 1000),
+  ANONYMOUS_PER_HOUR: z.coerce.number().int().min(1).max(10_000_000).default(1000),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
@@ -93,6 +122,9 @@ export interface Config {
   /** What the house advertisement shows (served to the app at /api/ads/house). */
   houseAd: { seconds: number; image: string; text?: string; link?: string };
   limits: { maxMessageBytes: number; messagesPerSecond: number; maxListeners: number };
+  connections: ConnectionLimits;
+  /** Anonymous sign-ins allowed from one address in an hour. */
+  anonymousPerHour: number;
   trustProxy: TrustProxy;
   /** Most open desks (waiting for a rival) one player may hold at once. */
   maxOpenDesks: number;
@@ -134,6 +166,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       messagesPerSecond: e.WS_RATE,
       maxListeners: e.WS_MAX_LISTENERS,
     },
+    connections: {
+      maxConnections: e.WS_MAX_CONNECTIONS,
+      perAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
+      signInTimeoutMs: e.WS_SIGN_IN_SECONDS * 1000,
+      upgradeTimeoutMs: e.REQUEST_HEAD_SECONDS * 1000,
+    },
+    anonymousPerHour: e.ANONYMOUS_PER_HOUR,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     maxOpenDesks: e.MAX_OPEN_DESKS,
   };

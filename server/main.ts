@@ -49,12 +49,15 @@ const mailer = createMailer(
 const auth = await createAuth({
   db,
   mailer,
-  config: authConfig(config.publicUrl),
+  config: authConfig(config.publicUrl, {
+    limits: { anonymousPerIp: { max: config.anonymousPerHour, windowMs: 3_600_000 } },
+  }),
   logger: log.child({ module: "auth" }),
 });
 const app = await buildServer(config, {
   db,
   verifySession: (token) => auth.verifySession(token),
+  onSessionEnd: auth.onSessionEnd,
   plugins: [auth.plugin, houseAdRoute(config)],
   staticDir: join(root, "dist"),
   logger: log,

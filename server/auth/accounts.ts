@@ -23,6 +23,7 @@ import {
   tokenHash,
   verifyPassword,
 } from "./secrets";
+import { SessionEnds } from "./session_ends";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -59,7 +60,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   resetPerIp: { max: 20, windowMs: HOUR },
   newAccountsPerAddress: { max: 5, windowMs: HOUR },
   newAccountsPerIp: { max: 20, windowMs: HOUR },
-  anonymousPerIp: { max: 60, windowMs: HOUR },
+  anonymousPerIp: { max: 1000, windowMs: HOUR },
   verifyPerUser: { max: 5, windowMs: HOUR },
 };
 
@@ -116,6 +117,8 @@ type TokenPurpose = "verify" | "reset";
 export class Accounts {
   private readonly limiter: RateLimiter;
   private readonly pending = new Set<Promise<void>>();
+  /** Told of every session that ends before its time (log-out, password reset). */
+  readonly ends: SessionEnds;
 
   constructor(
     private readonly db: Database,
@@ -125,6 +128,7 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     this.limiter = new RateLimiter(db, now);
+    this.ends = new SessionEnds(db, logger);
   }
 
   async signInAnonymously(ip: string): Promise<SessionReply> {
@@ -180,11 +184,20 @@ export class Accounts {
   }
 
   async logOut(token: string): Promise<void> {
-    await this.db.run("DELETE FROM auth_sessions WHERE token_hash = ?", [tokenHash(token)]);
+    const session = tokenHash(token);
+    const { changes } = await this.db.run("DELETE FROM auth_sessions WHERE token_hash = ?", [
+      session,
+    ]);
+    if (changes > 0) await this.ends.announce({ session });
   }
 
-  /** The user of a session token, or null when the token is unknown, expired or logged out. */
-  async verifySession(token: unknown): Promise<{ uid: string } | null> {
+  /**
+   * The user of a session token, or null when the token is unknown, expired or logged
+   * out; with the session's key (its token's hash) and the time it has left.
+   */
+  async verifySession(
+    token: unknown,
+  ): Promise<{ uid: string; session: string; expiresInMs: number } | null> {
     if (typeof token !== "string" || token.length === 0 || token.length > 128) return null;
     const rows = await this.db.query<{
       uid: string;
@@ -196,9 +209,10 @@ export class Accounts {
       [tokenHash(token)],
     );
     const row = rows[0];
-    if (!row || Number(row.expires_at) <= this.now()) return null;
+    const left = row ? Number(row.expires_at) - this.now() : 0;
+    if (!row || left <= 0) return null;
     if (flag(row.disabled as number)) return null;
-    return { uid: row.uid };
+    return { uid: row.uid, session: tokenHash(token), expiresInMs: left };
   }
 
   async user(uid: string): Promise<WireUser> {
@@ -323,23 +337,26 @@ export class Accounts {
   async resetPassword(token: string, password: string): Promise<boolean> {
     if (!(await this.resetTokenUsable(token))) return false;
     const passwordHash = await hashPassword(password);
-    return this.db.transaction(async (tx) => {
+    const uid = await this.db.transaction(async (tx) => {
       const spent = await this.spendToken(tx, token, "reset");
-      if (!spent) return false;
+      if (!spent) return null;
       const now = this.now();
       const { changes } = await tx.run(
         `UPDATE auth_users SET password_hash = ?, email_verified = 1, updated_at = ?
          WHERE uid = ? AND email = ?`,
         [passwordHash, now, spent.uid, spent.email],
       );
-      if (changes !== 1) return false;
+      if (changes !== 1) return null;
       await tx.run(
         "UPDATE auth_tokens SET used_at = ? WHERE uid = ? AND purpose = 'reset' AND used_at IS NULL",
         [now, spent.uid],
       );
       await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [spent.uid]);
-      return true;
+      return spent.uid;
     });
+    if (uid === null) return false;
+    await this.ends.announce({ uid });
+    return true;
   }
 
   /** Forgets expired sessions, tokens and rate windows. */

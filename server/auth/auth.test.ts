@@ -38,7 +38,7 @@ describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
     expect(userOf(a).uid).not.toBe(userOf(b).uid);
     const me = await h.call("GET", "/api/auth/me", undefined, a.body.token as string);
     expect(userOf(me)).toEqual(userOf(a));
-    expect(await h.auth.verifySession(a.body.token)).toEqual({ uid: userOf(a).uid });
+    expect(await h.auth.verifySession(a.body.token)).toMatchObject({ uid: userOf(a).uid });
   });
 
   it("registers, logs in to the same user, and logs out for good", async () => {
@@ -62,7 +62,7 @@ describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
     expect(errorOf(after).code).toBe("unauthenticated");
     expect(await h.auth.verifySession(token)).toBeNull();
     // The other session of the user stays.
-    expect(await h.auth.verifySession(created.token)).toEqual({ uid: created.user.uid });
+    expect(await h.auth.verifySession(created.token)).toMatchObject({ uid: created.user.uid });
   });
 
   it("refuses an address in use, whatever its case", async () => {
@@ -124,7 +124,7 @@ describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
 
     const login = await h.call("POST", "/api/auth/login", { email, password: "pass-word" });
     expect(userOf(login).uid).toBe(uid);
-    expect(await h.auth.verifySession(token)).toEqual({ uid });
+    expect(await h.auth.verifySession(token)).toMatchObject({ uid });
   });
 
   it.each([

@@ -6,12 +6,17 @@ import type { Mailer } from "../mail/mailer";
 import { Accounts, type AuthConfig, type AuthLogger } from "./accounts";
 import { authPlugin } from "./routes";
 import { createAuthSchema } from "./schema";
+import type { SessionEnd } from "./session_ends";
 
 export { type AuthConfig, type AuthLimits, type AuthLogger, authConfig } from "./accounts";
 
 export interface Auth {
   /** The user of a session token; null for a missing, expired or logged-out one. */
-  verifySession(token: unknown): Promise<{ uid: string } | null>;
+  verifySession(
+    token: unknown,
+  ): Promise<{ uid: string; session: string; expiresInMs: number } | null>;
+  /** Subscribes to the sessions that end before their time; returns the unsubscribe. */
+  onSessionEnd(handler: (end: SessionEnd) => void): () => void;
   /** Registers /api/auth/… and the letters' landing pages /auth/…. */
   readonly plugin: FastifyPluginAsync;
   readonly accounts: Accounts;
@@ -34,6 +39,7 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
   const { db, mailer, config, logger } = deps;
   await createAuthSchema(db);
   const accounts = new Accounts(db, mailer, config, logger, deps.now ?? Date.now);
+  await accounts.ends.start();
   const every = deps.sweepEveryMs ?? 3_600_000;
   const timer =
     every > 0
@@ -46,11 +52,13 @@ export async function createAuth(deps: AuthDeps): Promise<Auth> {
   timer?.unref();
   return {
     verifySession: (token) => accounts.verifySession(token),
+    onSessionEnd: (handler) => accounts.ends.subscribe(handler),
     plugin: authPlugin(accounts, logger),
     accounts,
     async close() {
       if (timer) clearInterval(timer);
       await accounts.idle();
+      await accounts.ends.close();
     },
   };
 }

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import pino from "pino";
 import { SMTPServer } from "smtp-server";
@@ -125,6 +126,9 @@ export async function followLink(
 
 export interface Harness {
   base: string;
+  app: FastifyInstance;
+  /** The PostgreSQL address of its schema; null on SQLite. */
+  databaseUrl: string | null;
   auth: Auth;
   db: Database;
   mailbox: TestMailbox;
@@ -165,11 +169,17 @@ export const TEST_DATABASES: readonly ("sqlite" | "postgres")[] = process.env.TE
 async function ownDatabase(
   kind: "sqlite" | "postgres",
   dir: string,
-): Promise<{ db: Database; drop(): Promise<void> }> {
+  shared?: string,
+): Promise<{ db: Database; url: string | null; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
+  if (shared) {
+    // Another harness's PostgreSQL schema, as a second server process would use it.
+    const db = openDatabase({ dataDir: dir, databaseUrl: shared });
+    return { db, url: shared, drop: () => db.close() };
+  }
   if (kind === "sqlite" || !url) {
     const db = openDatabase({ dataDir: dir });
-    return { db, drop: () => db.close() };
+    return { db, url: null, drop: () => db.close() };
   }
   const schema = `auth_test_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: url });
@@ -180,6 +190,7 @@ async function ownDatabase(
   const db = openDatabase({ dataDir: dir, databaseUrl: scoped.toString() });
   return {
     db,
+    url: scoped.toString(),
     async drop() {
       await db.close();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -188,12 +199,25 @@ async function ownDatabase(
   };
 }
 
+export interface HarnessOptions {
+  sessionTtlMs?: number;
+  /** The server's clock runs (else it stands still until `advance`). */
+  runningClock?: boolean;
+  /** Serve from the PostgreSQL schema of this harness (a second server process). */
+  sharing?: Harness;
+}
+
 export async function startHarness(
   limits: Partial<AuthLimits> = {},
   database: "sqlite" | "postgres" = "sqlite",
+  options: HarnessOptions = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "zantrel-auth-"));
-  const { db, drop } = await ownDatabase(database, dir);
+  const { db, url, drop } = await ownDatabase(
+    database,
+    dir,
+    options.sharing?.databaseUrl ?? undefined,
+  );
   const mailbox = new TestMailbox();
   const smtpPort = await mailbox.listen();
   const lines: string[] = [];
@@ -212,27 +236,39 @@ export async function startHarness(
     },
     log,
   );
-  let clock = Date.now();
+  const started = Date.now();
+  let shift = 0;
+  const now = () => (options.runningClock ? Date.now() : started) + shift;
   // The public address is known only once the server listens; the letters read it then.
   const config = authConfig("http://placeholder.invalid", {
     limits: { ...GENEROUS_LIMITS, ...limits },
+    ...(options.sessionTtlMs ? { sessionTtlMs: options.sessionTtlMs } : {}),
   });
-  const auth = await createAuth({ db, mailer, config, logger: log, now: () => clock });
+  const auth = await createAuth({ db, mailer, config, logger: log, now });
   // The whole game server, as it runs, with the accounts mounted.
   const app = await buildServer(
     { limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 100, maxListeners: 200 } },
-    { db, verifySession: auth.verifySession, plugins: [auth.plugin], logger: log, heartbeatMs: 0 },
+    {
+      db,
+      verifySession: auth.verifySession,
+      onSessionEnd: auth.onSessionEnd,
+      plugins: [auth.plugin],
+      logger: log,
+      heartbeatMs: 0,
+    },
   );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   config.publicUrl = base;
   return {
     base,
+    app,
+    databaseUrl: url,
     auth,
     db,
     mailbox,
     advance: (ms) => {
-      clock += ms;
+      shift += ms;
     },
     logs: () => lines.join(""),
     async call(method, path, body, token) {

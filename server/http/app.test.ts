@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
+import pino from "pino";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { Database } from "../db/database";
@@ -85,4 +87,35 @@ it("says goodbye to connected clients when it closes", async () => {
   const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
   await other.close();
   expect(await closed).toBe(1012);
+});
+
+it("logs a frame over the socket's bound in one line at warn, and stays up", async () => {
+  const lines: string[] = [];
+  const logger = pino(
+    { level: "info" },
+    new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split("\n").filter(Boolean));
+        done();
+      },
+    }),
+  );
+  const other = await buildServer(
+    { limits: { maxMessageBytes: 4096, messagesPerSecond: 100, maxListeners: 10 } },
+    { db, verifySession: stubVerifier, logger },
+  );
+  await other.listen({ port: 0, host: "127.0.0.1" });
+  const address = other.server.address();
+  const url = `ws://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/ws`;
+  const ws = new WebSocket(url);
+  await new Promise((resolve) => ws.once("open", resolve));
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  ws.send("x".repeat(4 * 4096 + 1));
+  expect(await closed).toBe(1009);
+  await expect.poll(() => lines.filter((l) => l.includes("bad frame")).length).toBe(1);
+  const [line] = lines.filter((l) => l.includes("bad frame"));
+  expect(JSON.parse(line)).toMatchObject({ level: 40, code: "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH" });
+  expect(line).not.toMatch(/stack|\\n\s+at /);
+  expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+  await other.close();
 });

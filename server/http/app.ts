@@ -27,13 +27,30 @@ import type { Config } from "../config";
 import type { Database } from "../db/database";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
-import { DEFAULT_SESSION_LIMITS, type SessionVerifier, StoreSession } from "../store/session";
+import {
+  DEFAULT_SESSION_LIMITS,
+  type SessionEnd,
+  type SessionVerifier,
+  StoreSession,
+} from "../store/session";
+import {
+  type ConnectionLimits,
+  capTcpConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  httpServerOptions,
+  StoreConnectionGate,
+} from "./connection_caps";
 
-export type { SessionVerifier } from "../store/session";
+export type { SessionEnd, SessionVerifier } from "../store/session";
 
 export interface ServerDeps {
   db: Database;
   verifySession: SessionVerifier;
+  /**
+   * Subscribes to the ends of sessions (log-outs, password resets); the store
+   * connections signed in with an ended session are closed at once.
+   */
+  onSessionEnd?: (handler: (end: SessionEnd) => void) => () => void;
   /** Routes of other modules (accounts), registered on the app. */
   plugins?: FastifyPluginAsync[];
   /** The built app to serve; none when absent or missing. */
@@ -50,6 +67,7 @@ export type ServerConfig = Pick<Config, "limits"> & {
   trustProxy?: Config["trustProxy"];
   /** Most open desks one player may hold (the rules' default when absent). */
   maxOpenDesks?: number;
+  connections?: Partial<ConnectionLimits>;
 };
 
 declare module "fastify" {
@@ -61,20 +79,29 @@ declare module "fastify" {
   }
 }
 
+/** A whole request (head and body; the bodies here are small) arrives within this. */
+const REQUEST_TIMEOUT_MS = 60_000;
+
 export async function buildServer(
   config: ServerConfig,
   deps: ServerDeps,
 ): Promise<FastifyInstance> {
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...config.connections };
   // One line per request would drown the log (every client asks /health); errors still show.
   const logController = new LogController({ disableRequestLogging: true });
+  const http = httpServerOptions(connections);
   const app = deps.logger
     ? Fastify({
         loggerInstance: deps.logger,
         logController,
         trustProxy: config.trustProxy ?? false,
+        http,
+        requestTimeout: REQUEST_TIMEOUT_MS,
       })
     : Fastify({
         trustProxy: config.trustProxy ?? false,
+        http,
+        requestTimeout: REQUEST_TIMEOUT_MS,
         logger: {
           level: config.logLevel ?? "info",
           redact: ["req.headers.authorization", "req.headers.cookie"],
@@ -97,13 +124,30 @@ export async function buildServer(
   app.decorate("documentStore", store);
   app.decorate("listenerHub", hub);
   app.decorate("storeSessions", sessions);
-  const limits = { ...DEFAULT_SESSION_LIMITS, ...config.limits };
+  const limits = {
+    ...DEFAULT_SESSION_LIMITS,
+    ...config.limits,
+    signInTimeoutMs: connections.signInTimeoutMs,
+  };
   limits.burst = limits.messagesPerSecond * 4;
+  // Behind a proxy every TCP connection comes from the proxy: only store connections are
+  // counted per address then (by the address the proxy reports).
+  if (!config.trustProxy) capTcpConnections(app.server, connections);
+  const gate = new StoreConnectionGate(connections);
 
   await app.register(fastifyWebsocket, {
     // Frames above this are refused by the socket itself; smaller oversized messages
     // get an error reply from the session.
     options: { maxPayload: limits.maxMessageBytes * 4, perMessageDeflate: false },
+    // Socket errors are the client's doing (an oversized frame, a broken frame): one
+    // line at warn, and the socket goes.
+    errorHandler: (error, socket) => {
+      log.warn(
+        { err: error.message, code: (error as { code?: string }).code },
+        "websocket closed on a bad frame",
+      );
+      socket.terminate();
+    },
     preClose: async function closeSockets(this: FastifyInstance) {
       await store.close();
       for (const session of sessions) session.close(1012, "the server is restarting");
@@ -172,7 +216,19 @@ export async function buildServer(
     };
   };
 
-  app.get("/ws", { websocket: true }, (socket) => {
+  if (deps.onSessionEnd) {
+    const stop = deps.onSessionEnd((end) => {
+      for (const session of sessions) if (session.endedBy(end)) session.endSession();
+    });
+    app.addHook("onClose", async () => stop());
+  }
+
+  app.get("/ws", { websocket: true }, (socket, request) => {
+    const admitted = gate.admit(request.ip);
+    if ("code" in admitted) {
+      socket.close(admitted.code, admitted.reason);
+      return;
+    }
     alive.add(socket);
     const session = new StoreSession(coalesced(socket), {
       store,
@@ -193,11 +249,9 @@ export async function buildServer(
       session.onMessage(isBinary ? raw : raw.toString("utf8"));
     });
     socket.on("close", () => {
+      admitted.release();
       sessions.delete(session);
       session.onClosed();
-    });
-    socket.on("error", (error) => {
-      log.warn({ err: error.message }, "websocket error");
     });
   });
 

@@ -7,55 +7,7 @@ import WebSocket from "ws";
 import { deskDocumentProblem, moveDocumentProblem } from "../../protocol/desk_documents";
 import { decodeData } from "../../protocol/store_values";
 import { startTestServer, type TestServer, tokenOf } from "../testing/harness";
-
-type Msg = Record<string, unknown>;
-
-class Raw {
-  readonly inbox: Msg[] = [];
-  private waiters: (() => void)[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      this.inbox.push(JSON.parse(data.toString()) as Msg);
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-  static async open(url: string, uid: string | null): Promise<Raw> {
-    const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    const raw = new Raw(ws);
-    if (uid) {
-      raw.send({ t: "auth", token: tokenOf(uid) });
-      await raw.wait((m) => m.t === "authed");
-    }
-    return raw;
-  }
-  send(message: Msg | string | Buffer): void {
-    this.ws.send(
-      typeof message === "string" || Buffer.isBuffer(message) ? message : JSON.stringify(message),
-    );
-  }
-  /** The first message (received or to come) that passes the test; it is taken out. */
-  async wait(test: (m: Msg) => boolean): Promise<Msg> {
-    for (;;) {
-      const i = this.inbox.findIndex(test);
-      if (i >= 0) return this.inbox.splice(i, 1)[0];
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-  }
-  private pings = 0;
-  /** Round trip: everything sent before has been read by the server. */
-  async sync(): Promise<void> {
-    const n = ++this.pings;
-    this.send({ t: "ping", n });
-    await this.wait((m) => m.t === "pong" && m.n === n);
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
+import { type Msg, RawSocket } from "../testing/raw_socket";
 
 /** A new desk of `owner` in the white seat, in its stored JSON form. */
 const deskJson = (owner: string) => ({
@@ -80,11 +32,11 @@ const moveJson = (id: number) => ({
 const DESK = deskJson("owner");
 
 let server: TestServer;
-let owner: Raw;
+let owner: RawSocket;
 
 beforeAll(async () => {
   server = await startTestServer();
-  owner = await Raw.open(server.url, "owner");
+  owner = await RawSocket.open(server.url, "owner");
   owner.send({
     t: "write",
     id: "canary",
@@ -131,6 +83,18 @@ describe("replies to bad messages", () => {
       '{"t":"write","id":"w5","ops":[{"op":"set","path":"game_room/t","data":{"__proto__":{"x":1}}}]}',
       "invalid-argument",
       { id: "w5" },
+    ],
+    [
+      "a prototype key written with escapes",
+      '{"t":"write","id":"w5e","ops":[{"op":"set","path":"game_room/t","data":{"\\u005f_proto__":{"x":1}}}]}',
+      "invalid-argument",
+      { id: "w5e" },
+    ],
+    [
+      "a prototype key escaped deep inside a value",
+      '{"t":"write","id":"w5d","ops":[{"op":"set","path":"game_room/t","data":{"a":[{"b":{"\\u005F\\u005Fproto\\u005f\\u005f":1}}]}}]}',
+      "invalid-argument",
+      { id: "w5d" },
     ],
     [
       "a document nested too deeply",
@@ -182,7 +146,7 @@ describe("replies to bad messages", () => {
     ],
   ];
   it.each(cases)("%s → %s", async (_label, message, code, ref) => {
-    const raw = await Raw.open(server.url, "someone");
+    const raw = await RawSocket.open(server.url, "someone");
     raw.send(message);
     const reply = await raw.wait((m) => m.t === "error");
     expect(reply.code).toBe(code);
@@ -193,7 +157,7 @@ describe("replies to bad messages", () => {
   });
 
   it("answers requests without a session with unauthenticated", async () => {
-    const raw = await Raw.open(server.url, null);
+    const raw = await RawSocket.open(server.url, null);
     raw.send({ t: "auth", token: "tok" });
     expect(await raw.wait((m) => m.t === "error")).toMatchObject({
       code: "unauthenticated",
@@ -215,7 +179,7 @@ describe("replies to bad messages", () => {
 
 describe("writes and listeners", () => {
   it("applies a write id once and acknowledges it again with the first version", async () => {
-    const raw = await Raw.open(server.url, "p1");
+    const raw = await RawSocket.open(server.url, "p1");
     const create = write("once-1", [{ op: "set", path: "game_room/once", data: deskJson("p1") }]);
     raw.send(create);
     const first = await raw.wait((m) => m.t === "ack" && m.id === "once-1");
@@ -231,7 +195,7 @@ describe("writes and listeners", () => {
   });
 
   it("resumes a listener from a version without sending unchanged documents", async () => {
-    const raw = await Raw.open(server.url, "p2");
+    const raw = await RawSocket.open(server.url, "p2");
     raw.send(write("r1", [{ op: "set", path: "game_room/resume", data: deskJson("p2") }]));
     await raw.wait((m) => m.t === "ack");
     for (const id of ["1", "2"]) {
@@ -257,7 +221,7 @@ describe("writes and listeners", () => {
       "game_room/resume/moves/2",
     ]);
     raw.close();
-    const again = await Raw.open(server.url, "p2");
+    const again = await RawSocket.open(server.url, "p2");
     again.send(write("r-m3", [{ op: "set", path: "game_room/resume/moves/3", data: moveJson(3) }]));
     await again.wait((m) => m.t === "ack");
     again.send({ t: "listen", lid: 1, target, since: first.v });
@@ -273,11 +237,11 @@ describe("writes and listeners", () => {
 
   it("slows down a connection that sends too fast and stays up", async () => {
     const slow = await startTestServer({ limits: { messagesPerSecond: 5 } });
-    const raw = await Raw.open(slow.url, "fast");
+    const raw = await RawSocket.open(slow.url, "fast");
     for (let i = 0; i < 60; i++) raw.send({ t: "ping", n: 1000 + i });
     const refused = await raw.wait((m) => m.t === "error");
     expect(refused).toMatchObject({ code: "resource-exhausted", retry: true });
-    const other = await Raw.open(slow.url, "calm");
+    const other = await RawSocket.open(slow.url, "calm");
     await other.sync();
     raw.close();
     other.close();
@@ -333,7 +297,7 @@ describe("fuzz", () => {
   it("leaves the server up and the documents intact", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 15 }), async (messages) => {
-        const raw = await Raw.open(server.url, "fuzzer");
+        const raw = await RawSocket.open(server.url, "fuzzer");
         for (const m of messages) raw.send(m);
         await raw.sync();
         raw.close();
@@ -350,7 +314,7 @@ describe("fuzz", () => {
     }
     const canary = rows.find((r) => r.path === "game_room/canary");
     expect(JSON.parse(canary?.data ?? "null")).toEqual(DESK);
-    const check = await Raw.open(server.url, "owner");
+    const check = await RawSocket.open(server.url, "owner");
     await check.sync();
     check.close();
   });

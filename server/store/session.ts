@@ -7,6 +7,8 @@
 
 import { StoreError } from "../../protocol/store_data";
 import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_SIGN_IN_TIMEOUT,
   type ClientMessage,
   clientMessageSchema,
   type ErrorCode,
@@ -22,8 +24,22 @@ import type { DocumentStore, StoredDoc } from "./document_store";
 import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";
 import { missingDocText, wireDocText } from "./stored";
 
-/** The user of a session token, or null when the token is unknown, expired or revoked. */
-export type SessionVerifier = (token: string) => Promise<{ uid: string } | null>;
+/**
+ * The user of a session token, or null when the token is unknown, expired or revoked;
+ * with the session's key (what a `SessionEnd` names) and how long it still lasts.
+ */
+export type SessionVerifier = (token: string) => Promise<VerifiedSession | null>;
+
+export interface VerifiedSession {
+  uid: string;
+  /** Names the session in a `SessionEnd`; never the token itself. */
+  session?: string;
+  /** Milliseconds until the session expires. */
+  expiresInMs?: number;
+}
+
+/** A session that ended (logged out), or every session of a user (password reset). */
+export type SessionEnd = { readonly session: string } | { readonly uid: string };
 
 export interface SessionLimits {
   maxMessageBytes: number;
@@ -36,6 +52,8 @@ export interface SessionLimits {
   maxPendingWrites: number;
   /** Unsent bytes after which a connection that does not read is dropped. */
   maxBufferedBytes: number;
+  /** A connection not signed in this long after it opened is closed; 0 for never. */
+  signInTimeoutMs: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
@@ -45,7 +63,11 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   maxListeners: MAX_LISTENERS,
   maxPendingWrites: 500,
   maxBufferedBytes: 8 * 1024 * 1024,
+  signInTimeoutMs: 10_000,
 };
+
+// Timers hold at most this long (setTimeout's bound); a longer session is checked again then.
+const LONGEST_TIMER_MS = 2_147_483_647;
 
 export interface SessionSocket {
   send(text: string): void;
@@ -80,12 +102,28 @@ function refOf(value: unknown): Ref {
   return ref;
 }
 
+/** Whether a parsed message has a "__proto__" key anywhere (JSON.parse keeps it as an own key). */
+function holdsProtoKey(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== "object" || depth > 64) return false;
+  if (Array.isArray(value)) return value.some((item) => holdsProtoKey(item, depth + 1));
+  for (const key of Object.keys(value)) {
+    if (key === "__proto__") return true;
+    if (holdsProtoKey((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 function wireDocs(docs: StoredDoc[]): string {
   return docs.map((d) => wireDocText(d)).join(",");
 }
 
 export class StoreSession {
   private uid: string | null = null;
+  /** The signed-in session: its token (to check it again at its expiry) and its key. */
+  private token: string | null = null;
+  private sessionKey: string | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private authing: Promise<void> | null = null;
   private readonly listeners = new Map<number, ListenerHandle>();
   private pendingWrites = 0;
@@ -102,6 +140,75 @@ export class StoreSession {
     this.now = deps.now ?? Date.now;
     this.tokens = deps.limits.burst;
     this.lastRefill = this.now();
+    this.awaitSignIn();
+  }
+
+  /** Closes the connection unless it signs in within the time limit. */
+  private awaitSignIn(): void {
+    const limit = this.deps.limits.signInTimeoutMs;
+    if (limit <= 0 || this.signInTimer || this.closed) return;
+    this.signInTimer = setTimeout(() => {
+      this.signInTimer = null;
+      if (this.uid === null) {
+        this.close(CLOSE_SIGN_IN_TIMEOUT, `sign in within ${Math.ceil(limit / 1000)} s`);
+      }
+    }, limit);
+    this.signInTimer.unref?.();
+  }
+
+  private signedOut(): void {
+    this.uid = null;
+    this.token = null;
+    this.sessionKey = null;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.awaitSignIn();
+  }
+
+  private signedInAs(token: string, user: VerifiedSession): void {
+    this.uid = user.uid;
+    this.token = token;
+    this.sessionKey = user.session ?? null;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (user.expiresInMs !== undefined) {
+      // At the expiry the session is asked again: a session that ended elsewhere (another
+      // server process, a disabled account) is caught then at the latest.
+      const delay = Math.min(LONGEST_TIMER_MS, Math.max(1000, user.expiresInMs + 50));
+      this.expiryTimer = setTimeout(() => {
+        this.expiryTimer = null;
+        void this.checkAgain(token);
+      }, delay);
+      this.expiryTimer.unref?.();
+    }
+  }
+
+  private async checkAgain(token: string): Promise<void> {
+    const uid = this.uid;
+    let user: VerifiedSession | null;
+    try {
+      user = await this.deps.verifySession(token);
+    } catch {
+      // The database did not answer: keep the session and ask again in a minute.
+      user =
+        uid === null ? null : { uid, session: this.sessionKey ?? undefined, expiresInMs: 60_000 };
+    }
+    if (this.closed || this.token !== token) return;
+    if (user && user.uid === uid) this.signedInAs(token, user);
+    else this.endSession();
+  }
+
+  /** Whether this connection is signed in with a session that `end` names. */
+  endedBy(end: SessionEnd): boolean {
+    if (this.uid === null) return false;
+    return "uid" in end ? end.uid === this.uid : end.session === this.sessionKey;
+  }
+
+  /** The session of this connection ended: the client is told so and the connection closes. */
+  endSession(): void {
+    this.close(CLOSE_SESSION_ENDED, "the session has ended; sign in again");
   }
 
   get user(): string | null {
@@ -179,8 +286,9 @@ export class StoreSession {
       this.fail({}, "invalid-argument", "the message is not JSON");
       return;
     }
-    if (text.includes('"__proto__"')) {
-      // Would be dropped (or worse) by the object handling below: refuse it plainly.
+    if ((text.includes("__proto__") || text.includes("\\u")) && holdsProtoKey(value)) {
+      // Would be dropped (or worse) by the object handling below: refuse it plainly, in
+      // whatever escaped form it was written.
       this.fail(refOf(value), "invalid-argument", `"__proto__" cannot be a name in a message`);
       return;
     }
@@ -234,21 +342,22 @@ export class StoreSession {
   private auth(token: string): Promise<void> {
     const previous = this.authing ?? Promise.resolve();
     const next = previous.then(async () => {
-      let user: { uid: string } | null = null;
+      let user: VerifiedSession | null = null;
       try {
         user = await this.deps.verifySession(token);
       } catch (error) {
         this.deps.log.error({ err: String(error) }, "session check failed");
-        this.uid = null;
+        this.signedOut();
         this.fail({ auth: true }, "unavailable", "the session could not be checked; try again");
         return;
       }
+      if (this.closed) return;
       if (!user) {
-        this.uid = null;
+        this.signedOut();
         this.fail({ auth: true }, "unauthenticated", "the session is unknown or has expired");
         return;
       }
-      this.uid = user.uid;
+      this.signedInAs(token, user);
       this.send({ t: "authed", uid: user.uid });
     });
     this.authing = next;
@@ -350,9 +459,13 @@ export class StoreSession {
     }
   }
 
-  /** The socket is gone: stop every listener. */
+  /** The socket is gone: stop every listener and timer. */
   onClosed(): void {
     this.closed = true;
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.signInTimer = null;
+    this.expiryTimer = null;
     for (const handle of this.listeners.values()) handle.close();
     this.listeners.clear();
   }

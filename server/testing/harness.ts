@@ -15,6 +15,7 @@ import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
 import { buildServer, type SessionVerifier } from "../http/app";
+import type { ConnectionLimits } from "../http/connection_caps";
 import type { DocumentStoreOptions } from "../store/document_store";
 
 export const stubVerifier: SessionVerifier = async (token) =>
@@ -53,6 +54,7 @@ export interface TestServerOptions {
   dir?: string;
   store?: DocumentStoreOptions;
   limits?: Partial<{ maxMessageBytes: number; messagesPerSecond: number; maxListeners: number }>;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -68,6 +70,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         maxListeners: 200,
         ...options.limits,
       },
+      connections: options.connections,
     },
     { db, verifySession: stubVerifier, store: options.store },
   );

@@ -13,6 +13,11 @@ export function createCloudServices() {
   const cloudStore = new RemoteCloudStore({
     url: address.href,
     getToken: () => auth.sessionToken,
+    // The server ended the session (a log-out or a password reset elsewhere, or its
+    // expiry): asking the accounts finds that out and signs the player out here too.
+    onSignedOut: () => {
+      auth.reload().catch(() => undefined);
+    },
   });
   // The store presents the session of whoever signs in or out.
   auth.onAuthStateChanged(() => cloudStore.reauthenticate());

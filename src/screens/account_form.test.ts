@@ -6,7 +6,9 @@ describe("the rules of the account fields", () => {
     ["", "Player nickname is required"],
     ["     ", "Player nickname is required"],
     ["Elro", "Player nickname must be longer then 4 symbols"],
-    [" Elr ", undefined],
+    [" Elr ", "Player nickname must be longer then 4 symbols"],
+    [" Elro ", "Player nickname must be longer then 4 symbols"],
+    ["  Elron  ", undefined],
     ["Elrond", undefined],
   ])("nickname %j", (value, failure) => {
     expect(nicknameFailure(value)).toBe(failure);

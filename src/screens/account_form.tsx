@@ -10,9 +10,11 @@ import {
   DISPLAY_NAME_MAX,
   EMAIL_MAX,
   isValidEmail,
+  NICKNAME_MIN,
+  nicknameRule,
   normalizeEmail,
   PASSWORD_MAX,
-  PASSWORD_MIN,
+  passwordRule,
 } from "../../protocol/auth_rules";
 import { appPreferences } from "../platform/app_preferences";
 import { AuthError, type AuthService, type AuthUser } from "../platform/auth/auth_service";
@@ -27,7 +29,7 @@ import "./accounts.css";
 
 export type FieldName = "displayName" | "playerName" | "email" | "password";
 
-export const NICKNAME_MIN = 5;
+export { NICKNAME_MIN };
 export const NICKNAME_MAX = DISPLAY_NAME_MAX;
 
 /** Whether the game server takes the value as an e-mail address. */
@@ -39,10 +41,14 @@ const blank = (value: string) => value.trim() === "";
 
 /** The source sentence of the first rule the value breaks, or undefined. */
 export function nicknameFailure(value: string): string | undefined {
-  if (blank(value)) return trKey("Player nickname is required");
-  if ([...value].length < NICKNAME_MIN)
-    return trKey("Player nickname must be longer then 4 symbols");
-  return undefined;
+  switch (nicknameRule(value)) {
+    case "required":
+      return trKey("Player nickname is required");
+    case "too-short":
+      return trKey("Player nickname must be longer then 4 symbols");
+    default:
+      return undefined;
+  }
 }
 
 export function emailFailure(value: string): string | undefined {
@@ -52,9 +58,14 @@ export function emailFailure(value: string): string | undefined {
 }
 
 export function passwordFailure(value: string): string | undefined {
-  if (blank(value)) return trKey("Password is required");
-  if ([...value].length < PASSWORD_MIN) return trKey("Password must be longer then 6 symbols");
-  return undefined;
+  switch (passwordRule(value)) {
+    case "required":
+      return trKey("Password is required");
+    case "too-short":
+      return trKey("Password must be longer then 6 symbols");
+    default:
+      return undefined;
+  }
 }
 
 const rules: Record<FieldName, (value: string) => string | undefined> = {

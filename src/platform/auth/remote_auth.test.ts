@@ -49,7 +49,7 @@ describe("RemoteAuthService", () => {
     const again = new RemoteAuthService({ baseUrl: h.base, storage });
     expect(again.currentUser).toEqual({ ...user, displayName: "Keeper" });
     expect(again.sessionToken).toBe(first.sessionToken);
-    expect(await h.auth.verifySession(again.sessionToken)).toEqual({ uid: user.uid });
+    expect(await h.auth.verifySession(again.sessionToken)).toMatchObject({ uid: user.uid });
     expect(await again.reload()).toEqual(again.currentUser);
 
     await again.signOut();

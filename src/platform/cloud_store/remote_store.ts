@@ -11,8 +11,14 @@
  *   lost or repeated.
  * - Pings detect a dead connection; reconnects back off (with jitter) up to a bound.
  * - The session token comes from `getToken()`; call `reauthenticate()` when it changes.
+ * - When the server ends the connection's session (log-out or password reset elsewhere,
+ *   expiry), the client is signed out: waiting and new writes and reads fail with
+ *   "unauthenticated", it does not reconnect until `reauthenticate()` finds another
+ *   token, and `onSignedOut` is told.
  */
 import {
+  CLOSE_SESSION_ENDED,
+  CLOSE_SIGN_IN_TIMEOUT,
   MAX_MESSAGE_BYTES,
   type ReceivedMessage,
   serverMessageSchema,
@@ -57,7 +63,12 @@ export interface RemoteCloudStoreOptions {
   backoffMaxMs?: number;
   /** Told when the connection opens (signed in) or is lost. */
   onConnectionChange?: (connected: boolean) => void;
+  /** Told when the server ended the session the connection was signed in with. */
+  onSignedOut?: () => void;
 }
+
+/** Close codes after which the connection has no session: reconnecting with it is useless. */
+const SIGNED_OUT_CODES: ReadonlySet<number> = new Set([CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_TIMEOUT]);
 
 const STORE_CODES: readonly StoreErrorCode[] = [
   "not-found",
@@ -111,6 +122,10 @@ class RemoteBackend implements StoreBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** The token the open connection presented. */
+  private presented: string | null = null;
+  /** Signed out by the server: the token it ended (undefined while not signed out). */
+  private ended: string | null | undefined = undefined;
   private readonly writes = new Map<string, PendingWrite>();
   private readonly gets = new Map<number, PendingGet>();
   private readonly listens = new Map<number, Listen>();
@@ -130,7 +145,7 @@ class RemoteBackend implements StoreBackend {
   // ---- connection
 
   private connect(): void {
-    if (this.closed || this.socket) return;
+    if (this.closed || this.socket || this.ended !== undefined) return;
     let socket: SocketLike;
     try {
       socket = new this.Socket(this.options.url);
@@ -143,6 +158,7 @@ class RemoteBackend implements StoreBackend {
       this.lastHeard = Date.now();
       this.startPings();
       const token = this.options.getToken();
+      this.presented = token;
       if (token) socket.send(JSON.stringify({ t: "auth", token }));
       else this.onReady();
     };
@@ -151,10 +167,28 @@ class RemoteBackend implements StoreBackend {
       if (typeof event.data === "string") this.onMessage(event.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
+      if (SIGNED_OUT_CODES.has(event?.code)) this.onSignedOut();
       this.onLost();
     };
+  }
+
+  /** The server ended the session: fail what waits and stay away until another token. */
+  private onSignedOut(): void {
+    this.ended = this.presented;
+    const error = new StoreError("unauthenticated", "signed out: the session has ended");
+    for (const w of this.writes.values()) w.reject(error);
+    for (const g of this.gets.values()) g.reject(error);
+    this.writes.clear();
+    this.gets.clear();
+    this.options.onSignedOut?.();
+  }
+
+  private signedOutError(): StoreError | null {
+    return this.ended === undefined
+      ? null
+      : new StoreError("unauthenticated", "signed out: sign in again");
   }
 
   private onLost(): void {
@@ -234,6 +268,12 @@ class RemoteBackend implements StoreBackend {
 
   reauthenticate(): void {
     const token = this.options.getToken();
+    if (this.ended !== undefined) {
+      if (token === this.ended) return;
+      this.ended = undefined;
+      this.connect();
+      return;
+    }
     if (!this.socket || this.socket.readyState !== OPEN || !token) return;
     this.sendRaw(JSON.stringify({ t: "auth", token }));
   }
@@ -444,6 +484,8 @@ class RemoteBackend implements StoreBackend {
 
   commit(ops: readonly WriteOp[]): Promise<void> {
     if (this.closed) return Promise.reject(new StoreError("unavailable", "the store was closed"));
+    const signedOut = this.signedOutError();
+    if (signedOut) return Promise.reject(signedOut);
     const id = `${this.clientId}.${this.nextWrite++}`;
     const wire: WireOp[] = ops.map((op) =>
       op.op === "delete"
@@ -462,6 +504,8 @@ class RemoteBackend implements StoreBackend {
 
   private request(target: Target): Promise<DocSnap[]> {
     if (this.closed) return Promise.reject(new StoreError("unavailable", "the store was closed"));
+    const signedOut = this.signedOutError();
+    if (signedOut) return Promise.reject(signedOut);
     const rid = this.nextRid++;
     return new Promise<DocSnap[]>((resolve, reject) => {
       this.gets.set(rid, { target, resolve, reject });

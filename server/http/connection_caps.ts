@@ -1,0 +1,116 @@
+/**
+ * Bounds on the connections one server holds, so that idle or half-open sockets cannot
+ * crowd out the players:
+ *
+ * - a request (an upgrade too) must arrive whole within `upgradeTimeoutMs`;
+ * - one address holds at most `perAddress` store connections (by the client's address
+ *   as `request.ip` tells it, so behind a trusted proxy too), and at most twice as many
+ *   TCP connections of any kind (counted only when the server faces the clients itself:
+ *   behind a proxy every connection comes from the proxy). The TCP bound is the looser
+ *   one, so that a client over the store bound hears why;
+ * - the server holds at most `maxConnections` store connections.
+ *
+ * A store connection over a bound is accepted and closed at once with a code the client
+ * understands (protocol/store_messages.ts), so that it backs off instead of retrying in
+ * a loop; a TCP connection over the bound is dropped.
+ */
+import type { Server, ServerOptions } from "node:http";
+import type { Socket } from "node:net";
+import { CLOSE_SERVER_FULL, CLOSE_TOO_MANY_CONNECTIONS } from "../../protocol/store_messages";
+
+export interface ConnectionLimits {
+  /** Store connections (WebSockets) the server holds at once. */
+  maxConnections: number;
+  /** Connections one address holds at once. */
+  perAddress: number;
+  /** Time to send a whole request, an upgrade included (milliseconds). */
+  upgradeTimeoutMs: number;
+  /** Time to sign in on a new store connection (milliseconds). */
+  signInTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxConnections: 20_000,
+  perAddress: 256,
+  upgradeTimeoutMs: 10_000,
+  signInTimeoutMs: 10_000,
+};
+
+/** Options of the HTTP server that hold the time limit of a request's head. */
+export function httpServerOptions(limits: ConnectionLimits): ServerOptions {
+  return {
+    headersTimeout: limits.upgradeTimeoutMs,
+    // Node looks at pending requests this often; its default (30 s) would let a
+    // half-sent request stay well past the limit.
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.upgradeTimeoutMs / 4)),
+  };
+}
+
+/** Counts open things per address. */
+class PerAddress {
+  private readonly counts = new Map<string, number>();
+  add(address: string): number {
+    const n = (this.counts.get(address) ?? 0) + 1;
+    this.counts.set(address, n);
+    return n;
+  }
+  remove(address: string): void {
+    const n = (this.counts.get(address) ?? 0) - 1;
+    if (n <= 0) this.counts.delete(address);
+    else this.counts.set(address, n);
+  }
+}
+
+/** Drops TCP connections beyond the per-address bound (for a server facing the clients). */
+export function capTcpConnections(server: Server, limits: ConnectionLimits): void {
+  const open = new PerAddress();
+  const bound = 2 * limits.perAddress;
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (open.add(address) > bound) {
+      open.remove(address);
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => open.remove(address));
+  });
+}
+
+/** Admission of store connections under the global and the per-address bound. */
+export class StoreConnectionGate {
+  private total = 0;
+  private readonly open = new PerAddress();
+
+  constructor(private readonly limits: ConnectionLimits) {}
+
+  get size(): number {
+    return this.total;
+  }
+
+  /**
+   * Admits a connection from the address (returning the function that releases it), or
+   * tells with which code and reason to close it.
+   */
+  admit(address: string): { release: () => void } | { code: number; reason: string } {
+    if (this.total >= this.limits.maxConnections) {
+      return { code: CLOSE_SERVER_FULL, reason: "the server is full; try again later" };
+    }
+    if (this.open.add(address) > this.limits.perAddress) {
+      this.open.remove(address);
+      return {
+        code: CLOSE_TOO_MANY_CONNECTIONS,
+        reason: "too many connections from this address; try again later",
+      };
+    }
+    this.total += 1;
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        this.total -= 1;
+        this.open.remove(address);
+      },
+    };
+  }
+}
