@@ -32,8 +32,8 @@
 import { resolve } from "node:path";
 import { z } from "zod";
 import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
-import { DEFAULT_RULE_SETTINGS } from "./rules/desk_rules";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "./http/connection_caps";
+import { DEFAULT_RULE_SETTINGS } from "./rules/desk_rules";
 
 const port = z.coerce.number().int().min(0).max(65535);
 
