@@ -4,11 +4,11 @@ import { parseMoves, parsePosition, positionText } from "./notation";
 import type { PlainPiece } from "./position";
 
 /** Applies the single action of `move` (notation) to `position` (notation). */
-function run(position: string, move: string, budget: "turn" | "unknown" = "turn") {
+function run(position: string, move: string, check: "turn" | "place" = "turn") {
   const state = parsePosition(position);
   const [entry] = parseMoves(move);
   if (entry?.kind !== "action") throw new Error(`"${move}" is not one action`);
-  return apply(state, entry, { promote: entry.promote, budget });
+  return apply(state, entry, { promote: entry.promote, check });
 }
 
 function ok(result: Applied<PlainPiece> | Refused): Applied<PlainPiece> {
@@ -189,13 +189,20 @@ describe("apply: refusals say why", () => {
     });
   });
 
-  it("with an unknown budget checks only where the piece reaches", () => {
-    // Neither the party, the steps nor the once-per-turn rule are known.
-    const free = ok(run(`b 0 - | Ta1 ${kings} | Ta1`, "Ta1-a9", "unknown"));
-    expect([free.charge, positionText(free.state)]).toEqual([0, "w 0 - | Ta9 Kf1 kf10 | Ta9"]);
-    expect(run(`b 0 - | Ta1 ${kings}`, "Ta1-b2", "unknown")).toMatchObject({
+  it("checking only the place, carries out a record whatever the party, reach, steps or acted pieces", () => {
+    const record = ok(run(`b 9 - | Ta1 ${kings} | Ta1`, "Ta1-a9", "place"));
+    expect([record.charge, positionText(record.state)]).toEqual([8, "w 1 - | Ta9 Kf1 kf10 | Ta9"]);
+    // Out of a Turel's lines, and with too few steps, which fall below 0.
+    expect(ok(run(`w 2 - | Ta1 ${kings}`, "Ta1-b2", "place")).state.steps).toBe(1);
+    expect(ok(run(`w 2 - | Ta1 ${kings}`, "Ta1-a9", "place")).state.steps).toBe(-6);
+    expect(run(`b 0 - | Ta1 pa5 ${kings}`, "Ta1-a5", "place")).toMatchObject({
       ok: false,
-      refusal: "out-of-reach",
+      refusal: "occupied",
+    });
+    expect(run("w 0 - | Kf1 Tj1 Pg1 kf10", "Kf1~i1", "place").ok).toBe(true);
+    expect(run("w 9 - | Kf2 Tj1 kf10", "Kf2~i1", "place")).toMatchObject({
+      ok: false,
+      refusal: "no-castling",
     });
   });
 });

@@ -15,15 +15,19 @@
  * - the piece is recorded as having acted, and the release of the once-per-turn rule is
  *   worked out (turn.ts); a kill of a King wins the game.
  *
- * With `budget: "unknown"` (a move list that does not record the die, or the rival's action
- * as it arrives) the steps are neither checked nor charged and the party and the once-per-turn
- * rule are not checked; the target must still be one the piece reaches.
+ * With `check: "place"` an action is a record to carry out: only that it fits the position is
+ * checked (its piece stands there; a move's target is empty, a kill's holds an enemy; a
+ * castling is a King's from its home square toward column 2 or 9 with a Turel in that corner),
+ * not the party, the once-per-turn rule, the reach or the steps; the price is still charged
+ * from the steps of the state, which may then fall below 0. The game's flow plays so: its own
+ * actions come from the tracks it offered, the rival's and the stored ones were made
+ * elsewhere, and the stored games and desks do not record the die.
  *
  * The new position is rebuilt in the order the rest of the game relies on: the piece that
  * acted goes first; after a castling the Turel, then the King.
  */
 import { SquareBoard, squareOf } from "./board";
-import { castlingBits, castlingTo, homeRow } from "./castling";
+import { type Castling, castlingBits, castlingTo, homeRow, KING_HOME_X } from "./castling";
 import { kindIndex } from "./kinds";
 import {
   containsPiece,
@@ -66,7 +70,7 @@ export interface Applied<P extends Piece> {
   readonly ok: true;
   /** The turn after the action (with the release of the once-per-turn rule, if due). */
   readonly state: TurnState<P>;
-  /** The steps the action cost (0 with an unknown budget). */
+  /** The steps the action cost. */
   readonly charge: number;
   /** The piece killed, for a kill. */
   readonly victim: P | undefined;
@@ -76,7 +80,7 @@ export interface Applied<P extends Piece> {
   readonly moved: P;
   /** The Turel at its new square, for a castling. */
   readonly rook: P | undefined;
-  /** The release due after the action (always "none" with an unknown budget). */
+  /** The release due after the action (always "none" when only the place is checked). */
   readonly release: Release;
   /** True when the action killed a King: its party has lost. */
   readonly kingTaken: boolean;
@@ -89,15 +93,15 @@ export interface Refused {
   readonly reason: string;
 }
 
+/** What is checked of an action: everything of the turn, or only that it fits the position. */
+export type Check = "turn" | "place";
+
 export interface ApplyOptions {
   /** What a Peon reaching its far row becomes; it stays a Peon ("p") when not given. */
   readonly promote?: PromotionChoice;
-  /** "turn" (the default): the steps of the state are checked and charged; see above. */
-  readonly budget?: "turn" | "unknown";
+  /** "turn" (the default): the action is checked against the turn; "place": see above. */
+  readonly check?: Check;
 }
-
-/** A budget no action reaches: with it every target a piece reaches can be paid for. */
-const UNBOUNDED = 100;
 
 const board = new SquareBoard();
 const buffer = new TrackBuffer();
@@ -115,7 +119,7 @@ function listHas(list: Int8Array, n: number, s: number): boolean {
 export function refusalOf<P extends MovablePiece<P>>(
   state: TurnState<P>,
   action: Action<P>,
-  budget: "turn" | "unknown" = "turn",
+  check: Check = "turn",
 ): Refused | undefined {
   const { piece, cell, act } = action;
   if (act !== "move" && act !== "kill" && act !== "castle") {
@@ -131,7 +135,7 @@ export function refusalOf<P extends MovablePiece<P>>(
   if (!containsPiece(position, piece)) {
     return refuse("no-piece", `no ${describePiece(piece)} stands on its square`);
   }
-  const known = budget === "turn";
+  const known = check === "turn";
   if (known && piece.isWhite !== state.playWhite) {
     return refuse("not-to-move", `${describePiece(piece)} is not of the party to move`);
   }
@@ -152,8 +156,13 @@ export function refusalOf<P extends MovablePiece<P>>(
   if (act === "castle" && piece.code !== "k") {
     return refuse("not-a-king", `${describePiece(piece)} cannot castle: only a King does`);
   }
+  if (!known) {
+    if (act !== "castle") return undefined;
+    const problem = castlingPlaceProblem(state, piece, cell);
+    return problem === undefined ? undefined : refuse("no-castling", problem);
+  }
   board.load(position);
-  const steps = known ? state.steps : UNBOUNDED;
+  const steps = state.steps;
   const from = squareOf(piece.x, piece.y);
   const castling = castlingBits(state.canCastleW, state.canCastleB);
   generate(board, from, kindIndex(piece.code), piece.isWhite ? 1 : 0, steps, castling, buffer);
@@ -162,7 +171,7 @@ export function refusalOf<P extends MovablePiece<P>>(
   if (act === "move" && !listHas(out.passages, out.nPassages, s)) {
     return refuse(
       "out-of-reach",
-      `${describePiece(piece)} cannot move to ${to}${withSteps(steps, known)}`,
+      `${describePiece(piece)} cannot move to ${to} with ${steps} steps`,
     );
   }
   if (act === "kill" && !listHas(out.atacks, out.nAtacks, s)) {
@@ -172,40 +181,45 @@ export function refusalOf<P extends MovablePiece<P>>(
         `${describePiece(piece)} cannot pay for the kill on ${to} with ${steps} steps`,
       );
     }
-    return refuse(
-      "out-of-reach",
-      `${describePiece(piece)} cannot reach ${to}${withSteps(steps, known)}`,
-    );
+    return refuse("out-of-reach", `${describePiece(piece)} cannot reach ${to} with ${steps} steps`);
   }
   if (act === "castle" && !listHas(out.castle, out.nCastle, s)) {
-    return refuse("no-castling", castlingProblem(state, piece, cell, steps, known));
+    return refuse("no-castling", castlingProblem(state, piece, cell));
   }
   return undefined;
 }
 
-function withSteps(steps: number, known: boolean): string {
-  return known ? ` with ${steps} steps` : "";
+/** What is wrong with the squares of a castling by `king` toward `cell`, if anything. */
+function castlingPlaceProblem<P extends MovablePiece<P>>(
+  state: TurnState<P>,
+  king: P,
+  cell: Square,
+): string | undefined {
+  const home = homeRow(king.isWhite);
+  const castling = cell.y === home ? castlingTo(cell.x) : undefined;
+  if (castling === undefined) return `no castling puts the King on (${cell.x}, ${cell.y})`;
+  if (king.x !== KING_HOME_X || king.y !== home) return "the King is not on its home square";
+  const rook = pieceAt(state.position, castling.rookFrom, home);
+  if (rook?.code !== "t") return `no Turel stands in the corner (${castling.rookFrom}, ${home})`;
+  return undefined;
 }
 
-/** Says which condition of a castling toward `cell` fails. */
+/** Says which condition of a castling toward `cell` fails, in the turn. */
 function castlingProblem<P extends MovablePiece<P>>(
   state: TurnState<P>,
   king: P,
   cell: Square,
-  steps: number,
-  known: boolean,
 ): string {
-  const home = homeRow(king.isWhite);
-  const castling = cell.y === home ? castlingTo(cell.x) : undefined;
-  if (castling === undefined) return `no castling puts the King on (${cell.x}, ${cell.y})`;
-  if (king.x !== 6 || king.y !== home) return `the King is not on its home square`;
-  if (!(king.isWhite ? state.canCastleW : state.canCastleB))
-    return `the party has lost its castling right`;
-  const rook = pieceAt(state.position, castling.rookFrom, home);
-  if (rook?.code !== "t") return `no Turel stands in the corner (${castling.rookFrom}, ${home})`;
-  if (known && steps < castling.price)
-    return `the castling costs ${castling.price} steps, ${steps} are left`;
-  return `the squares between the King and the Turel are not empty`;
+  const problem = castlingPlaceProblem(state, king, cell);
+  if (problem !== undefined) return problem;
+  if (!(king.isWhite ? state.canCastleW : state.canCastleB)) {
+    return "the party has lost its castling right";
+  }
+  const castling = castlingTo(cell.x) as Castling;
+  if (state.steps < castling.price) {
+    return `the castling costs ${castling.price} steps, ${state.steps} are left`;
+  }
+  return "the squares between the King and the Turel are not empty";
 }
 
 /** `action` carried out on `state`, or why it is refused. */
@@ -214,10 +228,10 @@ export function apply<P extends MovablePiece<P>>(
   action: Action<P>,
   options: ApplyOptions = {},
 ): Applied<P> | Refused {
-  const budget = options.budget ?? "turn";
-  const refused = refusalOf(state, action, budget);
+  const check = options.check ?? "turn";
+  const refused = refusalOf(state, action, check);
   if (refused !== undefined) return refused;
-  const known = budget === "turn";
+  const known = check === "turn";
   const { piece, cell, act } = action;
   const position = state.position;
   const victim = act === "kill" ? pieceAt(position, cell.x, cell.y) : undefined;
@@ -244,7 +258,7 @@ export function apply<P extends MovablePiece<P>>(
   const kingMoved = act !== "castle" && piece.code === "k";
   const next: TurnState<P> = {
     position: after,
-    steps: known ? stepsAfter(state.steps, act, price) : state.steps,
+    steps: stepsAfter(state.steps, act, price),
     playWhite: known ? state.playWhite : piece.isWhite,
     thisTurnPieces: sameTurn ? [...state.thisTurnPieces, ...acted] : acted,
     canCastleW: state.canCastleW && !(kingMoved && piece.isWhite),
@@ -255,7 +269,7 @@ export function apply<P extends MovablePiece<P>>(
   return {
     ok: true,
     state: release === "none" ? next : { ...next, thisTurnPieces: [] },
-    charge: known ? price : 0,
+    charge: price,
     victim,
     promotion,
     moved,

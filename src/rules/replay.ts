@@ -4,8 +4,8 @@
  *
  * A list that opens its turns with the die ("[w7]" in the notation) is checked fully: the
  * party, the once-per-turn rule with its release, the steps and the charges. A list without
- * turns (the stored games and desks of the app record no die) is replayed with an unknown
- * budget: each action must still be one its piece reaches. After a King is killed nothing more
+ * turns (the stored games and desks of the app record no die) is replayed checking only that
+ * each action fits the position (`check: "place"` of `apply`). After a King is killed nothing more
  * may follow.
  */
 import { type Applied, apply, type Refusal } from "./apply";
@@ -38,7 +38,7 @@ export function replay<P extends MovablePiece<P>>(
   entries: readonly MoveEntry<P>[],
 ): Replayed<P> | ReplayRefused {
   let state = start;
-  let budget: "turn" | "unknown" = "unknown";
+  let check: "turn" | "place" = "place";
   let over = false;
   const applied: Applied<P>[] = [];
   for (let index = 0; index < entries.length; index++) {
@@ -54,14 +54,15 @@ export function replay<P extends MovablePiece<P>>(
       if (!Number.isInteger(entry.steps) || entry.steps < 2 || entry.steps > 12) {
         return refused("bad-die", `a die shows 2 to 12, not ${entry.steps}`);
       }
-      budget = "turn";
+      check = "turn";
       state = { ...state, playWhite: entry.white, steps: entry.steps, thisTurnPieces: [] };
       continue;
     }
-    const result = apply(state, entry, { promote: entry.promote, budget });
+    const result = apply(state, entry, { promote: entry.promote, check });
     if (!result.ok) return refused(result.refusal, result.reason);
     applied.push(result);
-    state = result.state;
+    // Without the die the steps are not known: they are not counted down either.
+    state = check === "turn" ? result.state : { ...result.state, steps: state.steps };
     over = result.kingTaken;
   }
   return { ok: true, state, applied, over };

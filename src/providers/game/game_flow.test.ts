@@ -251,7 +251,7 @@ describe("a hot-seat game", () => {
     ).rejects.toThrow(MoveError);
     await expect(
       makeMove(game, board, ctx, M(1, P(4, 4, true, "d"), C(5, 7), "move")),
-    ).rejects.toThrow(/no PieceModel/);
+    ).rejects.toThrow(/no White "d" on \(4, 4\) stands on its square/);
     expect(game.position).toEqual(before);
     expect([game.steps, game.moves.length, game.killedItems.length]).toEqual([6, 0, 0]);
   });
@@ -550,12 +550,12 @@ describe("storing and restoring", () => {
     [
       "a move of a piece that is not there",
       [encodeStoredMove(M(1, P(5, 5, true, "p"), C(5, 6), "move"))],
-      /stored move 1: no PieceModel/,
+      /stored move 1: no White "p" on \(5, 5\) stands on its square/,
     ],
     [
       "a kill of an empty cell",
       [encodeStoredMove(M(1, P(5, 2, true, "p"), C(5, 5), "kill"))],
-      /holds no piece/,
+      /the square \(5, 5\) of a kill is empty/,
     ],
   ])("refuses a stored game that is %s and keeps it", async (_label, texts, message) => {
     const prefs = new MemoryPreferences({

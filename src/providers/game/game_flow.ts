@@ -9,18 +9,16 @@
  * works on.
  */
 
-import {
-  actionDistance,
-  castlePrice,
-  containsPiece,
-  killPrice,
-  PathFinder,
-  type TurnState,
-} from "../../helpers/path_finder";
+import type { TurnState } from "../../helpers/path_finder";
 import { CellModel } from "../../models/cell_model";
-import { MoveModel } from "../../models/move_model";
+import type { MoveModel } from "../../models/move_model";
 import { type PieceModel, startingPosition } from "../../models/piece_model";
+import { type Applied, apply, refusalOf } from "../../rules/apply";
+import { castlePrice, castlingTo } from "../../rules/castling";
+import { containsPiece } from "../../rules/position";
+import { computerPromotion, reachesFarRow } from "../../rules/promotion";
 import { BoardSquare } from "../../rules/square_values";
+import { countTracks, noActionLeft as noTrackLeft, releaseAfter } from "../../rules/turn";
 import {
   addMoveEndCell,
   animationReset,
@@ -35,7 +33,6 @@ import {
   type GameItem,
   isPromotionChoice,
   type PromotionChoice,
-  reachesFarRow,
   StoredGameError,
   type StoredMove,
 } from "./game_provider";
@@ -188,62 +185,16 @@ function without(position: readonly PieceModel[], ...pieces: PieceModel[]): Piec
   return position.filter((p) => !pieces.some((q) => q.equals(p)));
 }
 
-/** What is wrong with `move` in `position`, or undefined when it can be carried out. */
-export function moveProblem(position: readonly PieceModel[], move: MoveModel): string | undefined {
-  const { piece, cell } = move;
-  if (!containsPiece(position, piece)) return `no ${piece} stands on its cell`;
-  const target = cell.getPiece(position);
-  switch (move.act) {
-    case "move":
-      return target === undefined ? undefined : `the cell ${cell} of a move is not empty`;
-    case "kill":
-      if (target === undefined) return `the cell ${cell} of a kill holds no piece`;
-      return target.isWhite === piece.isWhite ? `a kill of a piece of its own party` : undefined;
-    case "castle": {
-      if (piece.code !== "k") return undefined;
-      const home = piece.isWhite ? 1 : 10;
-      if (piece.x !== 6 || piece.y !== home || cell.y !== home || (cell.x !== 2 && cell.x !== 9)) {
-        return `a castling of ${piece} to ${cell}`;
-      }
-      const rook = CellModel.at(cell.x === 2 ? 1 : 10, home).getPiece(position);
-      return rook?.code === "t" ? undefined : `a castling without a Turel in the corner`;
-    }
-    default:
-      return undefined;
-  }
-}
-
-function castleCells(cell: CellModel): { from: CellModel; to: CellModel } {
-  const long = cell.x === 2;
-  return { from: CellModel.at(long ? 1 : 10, cell.y), to: CellModel.at(long ? 3 : 8, cell.y) };
-}
-
-/** The position after `move`, as a replay builds it; `promote` for a Peon on its far row. */
-export function applyMove(
-  position: readonly PieceModel[],
-  move: MoveModel,
-  promote?: PromotionChoice,
-): PieceModel[] {
-  const { piece, cell } = move;
-  const code = reachesFarRow(move) && promote !== undefined ? promote : piece.code;
-  const moved = piece.copyWith({ x: cell.x, y: cell.y, code });
-  switch (move.act) {
-    case "move":
-      return [moved, ...without(position, piece)];
-    case "kill": {
-      const victim = cell.getPiece(position);
-      return [moved, ...(victim ? without(position, piece, victim) : without(position, piece))];
-    }
-    case "castle": {
-      if (piece.code !== "k") return [...position];
-      const { from, to } = castleCells(cell);
-      const rook = from.getPiece(position);
-      if (rook === undefined) return [moved, ...without(position, piece)];
-      return [rook.copyWith({ x: to.x, y: to.y }), moved, ...without(position, piece, rook)];
-    }
-    default:
-      return [...position];
-  }
+/** The turn of a new game: White to move, no die thrown yet, both castling rights. */
+function startingTurn(): TurnState {
+  return {
+    position: startingPosition(),
+    steps: 0,
+    playWhite: true,
+    thisTurnPieces: [],
+    canCastleW: true,
+    canCastleB: true,
+  };
 }
 
 /**
@@ -274,20 +225,20 @@ function inferPromotion(stored: readonly StoredMove[], index: number): Promotion
  */
 export function checkStoredGame(stored: readonly StoredMove[]): Map<number, PromotionChoice> {
   const promotions = new Map<number, PromotionChoice>();
-  let position: PieceModel[] = startingPosition();
+  let state = startingTurn();
   const ids = new Set<number>();
   stored.forEach(({ move, promote }, i) => {
     if (ids.has(move.id))
       throw new StoredGameError(`stored move ${i + 1} repeats the id ${move.id}`);
     ids.add(move.id);
-    const problem = moveProblem(position, move);
-    if (problem !== undefined) throw new StoredGameError(`stored move ${i + 1}: ${problem}`);
-    if (move.act === "kill" && move.cell.getPiece(position)?.code === "k") {
+    const choice = promote ?? (reachesFarRow(move) ? inferPromotion(stored, i) : undefined);
+    const result = apply(state, move, { promote: choice, check: "place" });
+    if (!result.ok) throw new StoredGameError(`stored move ${i + 1}: ${result.reason}`);
+    if (result.kingTaken) {
       throw new StoredGameError(`stored move ${i + 1} kills a King: the game is already over`);
     }
-    const choice = promote ?? (reachesFarRow(move) ? inferPromotion(stored, i) : undefined);
     if (choice !== undefined) promotions.set(move.id, choice);
-    position = applyMove(position, move, choice);
+    state = result.state;
   });
   return promotions;
 }
@@ -348,7 +299,9 @@ export function restoreTurn(game: GameItem, board: BoardItem): void {
   for (let i = game.moves.length - 1; i >= 0; i--) {
     const move = game.moves[i];
     if (move.piece.isWhite !== game.playWhite) break;
-    const cells = move.act === "castle" ? [move.cell, castleCells(move.cell).to] : [move.cell];
+    const rookTo = move.act === "castle" ? castlingTo(move.cell.x)?.rookTo : undefined;
+    const cells =
+      rookTo === undefined ? [move.cell] : [move.cell, CellModel.at(rookTo, move.cell.y)];
     for (const cell of cells) {
       const piece = cell.getPiece(game.position);
       if (piece === undefined || piece.isWhite !== game.playWhite) continue;
@@ -358,9 +311,7 @@ export function restoreTurn(game: GameItem, board: BoardItem): void {
     }
   }
   cleanEndMoveCells(board);
-  const stuck =
-    game.steps > 0 &&
-    new PathFinder({ ...turnState(game), thisTurnPieces: acted }).countAllTracks() === 0;
+  const stuck = game.steps > 0 && countTracks({ ...turnState(game), thisTurnPieces: acted }) === 0;
   if (stuck) {
     game.thisTurnPieces = [];
     return;
@@ -430,8 +381,7 @@ export function endTurn(game: GameItem, board: BoardItem, context: ScreenContext
  * that already acted; its only way on is `endTurn`.
  */
 export function noActionLeft(game: GameItem): boolean {
-  if (game.steps <= 0) return false;
-  return new PathFinder({ ...turnState(game), thisTurnPieces: [] }).countAllTracks() === 0;
+  return noTrackLeft(turnState(game));
 }
 
 /** A snapshot of what the rules read from the game, for a copy with a field replaced. */
@@ -451,8 +401,9 @@ function turnState(game: GameItem): TurnState {
  * that acted may act again (a person is told first).
  */
 function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext): void {
-  if (game.steps <= 0 || !game.canMove) return;
-  if (new PathFinder(game).countAllTracks() !== 0) return;
+  if (!game.canMove) return;
+  const due = releaseAfter(game);
+  if (due === "none") return;
   const epoch = flowState(game).epoch;
   const release = () => {
     if (flowState(game).epoch !== epoch) return;
@@ -460,7 +411,7 @@ function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext
     cleanEndMoveCells(board);
   };
   if (game.aIPlaying) release();
-  else if (noActionLeft(game)) {
+  else if (due === "stuck") {
     // Not even the pieces that acted could use the steps left (a Rider needs 3, the rest
     // is blocked or only out of reach of a kill): the turn would stall, so it ends as if
     // the steps were spent, with the usual countdown and its chance to undo.
@@ -512,8 +463,8 @@ export async function makeMove(
   const onPlay = options.onPlay ?? true;
   const state = flowState(game);
   if (onPlay) state.action?.flush();
-  const problem = moveProblem(game.position, move);
-  if (problem !== undefined) throw new MoveError(`${move}: ${problem}`);
+  const refused = refusalOf(turnState(game), move, "place");
+  if (refused !== undefined) throw new MoveError(`${move}: ${refused.reason}`);
 
   const promote = options.promote ?? game.promotions.get(move.id);
   const action = onPlay ? beginAction(game, move.act === "kill") : replaying;
@@ -521,35 +472,48 @@ export async function makeMove(
   if (onPlay && !game.aIPlaying) execAnimation(board, game, move.cell);
 
   const record = () => game.addMoves(move, !onInit);
-  const piece = move.piece;
-  let acted: Promise<boolean>;
-  switch (move.act) {
-    case "castle":
-      acted =
-        piece.code === "k"
-          ? castleKing(game, board, context, piece, move.cell, onPlay, action, record)
-          : Promise.resolve(false);
-      break;
-    case "move":
-      acted = movePiece(game, board, context, move, onInit, onPlay, action, promote);
-      record();
-      break;
-    case "kill":
-      acted = killPiece(game, board, context, move, onInit, onPlay, action, promote);
-      record();
-      break;
-    default:
-      acted = Promise.resolve(false);
+  const play: Play = { game, board, context, move, onInit, onPlay, action };
+  let acted: Promise<Applied<PieceModel> | undefined>;
+  if (move.act === "castle") acted = castleKing(play, record);
+  else {
+    acted = moveOrKill(play, promote);
+    record();
   }
   const done = await acted;
   if (state.action === action) state.action = undefined;
-  if (!done || action.cancelled || state.epoch !== epoch) return;
+  if (done === undefined || action.cancelled || state.epoch !== epoch) return;
   if (onPlay) state.last = action;
   if (onPlay) releaseIfStuck(game, board, context);
-  if (move.act !== "castle" && piece.code === "k") {
-    if (piece.isWhite && game.canCastleW) game.canCastleW = false;
-    if (!piece.isWhite && game.canCastleB) game.canCastleB = false;
-  }
+  // A King that moved or killed has lost its party's castling right.
+  if (game.canCastleW && !done.state.canCastleW) game.canCastleW = false;
+  if (game.canCastleB && !done.state.canCastleB) game.canCastleB = false;
+}
+
+/**
+ * One action being carried out. The rules check only that it fits the position: the flow
+ * carries out records, its own from the tracks it offered, the rival's and the stored ones as
+ * they were made (see `check` of `apply`).
+ */
+interface Play {
+  readonly game: GameItem;
+  readonly board: BoardItem;
+  readonly context: ScreenContext;
+  readonly move: MoveModel;
+  readonly onInit: boolean;
+  readonly onPlay: boolean;
+  readonly action: Action;
+}
+
+/**
+ * The rules' result of the action in the position as it stands now, with `promote` for a
+ * Peon on its far row; undefined (logged) when the position changed so that it no longer
+ * fits, while the person was asked.
+ */
+function ruled(play: Play, promote?: PromotionChoice): Applied<PieceModel> | undefined {
+  const result = apply(turnState(play.game), play.move, { promote, check: "place" });
+  if (result.ok) return result;
+  play.game.log(`${play.move} dropped: ${result.reason}`);
+  return undefined;
 }
 
 function beginAction(game: GameItem, kill: boolean): Action {
@@ -589,7 +553,7 @@ async function promotion(
 ): Promise<PromotionChoice> {
   let choice: PromotionChoice;
   if (recorded !== undefined) choice = recorded;
-  else if (game.whiteAi || game.blackAi) choice = "d";
+  else if (game.whiteAi || game.blackAi) choice = computerPromotion;
   else if (game.onLine && !game.canMove) {
     // The rival chose on its device and writes the kind with the move; a move without
     // it is not this player's to decide.
@@ -616,19 +580,13 @@ async function promotion(
  * `moved` on the target (in place of `victim`, when one is taken) once the animation is
  * over. The promise is the action's own wait, so awaiting it takes no extra turn.
  */
-function glide(
-  game: GameItem,
-  board: BoardItem,
-  action: Action,
-  move: MoveModel,
-  moved: PieceModel,
-  victim?: PieceModel,
-): Promise<void> {
-  game.addToTurn(moved);
+function glide(play: Play, result: Applied<PieceModel>): Promise<void> {
+  const { game, board, move } = play;
+  game.addToTurn(result.moved);
   addMoveEndCell(board, move.cell);
   game.position = without(game.position, move.piece);
-  return action.later(moveDelay(board), () => {
-    game.position = victim ? [moved, ...without(game.position, victim)] : [moved, ...game.position];
+  return play.action.later(moveDelay(board), () => {
+    game.position = result.state.position;
   });
 }
 
@@ -641,93 +599,63 @@ function chargedHere(game: GameItem): boolean {
   return !game.onLine || game.canMove || game.aIPlaying;
 }
 
-async function movePiece(
-  game: GameItem,
-  board: BoardItem,
-  context: ScreenContext,
-  move: MoveModel,
-  onInit: boolean,
-  onPlay: boolean,
-  action: Action,
+/**
+ * A move or a kill. A Peon reaching its far row is promoted first: asked before the
+ * charge, so that no countdown runs out while the sheet is open, and so that the piece
+ * recorded as having acted is the one that stands on the cell.
+ */
+async function moveOrKill(
+  play: Play,
   recorded: PromotionChoice | undefined,
-): Promise<boolean> {
-  const { piece, cell } = move;
+): Promise<Applied<PieceModel> | undefined> {
+  const { game, board, context, move, onInit, onPlay, action } = play;
   const epoch = flowState(game).epoch;
-  let moved = piece.copyWith({ x: cell.x, y: cell.y });
+  let choice: PromotionChoice | undefined;
   if (reachesFarRow(move)) {
-    // Asked before the charge, so that no countdown runs out while the sheet is open.
-    const choice = await promotion(game, context, move, onInit, action, recorded);
-    if (action.cancelled || flowState(game).epoch !== epoch) return false;
-    moved = moved.copyWith({ code: choice });
+    choice = await promotion(game, context, move, onInit, action, recorded);
+    if (action.cancelled || flowState(game).epoch !== epoch) return undefined;
   }
+  const result = ruled(play, choice);
+  if (result === undefined) return undefined;
+  const kill = move.act === "kill";
   if (onPlay && chargedHere(game)) {
-    void setSteps(game, board, context, game.steps - actionDistance(piece, cell), "move");
+    void setSteps(game, board, context, result.state.steps, kill ? "killed" : "move");
   }
+  const victim = result.victim;
+  if (victim !== undefined) game.addkilledItems(victim);
   if (!onPlay) {
-    game.position = [moved, ...without(game.position, piece)];
-    return true;
-  }
-  await glide(game, board, action, move, moved);
-  if (action.cancelled) return false;
-  game.canRevert = true;
-  return true;
-}
-
-async function killPiece(
-  game: GameItem,
-  board: BoardItem,
-  context: ScreenContext,
-  move: MoveModel,
-  onInit: boolean,
-  onPlay: boolean,
-  action: Action,
-  recorded: PromotionChoice | undefined,
-): Promise<boolean> {
-  const { piece, cell } = move;
-  const epoch = flowState(game).epoch;
-  const victim = cell.getPiece(game.position) as PieceModel;
-  let moved = piece.copyWith({ x: cell.x, y: cell.y });
-  if (reachesFarRow(move)) {
-    // Asked first, as for a plain move: no countdown runs out while the sheet is open,
-    // and the piece recorded as having acted is the one that stands on the cell.
-    const choice = await promotion(game, context, move, onInit, action, recorded);
-    if (action.cancelled || flowState(game).epoch !== epoch) return false;
-    moved = moved.copyWith({ code: choice });
-  }
-  if (onPlay && chargedHere(game)) {
-    const left = game.steps - killPrice(piece, victim, cell);
-    void setSteps(game, board, context, Math.max(left, 0), "killed");
-  }
-  game.addkilledItems(victim);
-  if (!onPlay) {
-    game.position = [moved, ...without(game.position, piece, victim)];
+    game.position = result.state.position;
   } else {
-    await glide(game, board, action, move, moved, victim);
-    if (action.cancelled) return false;
+    await glide(play, result);
+    if (action.cancelled) return undefined;
+  }
+  if (!kill) {
+    if (onPlay) game.canRevert = true;
+    return result;
   }
   clearSelection(board);
-  if (victim.code === "k") {
+  if (victim !== undefined && result.kingTaken) {
     endGame(game, board, context, victim).catch(reportFailure(game, "end of the game"));
-    return true;
+    return result;
   }
   game.canRevert = true;
-  return true;
+  return result;
 }
 
 async function castleKing(
-  game: GameItem,
-  board: BoardItem,
-  context: ScreenContext,
-  king: PieceModel,
-  cell: CellModel,
-  onPlay: boolean,
-  action: Action,
+  play: Play,
   record: () => void,
-): Promise<boolean> {
-  let done = false;
+): Promise<Applied<PieceModel> | undefined> {
+  const { game, board, context, move, onPlay, action } = play;
+  const king = move.piece;
+  const cell = move.cell;
+  let done: Applied<PieceModel> | undefined;
   if (!onPlay || game.aIPlaying || (game.onLine && !game.canMove)) {
-    record();
-    done = await doCastle(game, board, cell, onPlay, king, action, context);
+    const result = ruled(play);
+    if (result !== undefined) {
+      record();
+      done = await doCastle(play, result);
+    }
   } else {
     const epoch = flowState(game).epoch;
     action.asking = true;
@@ -739,11 +667,11 @@ async function castleKing(
     } finally {
       action.asking = false;
     }
-    if (action.cancelled || flowState(game).epoch !== epoch) return false;
-    const still = moveProblem(game.position, new MoveModel(0, undefined, king, cell, "castle"));
-    if (yes && still === undefined) {
+    if (action.cancelled || flowState(game).epoch !== epoch) return undefined;
+    const result = yes ? ruled(play) : undefined;
+    if (result !== undefined) {
       record();
-      done = await doCastle(game, board, cell, onPlay, king, action, context);
+      done = await doCastle(play, result);
     } else if (king.isWhite) game.canCastleW = true;
     else game.canCastleB = true;
   }
@@ -752,35 +680,28 @@ async function castleKing(
 }
 
 async function doCastle(
-  game: GameItem,
-  board: BoardItem,
-  cell: CellModel,
-  onPlay: boolean,
-  king: PieceModel,
-  action: Action,
-  context: ScreenContext,
-): Promise<boolean> {
-  const { from, to } = castleCells(cell);
-  const kingMoved = king.copyWith({ x: cell.x, y: cell.y });
-  const rook = from.getPiece(game.position) as PieceModel;
-  const rookMoved = rook.copyWith({ x: to.x, y: to.y });
-  if (onPlay && chargedHere(game) && king.isWhite === game.playWhite) {
-    void setSteps(game, board, context, game.steps - castlePrice(cell), "castle");
+  play: Play,
+  result: Applied<PieceModel>,
+): Promise<Applied<PieceModel> | undefined> {
+  const { game, board, context, move, onPlay, action } = play;
+  if (onPlay && chargedHere(game)) {
+    void setSteps(game, board, context, result.state.steps, "castle");
   }
   if (!onPlay) {
-    game.position = [rookMoved, kingMoved, ...without(game.position, king, rook)];
-    return true;
+    game.position = result.state.position;
+    return result;
   }
-  game.addToTurn(kingMoved);
-  game.addToTurn(rookMoved);
-  addMoveEndCell(board, cell);
-  addMoveEndCell(board, to);
-  game.position = without(game.position, king);
+  const rook = result.rook as PieceModel;
+  game.addToTurn(result.moved);
+  game.addToTurn(rook);
+  addMoveEndCell(board, move.cell);
+  addMoveEndCell(board, CellModel.at(rook.x, rook.y));
+  game.position = without(game.position, move.piece);
   game.canRevert = true;
   await action.later(moveDelay(board), () => {
-    game.position = [rookMoved, kingMoved, ...without(game.position, rook)];
+    game.position = result.state.position;
   });
-  return !action.cancelled;
+  return action.cancelled ? undefined : result;
 }
 
 /**

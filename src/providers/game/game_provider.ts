@@ -23,8 +23,8 @@ import type {
 import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
 import type { DevLog, Preferences } from "../../platform/preferences";
+import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../rules/promotion";
 import type { BoardItem } from "../board/board_provider";
-import { isPromotionCode, type PromotionCode } from "./screen_context";
 
 /** The app's package information, as the About page shows it. */
 export interface PackageInfo {
@@ -48,12 +48,7 @@ export const cryptoRandom: RandomSource = () => {
   return (word[0] as number) / 4294967296;
 };
 
-/** What a promotion made of a Peon: a kind, or "p" when the sheet was closed without one. */
-export type PromotionChoice = PromotionCode | "p";
-
-export function isPromotionChoice(value: unknown): value is PromotionChoice {
-  return value === "p" || isPromotionCode(value);
-}
+export { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../rules/promotion";
 
 /** A stored game, or a move document, that can not be read. Nothing was changed. */
 export class StoredGameError extends Error {
@@ -811,13 +806,4 @@ export class GameItem extends ChangeNotifier {
       .set(moveDocument(move, this._promotions.get(move.id)))
       .catch((error: unknown) => this.log(`move ${move.id} not written: ${String(error)}`));
   }
-}
-
-/** A Peon's action that ends on its far row (row 10 for white, row 1 for black). */
-export function reachesFarRow(move: MoveModel): boolean {
-  return (
-    move.piece.code === "p" &&
-    (move.act === "move" || move.act === "kill") &&
-    move.cell.y === (move.piece.isWhite ? 10 : 1)
-  );
 }

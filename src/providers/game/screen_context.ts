@@ -11,13 +11,10 @@ import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
 
-/** The kinds a Peon may become, in the order the promotion sheet offers them. */
-export const promotionCodes = ["d", "w", "a", "r", "t"] as const;
-export type PromotionCode = (typeof promotionCodes)[number];
+import type { PromotionCode } from "../../rules/promotion";
 
-export function isPromotionCode(value: unknown): value is PromotionCode {
-  return typeof value === "string" && (promotionCodes as readonly string[]).includes(value);
-}
+// The kinds a Peon may become, in the order the promotion sheet offers them.
+export { isPromotionCode, type PromotionCode, promotionCodes } from "../../rules/promotion";
 
 /** What the computer's automatic throw may do with the die sheet it runs in. */
 export interface DiceSheetControls {
