@@ -4,20 +4,16 @@
  * while a piece is lifted, and a reload in the middle of a game.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, openSeededGame, seed, storedMoves } from "./game_helpers";
+import { cell, dice, openSeededGame, type Seed, seed, storedMoves } from "./game_helpers";
 import { phoneUserAgent, topPage } from "./shell_helpers";
 
 /** A kill of the Orcs' King is one tap away: White's Dragon stands on g9 with 5 steps. */
-const kingInReach = {
+const kingInReach: Seed = {
   moves: [
-    {
-      piece: [7, 9, false, "p"] as [number, number, boolean, string],
-      cell: [7, 7] as [number, number],
-    },
-    {
-      piece: [5, 1, true, "d"] as [number, number, boolean, string],
-      cell: [7, 9] as [number, number],
-    },
+    { piece: [7, 9, false, "p"], cell: [7, 7] },
+    { piece: [5, 1, true, "d"], cell: [7, 9] },
+    // Black's turn came between: the Dragon is free to act again.
+    { piece: [1, 9, false, "p"], cell: [1, 8] },
   ],
   steps: 5,
   playWhite: true,
@@ -105,7 +101,7 @@ test.describe("a game restored with no steps left", () => {
   });
 });
 
-test.fixme("after the end of a game the main menu replaces the game page", async ({ page }) => {
+test("after the end of a game the main menu replaces the game page", async ({ page }) => {
   await openSeededGame(page, kingInReach);
   await tap(page, "g9");
   await tap(page, "f10", 2000);

@@ -55,4 +55,23 @@ describe("page stack", () => {
     nav.pop();
     expect(names(nav)).toEqual(["home"]);
   });
+
+  it("goes back to the nearest page that is asked for, or nowhere", async () => {
+    nav.start(page("home"), null);
+    nav.push(page("setup"));
+    nav.push(page("game"));
+    expect(nav.popUntil((r) => r.name === "intro")).toBe(false);
+    expect(nav.popUntil((r) => r.name === "home")).toBe(true);
+    expect(names(nav)).toEqual(["home"]);
+
+    // With the history, as the back action: the browser steps back over both pages.
+    nav.start(page("home"));
+    nav.push(page("setup"));
+    nav.push(page("game"));
+    const back = popped();
+    expect(nav.popUntil((r) => r.name === "home")).toBe(true);
+    await back;
+    expect(names(nav)).toEqual(["home"]);
+    expect(history.state.zantrelDepth).toBe(0);
+  });
 });

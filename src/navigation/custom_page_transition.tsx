@@ -136,6 +136,25 @@ export class PageNavigator {
     this._popTo(this.depth - 1);
   }
 
+  /**
+   * Goes back to the nearest page below the top one that `wanted` accepts, closing the
+   * pages above it as the back action would; false when there is none.
+   */
+  popUntil(wanted: (route: MMaterialPageRoute) => boolean): boolean {
+    const live = this._live();
+    let target = -1;
+    for (let i = live.length - 2; i >= 0; i--) {
+      if (wanted(live[i].route)) {
+        target = i;
+        break;
+      }
+    }
+    if (target < 0) return false;
+    if (this._history) this._history.go(target - this.depth);
+    else this._popTo(target);
+    return true;
+  }
+
   /** The transition of an entry has ended: entering pages are shown, leaving ones dropped. */
   transitionEnded(route: MMaterialPageRoute): void {
     const entry = this._entries.find((e) => e.route === route);

@@ -93,6 +93,17 @@ function kindName(code: string): string {
   return PieceSpec.pieceSet.get(code)?.name ?? code;
 }
 
+/**
+ * The main menu after the end of a game: the ended game is closed rather than left under
+ * the menu, where the back action would return to it. The menu it was opened from shows
+ * again; without one, the menu takes the game page's place.
+ */
+function leaveEndedGame(): void {
+  if (!appNavigator.popUntil((route) => route.name === "home")) {
+    appNavigator.replace(homeRoute());
+  }
+}
+
 /** Builds the screen context of the game pages. */
 export function createScreenContext(): ScreenContext {
   const context: ScreenContext = {
@@ -145,10 +156,7 @@ export function createScreenContext(): ScreenContext {
     },
 
     async showLoseSheet(loserWhite: boolean) {
-      return (
-        (await showLoseAlert(context, loserWhite, tr("lose"), () => context.openHomePage())) ===
-        true
-      );
+      return (await showLoseAlert(context, loserWhite, tr("lose"), leaveEndedGame)) === true;
     },
 
     async showOnlineLoseSheet() {
