@@ -23,8 +23,31 @@ describe("selfplay", () => {
     expect(other.lines).not.toEqual(a.lines);
   });
 
+  it("plays the strong level on either side, the same game for the same seed", async () => {
+    const run = async () => {
+      const lines: string[] = [];
+      await selfplay({
+        games: 2,
+        seed: 3,
+        turnLimit: 40,
+        white: "strong",
+        black: "strong",
+        nodes: 800,
+        out: (l) => lines.push(l),
+      });
+      return lines;
+    };
+    const a = await run();
+    expect(await run()).toEqual(a);
+    expect(a.at(-1)).toMatch(/^summary: 2 games, seed 3: /);
+  });
+
   it.each([
     [["--games", "4", "--seed", "9"], { games: 4, seed: 9, turnLimit: undefined }],
+    [
+      ["--white", "strong", "--black", "classic", "--think-ms", "50"],
+      { games: 1, seed: 1, turnLimit: undefined, white: "strong", black: "classic", thinkMs: 50 },
+    ],
     [["--seed", "2", "--turn-limit", "10"], { games: 1, seed: 2, turnLimit: 10 }],
   ])("reads %j", (args, expected) => {
     expect(parseArgs(args)).toEqual(expected);
@@ -35,6 +58,8 @@ describe("selfplay", () => {
     [["--games", "two"], /--games needs a whole number/],
     [["--fast"], /unknown option --fast/],
     [["--turn-limit", "0"], /at least 1/],
+    [["--white", "expert"], /--white needs a level \(classic or strong\), got expert/],
+    [["--think-ms", "0"], /at least 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);
   });

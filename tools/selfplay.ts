@@ -3,8 +3,10 @@
  * clock that skips the waits. One line per game (winner, actions, turns) and a summary.
  *
  *   npm run selfplay -- --games 50 --seed 1 [--turn-limit 400]
+ *     [--white classic|strong] [--black classic|strong] [--think-ms T] [--nodes N]
  *
- * A game that reaches the turn limit is a draw. The same seed gives the same games.
+ * A game that reaches the turn limit is a draw. The same seed gives the same games: the
+ * strong level thinks for a number of nodes unless `--think-ms` gives it wall time.
  */
 import { pathToFileURL } from "node:url";
 import { mulberry32 } from "../src/helpers/random";
@@ -14,6 +16,9 @@ import { BoardItem } from "../src/providers/board/board_provider";
 import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
 import { GameItem } from "../src/providers/game/game_provider";
 import { ScriptedContext } from "../src/providers/game/testing/scripted_context";
+import { type AiLevel, aiLevels, isAiLevel } from "../src/rules/strong/levels";
+import { LocalStrongEngine, type StrongEngine } from "../src/rules/strong/strong_engine";
+import type { StrongParams } from "../src/rules/strong/turn_search";
 import { VirtualClock } from "./virtual_clock";
 
 export interface SelfplayOptions {
@@ -23,6 +28,14 @@ export interface SelfplayOptions {
   turnLimit?: number;
   /** Where the lines go; the console by default. */
   out?: (line: string) => void;
+  /** The level of each party; classic by default. */
+  white?: AiLevel;
+  black?: AiLevel;
+  /** The strong level's budget: milliseconds of thought, or else nodes. */
+  thinkMs?: number;
+  nodes?: number;
+  /** The strong level's weights (tuning runs). */
+  params?: StrongParams;
 }
 
 export interface GameResult {
@@ -66,12 +79,29 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
       loser = loserWhite;
     };
     let failure: unknown;
+    const levels = { white: options.white ?? "classic", black: options.black ?? "classic" };
+    const strong = {
+      // One planner per party, so that a kept plan is only ever its own.
+      engineWhite: new LocalStrongEngine(options.params),
+      engineBlack: new LocalStrongEngine(options.params),
+    };
+    const budget =
+      options.thinkMs !== undefined
+        ? { timeMs: options.thinkMs }
+        : { nodes: options.nodes ?? selfplayNodes };
+    const engine: StrongEngine = {
+      choose: (q) => (q.playWhite ? strong.engineWhite : strong.engineBlack).choose(q),
+    };
 
     const results: GameResult[] = [];
     for (let n = 1; n <= options.games; n++) {
       loser = undefined;
       if (!game.aiLoopRunning) {
-        playAiGame(game, board, ctx, { bothParties: true }).catch((error: unknown) => {
+        playAiGame(game, board, ctx, {
+          bothParties: true,
+          levels,
+          strong: { engine, ...budget },
+        }).catch((error: unknown) => {
           failure = error;
         });
       }
@@ -117,12 +147,26 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
   }
 }
 
-/** Reads `--games N --seed S [--turn-limit T]`. */
+/** The strong level's budget in selfplay when no think time is given: repeatable and quick. */
+export const selfplayNodes = 6000;
+
+/** Reads `--games N --seed S [--turn-limit T] [--white L] [--black L] [--think-ms T] [--nodes N]`. */
 export function parseArgs(args: readonly string[]): SelfplayOptions {
   const values = new Map<string, number>();
+  const levels = new Map<string, AiLevel>();
   for (let i = 0; i < args.length; i++) {
     const name = args[i];
-    if (!["--games", "--seed", "--turn-limit"].includes(name)) {
+    if (name === "--white" || name === "--black") {
+      const level = args[++i];
+      if (!isAiLevel(level)) {
+        throw new Error(
+          `${name} needs a level (${aiLevels.join(" or ")}), got ${level ?? "nothing"}`,
+        );
+      }
+      levels.set(name, level);
+      continue;
+    }
+    if (!["--games", "--seed", "--turn-limit", "--think-ms", "--nodes"].includes(name)) {
       throw new Error(`unknown option ${name}`);
     }
     const text = args[++i];
@@ -134,10 +178,22 @@ export function parseArgs(args: readonly string[]): SelfplayOptions {
   }
   const turnLimit = values.get("--turn-limit");
   if (turnLimit === 0) throw new Error("--turn-limit must be at least 1");
-  return {
+  const options: SelfplayOptions = {
     games: values.get("--games") ?? 1,
     seed: values.get("--seed") ?? 1,
     turnLimit,
+  };
+  const white = levels.get("--white");
+  const black = levels.get("--black");
+  const thinkMs = values.get("--think-ms");
+  const nodes = values.get("--nodes");
+  if (thinkMs === 0 || nodes === 0) throw new Error("--think-ms and --nodes must be at least 1");
+  return {
+    ...options,
+    ...(white && { white }),
+    ...(black && { black }),
+    ...(thinkMs !== undefined && { thinkMs }),
+    ...(nodes !== undefined && { nodes }),
   };
 }
 
@@ -147,7 +203,10 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
     console.error(`selfplay: ${(error as Error).message}`);
-    console.error("usage: npm run selfplay -- --games N --seed S [--turn-limit T]");
+    console.error(
+      "usage: npm run selfplay -- --games N --seed S [--turn-limit T] " +
+        "[--white classic|strong] [--black classic|strong] [--think-ms T] [--nodes N]",
+    );
     process.exit(2);
   }
   selfplay(options).catch((error: unknown) => {

@@ -27,7 +27,14 @@
  * acted goes first; after a castling the Turel, then the King.
  */
 import { SquareBoard, squareOf } from "./board";
-import { type Castling, castlingBits, castlingTo, homeRow, KING_HOME_X } from "./castling";
+import {
+  type Castling,
+  castlingBits,
+  castlingTo,
+  homeRow,
+  KING_HOME_X,
+  losesCastlingRight,
+} from "./castling";
 import { kindIndex } from "./kinds";
 import {
   containsPiece,
@@ -255,7 +262,7 @@ export function apply<P extends MovablePiece<P>>(
   }
   const price = priceOf(act, piece, cell, victim) ?? 0;
   const sameTurn = known || piece.isWhite === state.playWhite;
-  const kingMoved = act !== "castle" && piece.code === "k";
+  const kingMoved = losesCastlingRight(action);
   const next: TurnState<P> = {
     position: after,
     steps: stepsAfter(state.steps, act, price),

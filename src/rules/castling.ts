@@ -65,3 +65,11 @@ export function castlingTo(x: number): Castling | undefined {
 export function castlePrice(cell: { readonly x: number; readonly y: number }): number {
   return cell.x === LONG_CASTLING.kingTo ? LONG_CASTLING.price : SHORT_CASTLING.price;
 }
+
+/** True when `action` costs its party the castling right: a King's move or kill. */
+export function losesCastlingRight(action: {
+  readonly piece: { readonly code: string };
+  readonly act: string;
+}): boolean {
+  return action.act !== "castle" && action.piece.code === "k";
+}

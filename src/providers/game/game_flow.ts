@@ -11,13 +11,21 @@
 
 import type { TurnState } from "../../helpers/path_finder";
 import { CellModel } from "../../models/cell_model";
-import type { MoveModel } from "../../models/move_model";
-import { type PieceModel, startingPosition } from "../../models/piece_model";
+import { MoveModel } from "../../models/move_model";
+import { PieceModel, startingPosition } from "../../models/piece_model";
 import { type Applied, apply, refusalOf } from "../../rules/apply";
 import { castlePrice, castlingTo } from "../../rules/castling";
 import { containsPiece } from "../../rules/position";
 import { computerPromotion, reachesFarRow } from "../../rules/promotion";
 import { BoardSquare } from "../../rules/square_values";
+import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
+import {
+  type ActionData,
+  appThinkMs,
+  type StrongSettings,
+  strongEngine,
+  strongQuestion,
+} from "../../rules/strong/strong_engine";
 import { countTracks, noActionLeft as noTrackLeft, releaseAfter } from "../../rules/turn";
 import {
   addMoveEndCell,
@@ -759,6 +767,9 @@ export async function initGameItem(
   game.lose = false;
   game.whiteAi = store.getBool("whiteAi") ?? false;
   game.blackAi = store.getBool("blackAi") ?? false;
+  // A stored game keeps the level it was started with; a new one takes the chosen level.
+  const level = store.getText("gameLevel");
+  game.gameLevel = isAiLevel(level) ? level : game.aiLevel;
   game.killedItems = [];
   // The replay rebuilds the castling rights from the moves.
   game.canCastleW = true;
@@ -929,6 +940,10 @@ export interface DriverOptions {
    * the app the computer plays one party.
    */
   bothParties?: boolean;
+  /** The level of each party (tools); by default the level the game was started with. */
+  levels?: { readonly white: AiLevel; readonly black: AiLevel };
+  /** How the strong level thinks: its engine and its budget (the app's by default). */
+  strong?: StrongSettings;
 }
 
 /** What the move choice reads: the game itself, or, for both parties, the side to move. */
@@ -964,6 +979,50 @@ export async function playAiGame(
   }
 }
 
+/** What the driver's answer was asked about: an answer for anything else is stale. */
+function turnToken(game: GameItem): string {
+  return `${flowState(game).epoch}:${game.moves.length}:${game.playWhite}:${game.steps}:${game.position.length}`;
+}
+
+/**
+ * The strong level's next action for the party to move; "end" to end the turn; undefined when
+ * nothing can be done, or when the game moved on while it thought (the answer is dropped).
+ */
+export async function strongChoice(
+  game: GameItem,
+  settings: StrongSettings = {},
+): Promise<MoveModel | "end" | "stale" | undefined> {
+  const token = turnToken(game);
+  const engine = settings.engine ?? strongEngine();
+  const budget =
+    settings.nodes === undefined && settings.timeMs === undefined
+      ? { timeMs: appThinkMs }
+      : { nodes: settings.nodes, timeMs: settings.timeMs };
+  const answer = await engine.choose(strongQuestion(game, budget));
+  if (turnToken(game) !== token || game.lose) return "stale";
+  if (answer.action === null) return undefined;
+  if (answer.action === "end") return "end";
+  return answerMove(answer.action, game.moves.length + 1);
+}
+
+/** The move record of the strong level's action. */
+export function answerMove(action: ActionData, id: number): MoveModel {
+  const { piece } = action;
+  return new MoveModel(
+    id,
+    undefined,
+    new PieceModel(piece.x, piece.y, piece.isWhite, piece.code),
+    CellModel.at(action.x, action.y),
+    action.act,
+  );
+}
+
+function levelOf(game: GameItem, options: DriverOptions): AiLevel {
+  if (options.levels !== undefined)
+    return game.playWhite ? options.levels.white : options.levels.black;
+  return game.gameLevel;
+}
+
 async function aiStep(
   game: GameItem,
   board: BoardItem,
@@ -973,7 +1032,16 @@ async function aiStep(
   if (!game.aIPlaying || game.steps <= 0 || game.lose) return;
   const state = flowState(game);
   const epoch = state.epoch;
-  const choice = bestMove(predictionState(game, options));
+  let choice: MoveModel | undefined;
+  if (levelOf(game, options) === "strong") {
+    const answer = await strongChoice(game, options.strong);
+    if (answer === "stale") return;
+    if (answer === "end") {
+      endTurn(game, board, context);
+      return;
+    }
+    choice = answer;
+  } else choice = bestMove(predictionState(game, options));
   if (choice === undefined) {
     // Steps are left but nothing can be done with them: the turn passes.
     endTurn(game, board, context);

@@ -24,6 +24,7 @@ import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
 import type { DevLog, Preferences } from "../../platform/preferences";
 import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../rules/promotion";
+import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
 
 /** The app's package information, as the About page shows it. */
@@ -124,7 +125,7 @@ export interface GameItemOptions {
 }
 
 /** The preference keys of the stored offline game. */
-const gameKeys = ["moves", "steps", "playWhite"] as const;
+const gameKeys = ["moves", "steps", "playWhite", "gameLevel"] as const;
 
 export class GameItem extends ChangeNotifier {
   /** The cloud document store for every desk read and write; absent in offline-only runs. */
@@ -168,6 +169,8 @@ export class GameItem extends ChangeNotifier {
   private _playWhite = true;
   private _whiteAi = false;
   private _blackAi = false;
+  private _aiLevel: AiLevel = "classic";
+  private _gameLevel: AiLevel = "classic";
   private _canCastleW = true;
   private _canCastleB = true;
   private _canRevert = false;
@@ -410,6 +413,26 @@ export class GameItem extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The computer's level chosen on the setup page, for the next new game. */
+  get aiLevel(): AiLevel {
+    return this._aiLevel;
+  }
+  set aiLevel(value: AiLevel) {
+    this._aiLevel = value;
+    this.write("aiLevel", (s) => s.setText("aiLevel", value));
+    this.notifyListeners();
+  }
+
+  /** The computer's level in the game being played: the one it was started with. */
+  get gameLevel(): AiLevel {
+    return this._gameLevel;
+  }
+  set gameLevel(value: AiLevel) {
+    this._gameLevel = value;
+    this.writeGame("gameLevel", (s) => s.setText("gameLevel", value));
+    this.notifyListeners();
+  }
+
   get playWhite(): boolean {
     return this._playWhite;
   }
@@ -537,6 +560,8 @@ export class GameItem extends ChangeNotifier {
     }
     this.whiteAi = this.store.getBool("whiteAi") ?? false;
     this.blackAi = this.store.getBool("blackAi") ?? false;
+    const level = this.store.getText("aiLevel");
+    this._aiLevel = isAiLevel(level) ? level : "classic";
   }
 
   /**

@@ -1,0 +1,220 @@
+/**
+ * The strong level's answers: for a turn in progress, the next action of its plan for the whole
+ * turn, or the end of the turn. A question and its answer are plain data, so that they cross to
+ * a Web Worker and back unchanged; the same `StrongPlanner` answers in the worker and, in Node,
+ * in the caller's thread.
+ *
+ * A plan is kept after it is made: when the next question shows the position the plan expects
+ * after its actions so far, the next action is given without a new search.
+ */
+import { type Piece, type PlainPiece, plainPiece } from "../position";
+import type { PlannedAction } from "./turn_position";
+import { defaultParams, END_TURN, type StrongParams, TurnSearch } from "./turn_search";
+
+export interface PieceData {
+  readonly x: number;
+  readonly y: number;
+  readonly isWhite: boolean;
+  readonly code: string;
+}
+
+export interface StrongQuestion {
+  readonly position: readonly PieceData[];
+  readonly steps: number;
+  readonly playWhite: boolean;
+  readonly thisTurnPieces: readonly PieceData[];
+  readonly canCastleW: boolean;
+  readonly canCastleB: boolean;
+  /** The piece-square variant of the game. */
+  readonly debute: number;
+  /** The id the chosen move record gets. */
+  readonly nextId: number;
+  /** How long it may think: nodes (repeatable) or milliseconds. */
+  readonly nodes?: number;
+  readonly timeMs?: number;
+}
+
+export interface ActionData {
+  readonly piece: PieceData;
+  readonly x: number;
+  readonly y: number;
+  readonly act: "move" | "kill" | "castle";
+}
+
+export interface StrongAnswer {
+  /** The next action, or "end" to end the turn with steps left, or null when nothing can be done. */
+  readonly action: ActionData | "end" | null;
+  /** The actions of the plan still to come after this one. */
+  readonly rest: readonly ActionData[];
+  readonly nodes: number;
+  readonly value: number;
+}
+
+/** Who answers the strong level's questions: in this thread or in a worker. */
+export interface StrongEngine {
+  choose(question: StrongQuestion): Promise<StrongAnswer>;
+}
+
+function piece(p: PieceData): PlainPiece {
+  return plainPiece(p.x, p.y, p.isWhite, p.code);
+}
+
+function pieceData(p: Piece): PieceData {
+  return { x: p.x, y: p.y, isWhite: p.isWhite, code: p.code };
+}
+
+/** An answer's action in the rules' shape. */
+export function plannedAction(action: ActionData): PlannedAction {
+  return { piece: piece(action.piece), cell: { x: action.x, y: action.y }, act: action.act };
+}
+
+/** A question about the turn of `state`. */
+export function strongQuestion(
+  state: {
+    readonly position: readonly Piece[];
+    readonly steps: number;
+    readonly playWhite: boolean;
+    readonly thisTurnPieces: readonly Piece[];
+    readonly canCastleW: boolean;
+    readonly canCastleB: boolean;
+    readonly debute: number;
+    readonly moves: readonly unknown[];
+  },
+  budget: { nodes?: number; timeMs?: number },
+): StrongQuestion {
+  return {
+    position: state.position.map(pieceData),
+    steps: state.steps,
+    playWhite: state.playWhite,
+    thisTurnPieces: state.thisTurnPieces.map(pieceData),
+    canCastleW: state.canCastleW,
+    canCastleB: state.canCastleB,
+    debute: state.debute,
+    nextId: state.moves.length + 1,
+    ...budget,
+  };
+}
+
+/** The default budget in nodes, when a question names none. */
+export const defaultNodes = 20_000;
+
+interface KeptPlan {
+  readonly debute: number;
+  /** The position's hash before each action still to come, and the action. */
+  readonly hashes: readonly (readonly [number, number])[];
+  readonly actions: readonly (ActionData | "end")[];
+  readonly value: number;
+}
+
+export class StrongPlanner {
+  private readonly search = new TurnSearch();
+  private kept: KeptPlan | undefined;
+  private readonly scratch = new Int32Array(1024);
+
+  constructor(private readonly params: StrongParams = defaultParams) {}
+
+  answer(question: StrongQuestion, now?: () => number): StrongAnswer {
+    const snapshot = {
+      position: question.position.map(piece),
+      steps: question.steps,
+      playWhite: question.playWhite,
+      thisTurnPieces: question.thisTurnPieces.map(piece),
+      canCastleW: question.canCastleW,
+      canCastleB: question.canCastleB,
+    };
+    const pos = this.search.pos;
+    pos.load(snapshot);
+    if (!pos.open) return { action: null, rest: [], nodes: 0, value: 0 };
+
+    const kept = this.kept;
+    if (kept !== undefined && kept.debute === question.debute) {
+      const k = kept.hashes.findIndex(([lo, hi]) => lo === pos.hashLo && hi === pos.hashHi);
+      if (k >= 0) {
+        const action = kept.actions[k];
+        // The kept action must still be one of the legal ones (it is, for an equal position).
+        if (action === "end" || pos.find(plannedAction(action), this.scratch) !== undefined) {
+          return {
+            action,
+            rest: kept.actions.slice(k + 1).filter(isAction),
+            nodes: 0,
+            value: kept.value,
+          };
+        }
+      }
+    }
+
+    const budget =
+      question.timeMs !== undefined
+        ? { timeMs: question.timeMs, nodes: question.nodes, now }
+        : { nodes: question.nodes ?? defaultNodes };
+    const plan = this.search.plan(snapshot, question.debute, budget, this.params);
+    if (plan.actions.length === 0) {
+      this.kept = undefined;
+      return { action: null, rest: [], nodes: plan.nodes, value: plan.value };
+    }
+    // The plan as records, with the hash of the position before each action.
+    const hashes: [number, number][] = [];
+    const actions: (ActionData | "end")[] = [];
+    let applied = 0;
+    for (const a of plan.actions) {
+      hashes.push([pos.hashLo, pos.hashHi]);
+      if (a === END_TURN) {
+        actions.push("end");
+        break;
+      }
+      const m = pos.describe(a);
+      actions.push({ piece: pieceData(m.piece), x: m.cell.x, y: m.cell.y, act: m.act });
+      pos.apply(a);
+      applied++;
+      if (!pos.open) break;
+    }
+    for (let k = 0; k < applied; k++) pos.undo();
+    this.kept = { debute: question.debute, hashes, actions, value: plan.value };
+    return {
+      action: actions[0],
+      rest: actions.slice(1).filter(isAction),
+      nodes: plan.nodes,
+      value: plan.value,
+    };
+  }
+}
+
+function isAction(a: ActionData | "end"): a is ActionData {
+  return a !== "end";
+}
+
+/** Answers in the caller's thread (Node: selfplay and tests; the app when no worker starts). */
+export class LocalStrongEngine implements StrongEngine {
+  private readonly planner: StrongPlanner;
+
+  constructor(params?: StrongParams) {
+    this.planner = new StrongPlanner(params);
+  }
+
+  async choose(question: StrongQuestion): Promise<StrongAnswer> {
+    return this.planner.answer(question);
+  }
+}
+
+/** How the driver asks the strong level: its engine (the app's by default) and its budget. */
+export interface StrongSettings {
+  readonly engine?: StrongEngine;
+  readonly nodes?: number;
+  readonly timeMs?: number;
+}
+
+/** The think time of a strong turn in the app, in milliseconds of the worker. */
+export const appThinkMs = 500;
+
+let installed: StrongEngine | undefined;
+
+/** The engine the app's driver asks: a worker's when one is installed, else one in this thread. */
+export function strongEngine(): StrongEngine {
+  installed ??= new LocalStrongEngine();
+  return installed;
+}
+
+/** Makes `engine` the one the driver asks (the app installs its worker's at start-up). */
+export function installStrongEngine(engine: StrongEngine): void {
+  installed = engine;
+}

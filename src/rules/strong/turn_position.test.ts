@@ -1,0 +1,211 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { type Applied, apply, refusalOf } from "../apply";
+import { kinds } from "../kinds";
+import { parsePosition, pieceText } from "../notation";
+import {
+  containsPiece,
+  type Piece,
+  type PlainPiece,
+  plainPiece,
+  type TurnState,
+} from "../position";
+import { computerPromotion } from "../promotion";
+import { TurnPosition } from "./turn_position";
+
+const scratch = new Int32Array(1024);
+const START =
+  "w 7 WB | Ta1 Rb1 Ac1 Wd1 De1 Kf1 Wg1 Ah1 Ri1 Tj1 Pa2 Pb2 Pc2 Pd2 Pe2 Pf2 Pg2 Ph2 Pi2 Pj2 " +
+  "ta10 rb10 ac10 wd10 de10 kf10 wg10 ah10 ri10 tj10 pa9 pb9 pc9 pd9 pe9 pf9 pg9 ph9 pi9 pj9";
+
+type Action = { piece: PlainPiece; cell: { x: number; y: number }; act: string };
+
+function texts(pieces: readonly Piece[]): string[] {
+  return pieces.map(pieceText).sort();
+}
+
+function actionsOf(pos: TurnPosition): Action[] {
+  const n = pos.actions(scratch);
+  return Array.from(scratch.subarray(0, n), (a) => pos.describe(a) as Action);
+}
+
+const actionText = (a: Action) => `${pieceText(a.piece)}${a.act}${a.cell.x},${a.cell.y}`;
+
+/** The position's state as the core writes it. */
+function stateOf(pos: TurnPosition) {
+  const b = pos.board;
+  const live: Piece[] = [];
+  const acted: Piece[] = [];
+  for (let i = 0; i < b.count; i++) {
+    if (b.at[i] < 0) continue;
+    live.push(pos.piece(i));
+    if (pos.hasActed(i)) acted.push(pos.piece(i));
+  }
+  return {
+    steps: pos.steps,
+    position: texts(live),
+    acted: texts(acted),
+    canCastleW: (pos.castling & 1) !== 0,
+    canCastleB: (pos.castling & 2) !== 0,
+  };
+}
+
+/**
+ * Random actions from `state`: each must be one the core allows, and the position after it
+ * must be the core's, down to the steps, the pieces that acted and the rights; every action
+ * the core allows is offered when `complete`.
+ */
+function followCore(start: TurnState<PlainPiece>, seed: number, plies: number, complete: boolean) {
+  let state = start;
+  let s = seed >>> 0;
+  const random = () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 4294967296;
+  };
+  for (let ply = 0; ply < plies; ply++) {
+    if (state.steps <= 0) {
+      state = {
+        ...state,
+        playWhite: !state.playWhite,
+        thisTurnPieces: [],
+        steps: 2 + Math.floor(random() * 11),
+      };
+      continue;
+    }
+    const pos = new TurnPosition(state);
+    const offered = actionsOf(pos);
+    for (const a of offered) expect(refusalOf(state, a)?.reason).toBeUndefined();
+    if (complete)
+      expect(offered.map(actionText).sort()).toEqual(allowed(state).map(actionText).sort());
+    if (offered.length === 0) {
+      state = { ...state, steps: 0 };
+      continue;
+    }
+    const action = offered[Math.floor(random() * offered.length)];
+    const applied = apply(state, action, { promote: computerPromotion }) as Applied<PlainPiece>;
+    expect(applied.ok).toBe(true);
+    const hash = [pos.hashLo, pos.hashHi];
+    pos.apply(pos.find(action, scratch) as number);
+    expect(pos.winner >= 0).toBe(applied.kingTaken);
+    if (applied.kingTaken) return;
+    const next = applied.state;
+    expect(stateOf(pos)).toEqual(coreState(next));
+    // The same position, however reached, has the same hash; the undo restores the one before.
+    const fresh = new TurnPosition(next);
+    expect([pos.hashLo, pos.hashHi]).toEqual([fresh.hashLo, fresh.hashHi]);
+    pos.undo();
+    expect([pos.hashLo, pos.hashHi]).toEqual(hash);
+    expect(actionsOf(pos).map(actionText)).toEqual(offered.map(actionText));
+    state = next;
+  }
+}
+
+/**
+ * The core's state in the form of `stateOf`. Its list of pieces that acted may keep a piece's
+ * old square (a Turel that acted and then castled): such entries name no piece and are left out.
+ */
+function coreState(state: TurnState<PlainPiece>) {
+  return {
+    steps: state.steps,
+    position: texts(state.position),
+    acted: texts(state.thisTurnPieces.filter((p) => containsPiece(state.position, p))),
+    canCastleW: state.canCastleW,
+    canCastleB: state.canCastleB,
+  };
+}
+
+/** Every action the core allows in `state`, found by trying each piece on each square. */
+function allowed(state: TurnState<PlainPiece>): Action[] {
+  const list: Action[] = [];
+  for (const piece of state.position) {
+    for (let x = 1; x <= 10; x++) {
+      for (let y = 1; y <= 10; y++) {
+        for (const act of ["move", "kill", "castle"]) {
+          const a = { piece, cell: { x, y }, act };
+          if (refusalOf(state, a) === undefined) list.push(a);
+        }
+      }
+    }
+  }
+  return list;
+}
+
+const codes = kinds.map((k) => k.code);
+
+/** Sparse positions: few pieces (the release of the once-per-turn rule comes up), Peons near their far rows, castlings. */
+const sparse = fc
+  .record({
+    squares: fc.uniqueArray(fc.integer({ min: 0, max: 99 }), { minLength: 2, maxLength: 12 }),
+    kinds: fc.array(fc.integer({ min: 0, max: 6 }), { minLength: 12, maxLength: 12 }),
+    whites: fc.array(fc.boolean(), { minLength: 12, maxLength: 12 }),
+    castle: fc.boolean(),
+    steps: fc.integer({ min: 1, max: 12 }),
+    playWhite: fc.boolean(),
+    actedMask: fc.integer({ min: 0, max: 0xfff }),
+  })
+  .map((r): TurnState<PlainPiece> => {
+    const base = r.castle ? parsePosition("w 1 WB | Kf1 Ta1 Tj1 kf10 tj10").position : [];
+    const used = new Set(base.map((p) => (p.y - 1) * 10 + p.x - 1));
+    const position = [...base];
+    r.squares.forEach((s, i) => {
+      if (!used.has(s))
+        position.push(plainPiece((s % 10) + 1, ((s / 10) | 0) + 1, r.whites[i], codes[r.kinds[i]]));
+    });
+    return {
+      position,
+      steps: r.steps,
+      playWhite: r.playWhite,
+      thisTurnPieces: position.filter(
+        (p, i) => p.isWhite === r.playWhite && (r.actedMask & (1 << i)) !== 0,
+      ),
+      canCastleW: r.castle,
+      canCastleB: r.castle,
+    };
+  });
+
+describe("the strong level's position keeps to the rules core", () => {
+  it("through random games from the start", () => {
+    fc.assert(
+      fc.property(fc.integer(), (seed) => followCore(parsePosition(START), seed, 150, false)),
+      { numRuns: 15 },
+    );
+  });
+
+  it("in sparse positions, offering every action the core allows and no other", () => {
+    fc.assert(
+      fc.property(sparse, fc.integer(), (state, seed) => followCore(state, seed, 25, true)),
+      { numRuns: 120 },
+    );
+  });
+
+  it.each([
+    ["a castling moves the Turel too, and both have acted", "w 6 W | Kf1 Ta1 kf10", "Kb1 Tc1"],
+    ["a Peon on its far row becomes a Dragon", "w 3 - | Pe9 Kf1 ka1", "De10"],
+    ["a Wizard's kill costs the distance only", "w 5 - | Wa1 pc3 Kf1 kj10", "Wc3"],
+  ])("%s", (_name, text, acted) => {
+    const state = parsePosition(text);
+    const pos = new TurnPosition(state);
+    const action = actionsOf(pos)[0];
+    const core = apply(state, action, { promote: computerPromotion }) as Applied<PlainPiece>;
+    pos.apply(pos.find(action, scratch) as number);
+    expect(stateOf(pos)).toEqual(coreState(core.state));
+    expect(stateOf(pos).acted.join(" ")).toBe(acted);
+  });
+
+  it("refuses positions it cannot plan", () => {
+    expect(
+      () =>
+        new TurnPosition({
+          ...parsePosition("w 3 - | Kf1"),
+          position: [plainPiece(1, 1, true, "x")],
+        }),
+    ).toThrow(/unknown kind/);
+    expect(
+      () =>
+        new TurnPosition({
+          ...parsePosition("w 3 - | Kf1"),
+          position: [plainPiece(1, 1, true, "p"), plainPiece(1, 1, false, "p")],
+        }),
+    ).toThrow(/share a square/);
+  });
+});
