@@ -17,8 +17,10 @@ import { parseDocPath, type QueryShape } from "../../protocol/store_query";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import { SqliteDatabase } from "../db/sqlite";
-import { OPEN_DESK_FIELDS, type RuleSettings } from "../rules/desk_rules";
+import type { RuleSettings } from "../rules/desk_rules";
+import { INDEXED_FIELDS } from "../rules/indexed_fields";
 import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
+import { dropUndeclaredIndexes } from "./indexes";
 import { createStoreSchema } from "./schema";
 import {
   type Change,
@@ -85,6 +87,10 @@ export class DocumentStore {
   private static readonly CACHE_LIMIT = 200_000;
   /** The highest version known to be committed. */
   committedVersion = 0;
+  /** Most documents a query with a condition on a field not indexed reads. */
+  static readonly SCAN_LIMIT = 1000;
+  /** Documents read by queries so far (a measure of their work). */
+  rowsRead = 0;
 
   constructor(
     private readonly db: Database,
@@ -136,12 +142,18 @@ export class DocumentStore {
       set.add(field);
       this.indexed.set(kind, set);
     }
-    // The rules count a player's open desks through the index of these fields.
-    if (rules) {
-      this.indexed.set(
-        "game_room",
-        new Set(await this.committer.ensureIndex("game_room", OPEN_DESK_FIELDS)),
-      );
+    // Only the declared fields are indexed, all of them from the start; a field indexed
+    // by an earlier version and no longer declared is dropped.
+    const dropped = await dropUndeclaredIndexes(this.db, INDEXED_FIELDS);
+    if (dropped > 0) {
+      this.options.log?.warn({ fields: dropped }, "index of undeclared fields removed");
+      for (const [kind, fields] of this.indexed) {
+        for (const field of fields)
+          if (!INDEXED_FIELDS[kind]?.includes(field)) fields.delete(field);
+      }
+    }
+    for (const [kind, fields] of Object.entries(INDEXED_FIELDS)) {
+      this.indexed.set(kind, new Set(await this.committer.ensureIndex(kind, fields)));
     }
     if (this.db.dialect === "postgres") await this.listenToOthers();
   }
@@ -177,27 +189,37 @@ export class DocumentStore {
     return out;
   }
 
-  /** The documents of a query in its order; equality conditions go through the index. */
+  /**
+   * The documents of a query in its order. Conditions on indexed fields go through the
+   * index; the others are checked on the documents those select, of which at most
+   * `SCAN_LIMIT` are read: a query that would read more is refused.
+   */
   async query(shape: QueryShape): Promise<StoredDoc[]> {
-    // A field is indexed from the first query that names it on.
-    const kind = kindOf(shape.collection);
-    const known = this.indexed.get(kind);
-    const missing = [...new Set(shape.where.map(([field]) => field))].filter((f) => !known?.has(f));
-    if (missing.length > 0) {
-      if (!this.committer) throw new StoreError("unavailable", "the store was not started");
-      const all = await this.committer.ensureIndex(kind, missing);
-      this.indexed.set(kind, new Set(all));
-    }
+    const known = this.indexed.get(kindOf(shape.collection));
     let sql = "SELECT path, collection, data, version FROM store_docs WHERE collection = ?";
     const params: string[] = [shape.collection];
+    const unindexed: string[] = [];
     for (const [field, value] of shape.where) {
       const indexed = indexValue(value);
       if (indexed === null) continue;
+      if (!known?.has(field)) {
+        unindexed.push(field);
+        continue;
+      }
       sql +=
         " AND path IN (SELECT path FROM store_fields WHERE collection = ? AND field = ? AND value = ?)";
       params.push(shape.collection, field, indexed);
     }
+    if (unindexed.length > 0) sql += ` LIMIT ${DocumentStore.SCAN_LIMIT + 1}`;
     const rows = await this.db.query<DocRow>(sql, params);
+    this.rowsRead += rows.length;
+    if (unindexed.length > 0 && rows.length > DocumentStore.SCAN_LIMIT) {
+      const fields = [...(known ?? [])].join(", ") || "none";
+      throw new StoreError(
+        "invalid-argument",
+        `"${unindexed[0]}" is not indexed and the query would read more than ${DocumentStore.SCAN_LIMIT} documents; add a condition on an indexed field (${fields})`,
+      );
+    }
     return orderStored(shape, rows.map(parseRow));
   }
 

@@ -6,6 +6,7 @@
  * the changes alone; a query with a limit (and everything after a gap in the news from
  * other processes) is read again and compared.
  */
+import { StoreError } from "../../protocol/store_data";
 import type { QueryShape } from "../../protocol/store_query";
 import type { Change, DocumentStore, StoredDoc } from "./document_store";
 import { matchesJson } from "./document_store";
@@ -33,6 +34,8 @@ interface Reg {
   refreshAgain: boolean;
   readonly up: Map<string, StoredDoc>;
   readonly rm: Set<string>;
+  /** Ends the listener on a failed read. */
+  stop: (error: unknown) => void;
 }
 
 export interface ListenerHandle {
@@ -76,6 +79,7 @@ export class ListenerHub {
       refreshAgain: false,
       up: new Map(),
       rm: new Set(),
+      stop: () => undefined,
     };
     const index = path ? this.byDoc : this.byCollection;
     const key = path ?? collection;
@@ -86,8 +90,7 @@ export class ListenerHub {
     }
     set.add(reg);
     this.count += 1;
-    this.start(reg, since).catch((error: unknown) => this.onError(error));
-    return {
+    const handle = {
       close: () => {
         if (reg.closed) return;
         reg.closed = true;
@@ -96,6 +99,25 @@ export class ListenerHub {
         if (set.size === 0) index.delete(key);
       },
     };
+    reg.stop = (error) => this.refuse(reg, handle, error);
+    this.start(reg, since).catch(reg.stop);
+    return handle;
+  }
+
+  /**
+   * A listener whose read was refused (a query the store does not answer) ends with an
+   * error to its client; any other failure is the server's and is logged.
+   */
+  private refuse(reg: Reg, handle: ListenerHandle, error: unknown): void {
+    if (!(error instanceof StoreError)) {
+      this.onError(error);
+      return;
+    }
+    if (reg.closed) return;
+    handle.close();
+    reg.sink.send(
+      JSON.stringify({ t: "error", code: error.code, message: error.message, lid: reg.lid }),
+    );
   }
 
   close(): void {
@@ -206,7 +228,7 @@ export class ListenerHub {
       reg.refreshAgain = true;
       return;
     }
-    this.refresh(reg).catch((error: unknown) => this.onError(error));
+    this.refresh(reg).catch(reg.stop);
   }
 
   /** Reads the listener's result again and sends the difference to what the client holds. */
