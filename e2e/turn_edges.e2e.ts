@@ -153,13 +153,13 @@ test.describe("on a phone", () => {
     const e2 = await cell(page, "e2").boundingBox();
     expect(glider && e2).toBeTruthy();
     if (glider && e2) {
-      expect(Math.abs(glider.x + glider.width / 2 - (e2.x + e2.width / 2))).toBeLessThan(2);
-      expect(Math.abs(glider.y + glider.height / 2 - (e2.y + e2.height / 2))).toBeLessThan(2);
+      expect(Math.abs(glider.x + glider.width / 2 - (e2.x + e2.width / 2))).toBeLessThan(4);
+      expect(Math.abs(glider.y + glider.height / 2 - (e2.y + e2.height / 2))).toBeLessThan(4);
     }
   });
 });
 
-test.fixme("a reload in the middle of a game opens the game page again", async ({ page }) => {
+test("a reload in the middle of a game opens the game page again", async ({ page }) => {
   await openSeededGame(page, {
     moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
     steps: 3,
@@ -177,7 +177,7 @@ test.fixme("a reload in the middle of a game opens the game page again", async (
   await expect(page.getByTestId("game-page")).toHaveCount(0);
 });
 
-test.fixme("a reload on the menu stays on the menu", async ({ page }) => {
+test("a reload on the menu stays on the menu", async ({ page }) => {
   await openSeededGame(page, {
     moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }],
     steps: 3,

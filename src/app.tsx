@@ -6,7 +6,12 @@
  * first start, the home menu afterwards.
  */
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { appNavigator, PageStack } from "./navigation/custom_page_transition";
+import {
+  appNavigator,
+  type MMaterialPageRoute,
+  PageStack,
+} from "./navigation/custom_page_transition";
+import { appPreferences } from "./platform/app_preferences";
 import type { Preferences } from "./platform/preferences";
 import { get } from "./platform/registry";
 import { BoardItem } from "./providers/board/board_provider";
@@ -15,7 +20,7 @@ import { type Orientation, SizeConfig } from "./screen_units/size_config";
 import { homeRoute } from "./screens/home";
 import { introRoute } from "./screens/intro";
 import { onDemandPages } from "./screens/on_demand_pages";
-import { installPages } from "./screens/routes";
+import { gameRoute, installPages, offlineGameMark } from "./screens/routes";
 import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
@@ -69,6 +74,18 @@ function lockPortrait(): void {
   orientation?.lock?.("portrait").catch(() => {});
 }
 
+/**
+ * The page a reload of the app opens again over the home menu: the offline game, while
+ * one is stored (a game that ended is not).
+ */
+function reopenAfterReload(mark: string): MMaterialPageRoute | null {
+  if (mark !== offlineGameMark) return null;
+  const moves = appPreferences().getTextList("moves");
+  return moves !== undefined && moves.length > 0
+    ? gameRoute({ online: false, continued: true })
+    : null;
+}
+
 export function ZantrelApp({
   locales,
   introWatched,
@@ -89,7 +106,8 @@ export function ZantrelApp({
     if (started.current) return;
     started.current = true;
     installPages(onDemandPages);
-    appNavigator.start(introWatched ? homeRoute() : introRoute());
+    if (!introWatched) appNavigator.start(introRoute());
+    else appNavigator.start(homeRoute(), undefined, reopenAfterReload);
   }, [introWatched]);
 
   useEffect(() => {

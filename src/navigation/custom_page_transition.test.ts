@@ -74,4 +74,25 @@ describe("page stack", () => {
     expect(names(nav)).toEqual(["home"]);
     expect(history.state.zantrelDepth).toBe(0);
   });
+
+  it("opens a marked page again when the app starts anew on its history entry", () => {
+    nav.start(page("home"));
+    nav.push(new MMaterialPageRoute(() => null, { name: "game", reopen: "offline-game" }));
+    // A reload: the history entry keeps its mark, the stack starts again.
+    const reopened = new PageNavigator();
+    const asked: string[] = [];
+    reopened.start(page("home"), history, (mark) => {
+      asked.push(mark);
+      return page("game again");
+    });
+    expect(asked).toEqual(["offline-game"]);
+    expect(names(reopened)).toEqual(["home", "game again"]);
+    expect(history.state.zantrelDepth).toBe(1);
+    // Without a page to open, the first page alone shows, at the bottom of the history.
+    reopened.start(page("home"), history, () => null);
+    expect(names(reopened)).toEqual(["home"]);
+    expect(history.state).toMatchObject({ zantrelDepth: 0 });
+    expect(history.state.zantrelReopen).toBeUndefined();
+    reopened.dispose();
+  });
 });

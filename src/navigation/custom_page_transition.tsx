@@ -22,11 +22,17 @@ let nextRouteId = 1;
 export interface RouteOptions {
   /** A name for tests and the developer log. */
   name?: string;
+  /**
+   * A mark kept with the page's entry of the browser history, so that a reload of the app
+   * on this page can open it again (see `start`).
+   */
+  reopen?: string;
 }
 
 export class MMaterialPageRoute {
   readonly id = nextRouteId++;
   readonly name: string;
+  readonly reopen: string | undefined;
   /** Called once when the route leaves the stack through a pop (back action or `pop`). */
   onPopped: (() => void) | null = null;
 
@@ -35,6 +41,7 @@ export class MMaterialPageRoute {
     options: RouteOptions = {},
   ) {
     this.name = options.name ?? `page${this.id}`;
+    this.reopen = options.reopen;
   }
 }
 
@@ -48,14 +55,23 @@ export interface StackEntry {
 
 interface HistoryMark {
   zantrelDepth: number;
+  /** The `reopen` mark of the page of this entry, when it has one. */
+  zantrelReopen?: string;
 }
 
 function markOf(state: unknown): HistoryMark | null {
   if (state && typeof state === "object" && "zantrelDepth" in state) {
-    const depth = (state as HistoryMark).zantrelDepth;
-    if (typeof depth === "number") return { zantrelDepth: depth };
+    const { zantrelDepth, zantrelReopen } = state as HistoryMark;
+    if (typeof zantrelDepth !== "number") return null;
+    return typeof zantrelReopen === "string" ? { zantrelDepth, zantrelReopen } : { zantrelDepth };
   }
   return null;
+}
+
+function markFor(depth: number, route: MMaterialPageRoute): HistoryMark {
+  return route.reopen === undefined
+    ? { zantrelDepth: depth }
+    : { zantrelDepth: depth, zantrelReopen: route.reopen };
 }
 
 /**
@@ -70,13 +86,33 @@ export class PageNavigator {
   private _history: History | null = null;
   private _onPopState = (event: PopStateEvent) => this._handlePopState(event.state);
 
-  /** Starts the stack with its first page and, in a browser, binds it to the history. */
-  start(first: MMaterialPageRoute, history: History | null = globalThis.history ?? null): void {
+  /**
+   * Starts the stack with its first page and, in a browser, binds it to the history.
+   * When the app was reloaded on a page pushed over the first one whose `reopen` mark
+   * `reopen` turns into a route, that page opens again above the first page, on its
+   * own history entry, so that the back action still leads to the first page.
+   */
+  start(
+    first: MMaterialPageRoute,
+    history: History | null = globalThis.history ?? null,
+    reopen?: (mark: string) => MMaterialPageRoute | null,
+  ): void {
+    const before = history ? markOf(history.state) : null;
     this.dispose();
     this._entries = [{ route: first, phase: "shown" }];
     this._history = history;
     if (history) {
-      history.replaceState({ ...(history.state ?? {}), zantrelDepth: 0 }, "");
+      const again =
+        before?.zantrelDepth === 1 && before.zantrelReopen !== undefined
+          ? (reopen?.(before.zantrelReopen) ?? null)
+          : null;
+      if (again) {
+        this._entries.push({ route: again, phase: "shown" });
+        history.replaceState({ ...(history.state ?? {}), ...markFor(1, again) }, "");
+      } else {
+        const { zantrelReopen: _gone, ...state } = (history.state ?? {}) as HistoryMark;
+        history.replaceState({ ...state, zantrelDepth: 0 }, "");
+      }
       globalThis.addEventListener?.("popstate", this._onPopState);
     }
     this._changed();
@@ -111,7 +147,7 @@ export class PageNavigator {
   /** The new page lies above the current one; going back returns to it. */
   push(route: MMaterialPageRoute): void {
     this._entries.push({ route, phase: "entering" });
-    this._history?.pushState({ zantrelDepth: this.depth }, "");
+    this._history?.pushState(markFor(this.depth, route), "");
     this._changed();
   }
 
@@ -121,7 +157,7 @@ export class PageNavigator {
     const current = live[live.length - 1];
     if (current) current.phase = "replaced";
     this._entries.push({ route, phase: "entering" });
-    this._history?.replaceState({ zantrelDepth: this.depth }, "");
+    this._history?.replaceState(markFor(this.depth, route), "");
     this._changed();
   }
 

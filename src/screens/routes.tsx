@@ -62,13 +62,16 @@ export function offlineSetupRoute(): MMaterialPageRoute {
   );
 }
 
+/** The `reopen` mark of an offline game's page: a reload opens it again, continued. */
+export const offlineGameMark = "offline-game";
+
 export function gameRoute(flags: { online: boolean; continued: boolean }): MMaterialPageRoute {
   return new MMaterialPageRoute(
     () => {
       const GamePage = page("game");
       return <GamePage online={flags.online} continued={flags.continued} />;
     },
-    { name: "game" },
+    { name: "game", reopen: flags.online ? undefined : offlineGameMark },
   );
 }
 
