@@ -1,54 +1,8 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
+import { expect, type Page, test } from "@playwright/test";
+import { openLobby, player } from "./online_helpers";
+import { en, topPage } from "./shell_helpers";
 
 // Two anonymous players on two devices meet at one desk through the lobby.
-
-/** Every throw of this device's die gives `steps`. */
-async function loadedDie(page: Page, steps: number): Promise<void> {
-  await page.addInitScript((wanted: number) => {
-    const original = crypto.getRandomValues.bind(crypto);
-    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
-      if (array instanceof Uint32Array && array.length === 1) {
-        // floor(word / 2^32 × 11) + 2 = steps
-        array[0] = Math.floor(((wanted - 2 + 0.5) / 11) * 4294967296);
-        return array;
-      }
-      return original(array as never) as T;
-    };
-  }, steps);
-}
-
-async function player(browser: Browser, die?: number): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 680 },
-    userAgent: phoneUserAgent,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await introWatched(context);
-  const page = await context.newPage();
-  if (die !== undefined) await loadedDie(page, die);
-  // The share sheet records what it was given.
-  await page.addInitScript(() => {
-    const w = window as unknown as { shared: string[] };
-    w.shared = [];
-    navigator.canShare = () => true;
-    navigator.share = async (data?: ShareData) => {
-      w.shared.push(data?.text ?? "");
-    };
-  });
-  await page.goto("/");
-  return page;
-}
-
-async function openLobby(page: Page, button: string) {
-  const home = topPage(page, "home");
-  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
-  await home
-    .locator('[data-tile="online"]')
-    .getByRole("button", { name: en(button) })
-    .click();
-}
 
 test("a desk created on one device is joined from the other", async ({ browser }) => {
   const a = await player(browser, 2);

@@ -288,6 +288,18 @@ describe("an online game on two devices", () => {
     expect(white.board.moveEndCells).toEqual([C(6, 3)]);
   });
 
+  it("completes a restart once although later desk states still show its flag", async () => {
+    const { ref, white, black, stored } = await table({ steps: 3 });
+    white.ctx.shown.length = 0;
+    await ref.update({ restartProposed: true, steps: 0 });
+    // The accepting device's own completion writes the turn before the flag is cleared.
+    await ref.update({ playWhite: true });
+    await settle(2000);
+    expect(white.ctx.kinds()).toEqual(["dice"]);
+    expect(black.ctx.kinds()).not.toContain("dice");
+    expect((await stored()).restartProposed).toBe(null);
+  });
+
   it("logs a malformed move document and keeps playing", async () => {
     const { ref, black } = await table({ steps: 3 });
     await ref.collection("moves").doc("1").set({ act: 5, id: "x" });

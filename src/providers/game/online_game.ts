@@ -51,6 +51,13 @@ interface Session {
   lastTurn: boolean;
   /** True while the desk listener itself changes the local turn. */
   applyingTurn: boolean;
+  /**
+   * Set when this device completed a restart, until a desk state without the restart
+   * flag arrives: the flag stays visible in the desk states written before the clearing
+   * write (the accepting device's own completion writes one), and one restart is
+   * completed once.
+   */
+  restarted: boolean;
 }
 
 const sessions = new WeakMap<GameItem, Session>();
@@ -123,6 +130,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     handedTo: undefined,
     lastTurn: game.playWhite,
     applyingTurn: false,
+    restarted: false,
   };
   sessions.set(game, session);
   game.addListener(session.watchTurn);
@@ -168,9 +176,12 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     return;
   }
   if (desk.restartProposed === true) {
+    if (session.restarted) return;
+    session.restarted = true;
     await restartOnlineGame(game, board, context, true);
     return;
   }
+  session.restarted = false;
   if (session.handedTo !== undefined && desk.playWhite === session.handedTo) {
     session.handedTo = undefined;
   }

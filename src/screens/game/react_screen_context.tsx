@@ -108,6 +108,8 @@ function leaveEndedGame(): void {
 export function createScreenContext(): ScreenContext {
   const context: ScreenContext = {
     async showDiceSheet() {
+      // One die at a time: a second request while it is open asks for the same throw.
+      if (diceSheet.isOpen()) return;
       const page = gamePageRoute();
       if (page !== undefined && appNavigator.top !== page) {
         // The player went to another page (the home menu, over the game): the die waits

@@ -1,0 +1,241 @@
+/** Two players on two browser contexts, meeting at one desk of the real server. */
+import { type Browser, expect, type Page } from "@playwright/test";
+import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
+
+/**
+ * Every throw of this device's die gives `steps`, until `setDie` asks for another number.
+ */
+export async function loadedDie(page: Page, steps: number): Promise<void> {
+  await page.addInitScript((wanted: number) => {
+    const w = window as unknown as { loadedDie: number };
+    w.loadedDie = wanted;
+    const original = crypto.getRandomValues.bind(crypto);
+    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
+      if (array instanceof Uint32Array && array.length === 1) {
+        // floor(word / 2^32 × 11) + 2 = steps
+        array[0] = Math.floor(((w.loadedDie - 2 + 0.5) / 11) * 4294967296);
+        return array;
+      }
+      return original(array as never) as T;
+    };
+  }, steps);
+}
+
+/** The next throws of this device's die give `steps`. */
+export async function setDie(page: Page, steps: number): Promise<void> {
+  await page.evaluate((n) => {
+    (window as unknown as { loadedDie: number }).loadedDie = n;
+  }, steps);
+}
+
+export type Device = "phone" | "desktop";
+
+export async function player(
+  browser: Browser,
+  die?: number,
+  device: Device = "phone",
+  /** Runs before the app first loads (a route of the page's sockets, say). */
+  before?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext(
+    device === "phone"
+      ? {
+          viewport: { width: 360, height: 680 },
+          userAgent: phoneUserAgent,
+          isMobile: true,
+          hasTouch: true,
+        }
+      : { viewport: { width: 1280, height: 800 } },
+  );
+  await introWatched(context);
+  const page = await context.newPage();
+  if (die !== undefined) await loadedDie(page, die);
+  // The share sheet records what it was given.
+  await page.addInitScript(() => {
+    const w = window as unknown as { shared: string[] };
+    w.shared = [];
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      w.shared.push(data?.text ?? "");
+    };
+  });
+  await before?.(page);
+  await page.goto("/");
+  return page;
+}
+
+/**
+ * Routes the page's sockets through the test, so that what the server sends the page can
+ * be held back for a while: the page then acts on what it saw last, as a slow device
+ * does. What the page sends always goes through.
+ */
+export async function holdableSockets(page: Page) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/./, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      if (holding) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
+    ws.onClose((code, reason) => server.close({ code, reason }));
+    server.onClose((code, reason) => ws.close({ code, reason }));
+  });
+  return {
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+export async function openLobby(page: Page, button: string) {
+  const home = topPage(page, "home");
+  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  await home
+    .locator('[data-tile="online"]')
+    .getByRole("button", { name: en(button) })
+    .click();
+}
+
+/** The home page, when it is the top page (the first home page may lie under the game). */
+export function homePage(page: Page) {
+  return page.locator('.page-layer[data-page="home"]:not([inert])');
+}
+
+/** The game page on top of the stack. */
+export function gamePage(page: Page) {
+  return topPage(page, "game");
+}
+
+let desks = 0;
+
+/**
+ * White (`a`, the creator) and Black (`b`) at a new desk, both on the game page; White's
+ * die sheet is open. Returns the desk's title.
+ */
+export async function meet(a: Page, b: Page): Promise<string> {
+  const prefix = `Duel${process.pid % 1000}x${++desks}`;
+  await openLobby(a, "Create game");
+  const create = topPage(a, "lobby-create");
+  await create.getByLabel(en("Desk title prefix")).fill(prefix);
+  await create.getByRole("button", { name: en("Elfes") }).click();
+  await create.getByRole("button", { name: en("Play"), exact: true }).click();
+  await expect(gamePage(a)).toBeVisible();
+
+  await openLobby(b, "Join a game");
+  const join = topPage(b, "lobby-join");
+  const desk = join.locator(`[data-desk^='${prefix}_']`).first();
+  await expect(desk).toBeVisible();
+  const title = (await desk.locator(".t-subtitle1").textContent()) ?? "";
+  await join.getByRole("button", { name: title }).last().click();
+  await join.getByRole("button", { name: en("Play"), exact: true }).click();
+  await expect(gamePage(b)).toBeVisible();
+  await expect(dice(a)).toBeVisible();
+  return title;
+}
+
+/** Re-enters a running desk from the home page: "Continue game", the desk, "Play". */
+export async function continueDesk(page: Page, title: string): Promise<void> {
+  await openLobby(page, "Continue game");
+  const lobby = topPage(page, "lobby-continue");
+  await lobby
+    .locator(`[data-desk^="${title}"]`)
+    .getByRole("button", { name: new RegExp(title) })
+    .click();
+  await lobby.getByRole("button", { name: en("Play").toUpperCase(), exact: true }).click();
+  await expect(gamePage(page)).toBeVisible();
+}
+
+export function dice(page: Page) {
+  return page.getByTestId("dice-sheet");
+}
+
+export function cell(page: Page, name: string) {
+  return gamePage(page).locator(`[data-cell="${name}"]`);
+}
+
+/** The board's cover, in the state named (see `OnlineCover`). */
+export function cover(page: Page) {
+  return gamePage(page).getByTestId("online-cover");
+}
+
+export async function throwDie(page: Page): Promise<void> {
+  await expect(dice(page)).toBeVisible();
+  await dice(page).getByRole("button").click();
+  await expect(dice(page)).toHaveCount(0);
+}
+
+/** Taps the piece on `from`, then the marked cell `to`, and waits for the piece to land. */
+export async function act(page: Page, from: string, to: string): Promise<void> {
+  const piece = await cell(page, from).getAttribute("data-piece");
+  await cell(page, from).click();
+  await expect(cell(page, to)).toHaveAttribute("data-mark", /[pac]/);
+  await cell(page, to).click();
+  await expect(cell(page, to)).toHaveAttribute("data-piece", piece ?? "");
+  await expect(gamePage(page).getByTestId("glider")).toHaveCount(0);
+}
+
+/** Passes the turn with the end-turn button, once the steps are spent. */
+export async function endTurn(page: Page): Promise<void> {
+  await gamePage(page).getByTestId("end-turn").click();
+}
+
+/** What a device shows of the game: the pieces on the board, the steps and the turn. */
+export async function view(page: Page): Promise<string> {
+  return gamePage(page).evaluate((root) => {
+    const pieces = Array.from(root.querySelectorAll<HTMLElement>("[data-cell][data-piece]"))
+      .map((c) => `${c.dataset.piece}@${c.dataset.cell}`)
+      .sort()
+      .join(" ");
+    const steps = root.querySelector("[data-testid=steps]")?.textContent ?? "no steps";
+    const turn = root.querySelector<HTMLElement>(".z-top")?.dataset.turn ?? "";
+    return `${turn} | ${steps} | ${pieces}`;
+  });
+}
+
+/** Both devices come to show the same position, steps and turn; returns what they show. */
+export async function sameOnBoth(a: Page, b: Page): Promise<string> {
+  let shown = "";
+  await expect
+    .poll(
+      async () => {
+        const [va, vb] = await Promise.all([view(a), view(b)]);
+        shown = va;
+        return va === vb ? "same" : `${va}\n  differs from\n${vb}`;
+      },
+      { timeout: 4000 },
+    )
+    .toBe("same");
+  return shown;
+}
+
+/** Opens the quit sheet from the status bar and picks `choice`. */
+export async function quitWith(page: Page, choice: string): Promise<void> {
+  await gamePage(page).getByTestId("leave").click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: en(choice), exact: true })
+    .click();
+}
+
+/** The page is hidden (another tab, the phone's home screen) or shown again. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** Takes a screenshot of the page into the online test results. */
+export function shot(page: Page, name: string) {
+  return page.screenshot({ path: `test-results/online/${name}.png` });
+}

@@ -1,0 +1,312 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  act,
+  cell,
+  continueDesk,
+  cover,
+  type Device,
+  dice,
+  endTurn,
+  gamePage,
+  holdableSockets,
+  homePage,
+  meet,
+  player,
+  quitWith,
+  sameOnBoth,
+  setDie,
+  setHidden,
+  shot,
+  throwDie,
+} from "./online_helpers";
+import { en } from "./shell_helpers";
+
+// Two players over the real server: proposals and their answers, a player away, the end of
+// a game, a reload within a turn, and both boards in step after every action.
+
+// A click that can not land fails soon instead of waiting for the whole test.
+test.use({ actionTimeout: 10_000 });
+
+const offerText = (act: string) => en("A rival offers {{act}}").replace("{{act}}", en(act));
+const offeredText = (act: string) =>
+  en("You offered {{addressee}}. Rival is thinking.").replace("{{addressee}}", en(act));
+
+/** A tap straight on the cell's control, as if the cover were not there. */
+async function tapUnder(page: Page, name: string): Promise<void> {
+  await cell(page, name).dispatchEvent("click");
+}
+
+/** White has thrown 4 and moved the e-Peon two cells: 2 steps are left. */
+async function firstMove(a: Page, b: Page): Promise<void> {
+  await throwDie(a);
+  await act(a, "e2", "e4");
+  await sameOnBoth(a, b);
+}
+
+test("a draw offered and declined: the board is covered on both sides, then play goes on", async ({
+  browser,
+}) => {
+  const a = await player(browser, 4);
+  const b = await player(browser, 2);
+  await meet(a, b);
+  await firstMove(a, b);
+
+  // Black offers a draw while White is to move.
+  await quitWith(b, "Offer a draw");
+  await expect(cover(b)).toHaveAttribute("data-cover", "offered");
+  await expect(cover(b)).toContainText(en("Game paused."));
+  await expect(cover(b)).toContainText(offeredText("draw"));
+  await expect(cover(b)).toContainText(en("Please, wait"));
+  await expect(cover(b).getByRole("button")).toHaveCount(0);
+  await expect(cover(a)).toHaveAttribute("data-cover", "offer");
+  await expect(cover(a)).toContainText(offerText("draw"));
+  await expect(cover(a).getByRole("button")).toHaveText([
+    en("Aggree  and restart the game"),
+    en("Aggree and end the game"),
+    en("Disagree and continue"),
+  ]);
+  await shot(a, "cover-offer-draw-phone");
+  await shot(b, "cover-offered-draw-phone");
+  // The covered board takes no action, nor can the proposer offer again.
+  await tapUnder(a, "d2");
+  await expect(cell(a, "d4")).not.toHaveAttribute("data-mark");
+  await expect(gamePage(b).getByTestId("leave")).toBeDisabled();
+
+  await cover(a)
+    .getByRole("button", { name: en("Disagree and continue") })
+    .click();
+  await expect(cover(a)).toHaveCount(0);
+  await expect(cover(b)).toHaveCount(0);
+  await act(a, "d2", "d4");
+  expect(await sameOnBoth(a, b)).toContain("pw@d4");
+});
+
+for (const [offer, answer, device] of [
+  ["draw", "restart", "desktop"],
+  ["draw", "end", "phone"],
+  ["surrender", "restart", "phone"],
+  ["surrender", "end", "desktop"],
+] as const) {
+  test(`a ${offer} offered and accepted with "${answer}" (${device})`, async ({ browser }) => {
+    const a = await player(browser, 4, device);
+    const b = await player(browser, 2, device);
+    await meet(a, b);
+    await firstMove(a, b);
+
+    await quitWith(a, offer === "draw" ? "Offer a draw" : "Surrender");
+    await expect(cover(a)).toContainText(offeredText(offer));
+    await expect(cover(b)).toContainText(offerText(offer));
+    const answers = cover(b).getByRole("button");
+    if (offer === "surrender") {
+      // A surrender is not declined.
+      await expect(answers).toHaveText([
+        en("Accept and restart the game"),
+        en("Accept and end the game"),
+      ]);
+    } else await expect(answers).toHaveCount(3);
+    await shot(b, `cover-offer-${offer}-${device}`);
+    await shot(a, `cover-offered-${offer}-${device}`);
+
+    await cover(b).locator(`[data-answer="${answer}"]`).click();
+    if (answer === "end") {
+      // The desk is closed: both players are sent home.
+      await expect(homePage(a)).toBeVisible();
+      await expect(homePage(b)).toBeVisible();
+      return;
+    }
+    // A new game on the same desk: the start position, White to throw.
+    await expect(cover(a)).toHaveCount(0);
+    await expect(cover(b)).toHaveCount(0);
+    await expect(dice(a)).toBeVisible();
+    await expect(dice(b)).toHaveCount(0);
+    const shown = await sameOnBoth(a, b);
+    expect(shown).toContain("pw@e2");
+    expect(shown).not.toContain("@e4");
+    expect(shown).toMatch(/^white \| no steps/);
+    await throwDie(a);
+    await act(a, "c2", "c4");
+    await sameOnBoth(a, b);
+  });
+}
+
+for (const device of ["phone", "desktop"] as const) {
+  test(`a player hides its page: the rival is told and waits (${device})`, async ({ browser }) => {
+    const a = await player(browser, 4, device);
+    const b = await player(browser, 2, device);
+    await meet(a, b);
+    await firstMove(a, b);
+
+    await setHidden(b, true);
+    await expect(cover(a)).toHaveAttribute("data-cover", "absent");
+    await expect(cover(a)).toContainText(en("A rival is absent"));
+    await expect(gamePage(a).getByTestId("refresh")).toBeVisible();
+    // The page away shows the pause of its own seat.
+    await expect(cover(b)).toHaveAttribute("data-cover", "paused");
+    await shot(a, `cover-absent-${device}`);
+    await shot(b, `cover-paused-${device}`);
+    await tapUnder(a, "d2");
+    await expect(cell(a, "d4")).not.toHaveAttribute("data-mark");
+    expect(await sameOnBoth(a, b)).not.toContain("@d4");
+
+    await setHidden(b, false);
+    await expect(cover(a)).toHaveCount(0);
+    await expect(cover(b)).toHaveCount(0);
+    await act(a, "d2", "d4");
+    expect(await sameOnBoth(a, b)).toContain("pw@d4");
+  });
+}
+
+test("a move made while a proposal is on its way reaches both boards", async ({ browser }) => {
+  let sockets: Awaited<ReturnType<typeof holdableSockets>> | undefined;
+  const a = await player(browser, 4, "phone", async (page) => {
+    sockets = await holdableSockets(page);
+  });
+  const b = await player(browser, 2);
+  await meet(a, b);
+  await firstMove(a, b);
+
+  // White does not hear of Black's proposal yet, and moves on.
+  sockets?.hold();
+  await quitWith(b, "Offer a draw");
+  await expect(cover(b)).toHaveAttribute("data-cover", "offered");
+  await act(a, "d2", "d4");
+  await expect(cell(b, "d4")).toHaveAttribute("data-piece", "pw");
+  sockets?.release();
+  await expect(cover(a)).toHaveAttribute("data-cover", "offer");
+  await cover(a)
+    .getByRole("button", { name: en("Disagree and continue") })
+    .click();
+  await expect(cover(b)).toHaveCount(0);
+  const shown = await sameOnBoth(a, b);
+  expect(shown).toContain("pw@d4");
+  expect(shown).toContain("pw@e4");
+});
+
+for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) {
+  test(`a King falls: both boards agree after every action, and the loser sees the end (${device})`, async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const a = await player(browser, 4, device);
+    const b = await player(browser, 2, device);
+    const title = await meet(a, b);
+    let checks = 0;
+    const same = async () => {
+      checks++;
+      return sameOnBoth(a, b);
+    };
+    const turn = async (page: Page, steps: number, moves: [string, string][]) => {
+      await setDie(page, steps);
+      await throwDie(page);
+      await same();
+      for (const [from, to] of moves) {
+        await act(page, from, to);
+        await same();
+      }
+    };
+    const pass = async (page: Page) => {
+      await endTurn(page);
+      await same();
+    };
+
+    await turn(a, 4, [
+      ["e2", "e4"],
+      ["e1", "e3"],
+    ]);
+    await pass(a);
+    await turn(b, 2, [["a9", "a7"]]);
+    await pass(b);
+    await turn(a, 4, [["e3", "i7"]]);
+    await pass(a);
+    await turn(b, 2, [["b9", "b7"]]);
+    await pass(b);
+    // A kill for 3 of the 4 steps, then a step with a Peon.
+    await turn(a, 4, [["i7", "g9"]]);
+    expect(await same()).toContain("Elfes go 1");
+    await act(a, "h2", "h3");
+    await same();
+    await pass(a);
+    await turn(b, 2, [["c9", "c7"]]);
+    await pass(b);
+    await turn(a, 2, [["g9", "f10"]]);
+    expect(checks).toBe(23);
+
+    // The loser's board stays as it ended, under the lost-game cover.
+    await expect(cover(b)).toHaveAttribute("data-cover", "lost");
+    await expect(cover(b)).toContainText(en("{{rase}} lose").replace("{{rase}}", en("Orcs")));
+    await expect(cover(b)).toContainText(en("The rival is deciding to restart or to end the game"));
+    await expect(cell(b, "f10")).toHaveAttribute("data-piece", "dw");
+    const sheet = a.getByRole("dialog");
+    await expect(sheet).toContainText(en("win"));
+    await expect(sheet.getByRole("button")).toHaveText([
+      new RegExp(en("Play again"), "i"),
+      new RegExp(en("End the game"), "i"),
+    ]);
+    await shot(b, `cover-lost-${device}`);
+    await shot(a, `won-${device}`);
+
+    // The moves are still on the desk: the loser who comes back sees the end again.
+    await b.reload();
+    await continueDesk(b, title);
+    await expect(cover(b)).toHaveAttribute("data-cover", "lost");
+    await expect(cell(b, "f10")).toHaveAttribute("data-piece", "dw");
+
+    await sheet.getByRole("button", { name: new RegExp(en("Play again"), "i") }).click();
+    await expect(cover(b)).toHaveCount(0);
+    await expect(dice(a)).toBeVisible();
+    const shown = await sameOnBoth(a, b);
+    expect(shown).toContain("kb@f10");
+    expect(shown).toContain("dw@e1");
+  });
+}
+
+test("a reload within a turn keeps the pieces that acted", async ({ browser }) => {
+  const a = await player(browser, 4);
+  const b = await player(browser, 2);
+  const title = await meet(a, b);
+  await firstMove(a, b);
+
+  await a.reload();
+  await continueDesk(a, title);
+  await expect(gamePage(a).getByTestId("steps")).toContainText("2");
+  await expect(cell(a, "e4")).toHaveAttribute("data-mark", "m");
+  await cell(a, "e4").click();
+  await expect(a.getByRole("dialog")).toContainText(
+    en("You have already move this piece during this turn"),
+  );
+  await a.keyboard.press("Escape");
+  await expect(cell(a, "e5")).not.toHaveAttribute("data-mark");
+  await act(a, "d2", "d4");
+  expect(await sameOnBoth(a, b)).toContain("pw@d4");
+});
+
+test("the die waits while the player is on the home page over the game", async ({ browser }) => {
+  const a = await player(browser, 4);
+  const b = await player(browser, 2);
+  await meet(a, b);
+  await firstMove(a, b);
+  await act(a, "d2", "d4");
+  await endTurn(a);
+  await throwDie(b);
+  await act(b, "a9", "a7");
+
+  // White goes home while Black's countdown hands the turn back.
+  await quitWith(a, "Go Main Menu");
+  await expect(homePage(a)).toBeVisible();
+  await expect(cover(b)).toHaveAttribute("data-cover", "absent");
+  await expect(gamePage(b).getByTestId("end-turn")).toBeDisabled();
+  await expect(gamePage(b).locator(".z-top")).toHaveAttribute("data-turn", "white", {
+    timeout: 8000,
+  });
+  await a.waitForTimeout(500);
+  await expect(dice(a)).toHaveCount(0);
+  await expect(homePage(a)).toBeVisible();
+
+  // Back at the game: the die is there, and the rival sees White again.
+  await a.goBack();
+  await expect(dice(a)).toBeVisible();
+  await expect(cover(b)).toHaveCount(0);
+  await throwDie(a);
+  await act(a, "c2", "c4");
+  await sameOnBoth(a, b);
+});
