@@ -84,7 +84,6 @@ describe("a hot-seat game", () => {
     expect(game.steps).toBe(2);
     expect([has(game, P(5, 4, true, "p")), has(game, P(5, 2, true, "p"))]).toEqual([true, false]);
     expect(game.thisTurnPieces).toEqual([P(5, 4, true, "p")]);
-    expect(game.prevTurnPieces).toBe(game.thisTurnPieces);
     expect(board.moveEndCells).toEqual([C(5, 4)]);
     expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
     expect(game.canRevert).toBe(true);
@@ -133,6 +132,8 @@ describe("a hot-seat game", () => {
     expect(game.moves).toEqual([first]);
     expect(prefs.getTextList("moves")).toEqual([first.toJson()]);
     expect(board.moveEndCells).toEqual([]);
+    // The turn is as it was before the action: only the first piece has acted.
+    expect(game.thisTurnPieces).toEqual([P(5, 4, true, "p")]);
     expect(canRevertGameItem(game)).toBe(false);
     revertGameItem(game, board);
     expect([game.steps, game.moves.length, game.position.map(String)]).toEqual([

@@ -64,15 +64,15 @@ function randomBelow(game: GameItem, bound: number): number {
 // ---------------------------------------------------------------------------------------
 // Per-game bookkeeping of the flow (not part of the shown state)
 
-/** What the position and the lists were before a playing action began. */
+/**
+ * The one record an undo needs: the rules' state of the turn before a playing action
+ * began (position, steps, the pieces that had acted, the castling rights), with the move
+ * list and the killed list of that moment.
+ */
 interface Before {
-  readonly position: readonly PieceModel[];
-  readonly historyLength: number;
-  readonly steps: number;
-  readonly movesLength: number;
+  readonly turn: TurnState;
+  readonly moves: readonly MoveModel[];
   readonly killedItems: readonly PieceModel[];
-  readonly canCastleW: boolean;
-  readonly canCastleB: boolean;
 }
 
 /**
@@ -132,18 +132,7 @@ class Action {
 }
 
 /** Replays have no second half and no undo. */
-const replaying = new Action(
-  {
-    position: [],
-    historyLength: 0,
-    steps: 0,
-    movesLength: 0,
-    killedItems: [],
-    canCastleW: true,
-    canCastleB: true,
-  },
-  false,
-);
+const replaying = new Action({ turn: startingTurn(), moves: [], killedItems: [] }, false);
 
 interface FlowState {
   /** Bumped when a game is set up or cleaned: work of an earlier game then stops. */
@@ -525,18 +514,9 @@ function ruled(play: Play, promote?: PromotionChoice): Applied<PieceModel> | und
 }
 
 function beginAction(game: GameItem, kill: boolean): Action {
-  const action = new Action(
-    {
-      position: game.position,
-      historyLength: game.positionHistory.length,
-      steps: game.steps,
-      movesLength: game.moves.length,
-      killedItems: game.killedItems,
-      canCastleW: game.canCastleW,
-      canCastleB: game.canCastleB,
-    },
-    kill,
-  );
+  // The list of pieces that acted grows in place: the snapshot keeps a copy.
+  const turn = { ...turnState(game), thisTurnPieces: [...game.thisTurnPieces] };
+  const action = new Action({ turn, moves: game.moves, killedItems: game.killedItems }, kill);
   flowState(game).action = action;
   return action;
 }
@@ -881,54 +861,43 @@ export async function cleanGameFlow(game: GameItem, board: BoardItem): Promise<v
 
 /** True when the last action can be undone. */
 export function canRevertGameItem(game: GameItem): boolean {
-  return (
-    game.canRevert &&
-    game.positionHistory.length > 0 &&
-    game.prevTurnPieces.length > 0 &&
-    game.prevSteps !== undefined
-  );
+  return game.canRevert && flowState(game).last !== undefined;
 }
 
 /**
- * Undoes the last action: the steps, the position, the move list, the killed list (after
- * a kill) and the castling rights return to what they were before it. An action whose
- * second half is still pending is dropped and its position put back; while an action
- * waits for the person's answer, or when `canRevertGameItem` is false, nothing changes.
+ * Undoes the last action: the steps, the pieces that had acted, the position, the move
+ * list, the killed list and the castling rights return to what they were before it. An
+ * action whose second half is still pending is dropped first. While an action waits for
+ * the person's answer, or when `canRevertGameItem` is false, nothing changes. One action
+ * can be undone, not the one before it.
  */
 export function revertGameItem(game: GameItem, board: BoardItem): void {
   const state = flowState(game);
   const running = state.action;
   if (running?.asking) return;
   if (running === undefined && !canRevertGameItem(game)) return;
+  const undone = running ?? state.last;
+  if (undone === undefined) return;
   cleanEndMoveCells(board);
   clearSelection(board);
   if (running !== undefined) {
     state.action = undefined;
     running.cancel();
-    const before = running.before;
-    game.steps = before.steps;
-    game.forgetPrevSteps();
-    game.revertTurn();
-    game.restorePosition(before.position, before.historyLength);
-    if (game.moves.length !== before.movesLength) game.revertMoves();
-    if (game.killedItems !== before.killedItems) game.revertkilledItems();
-    restoreCastling(game, running);
-  } else {
-    const last = state.last;
-    game.revertSteps();
-    game.revertTurn();
-    game.revertGameState();
-    game.revertMoves();
-    if (last?.kill) game.revertkilledItems();
-    if (last !== undefined) restoreCastling(game, last);
   }
+  restoreBefore(game, undone.before);
   state.last = undefined;
-  game.canRevert = game.positionHistory.length > 0;
+  game.canRevert = true;
 }
 
-function restoreCastling(game: GameItem, action: Action): void {
-  if (game.canCastleW !== action.before.canCastleW) game.canCastleW = action.before.canCastleW;
-  if (game.canCastleB !== action.before.canCastleB) game.canCastleB = action.before.canCastleB;
+function restoreBefore(game: GameItem, before: Before): void {
+  const turn = before.turn;
+  game.steps = turn.steps;
+  game.thisTurnPieces = [...turn.thisTurnPieces];
+  game.position = turn.position;
+  if (game.moves !== before.moves) game.restoreMoves(before.moves);
+  if (game.killedItems !== before.killedItems) game.killedItems = before.killedItems;
+  if (game.canCastleW !== turn.canCastleW) game.canCastleW = turn.canCastleW;
+  if (game.canCastleB !== turn.canCastleB) game.canCastleB = turn.canCastleB;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -108,25 +108,6 @@ describe("GameItem fields and setters", () => {
     expect(notified()).toBe(5);
   });
 
-  it("keeps the previous values", async () => {
-    const { game } = await loaded();
-    game.steps = 4;
-    game.steps = 1;
-    expect(game.prevSteps).toBe(4);
-    const first = [peonMove];
-    game.moves = first;
-    game.moves = [];
-    expect(game.prevMoves).toEqual(first);
-    expect(game.prevMoves).not.toBe(first);
-    const list = game.thisTurnPieces;
-    game.thisTurnPieces = [];
-    expect(game.prevTurnPieces).toBe(list);
-    const victim = new PieceModel(1, 9, false, "p");
-    game.addkilledItems(victim);
-    expect(game.killedItems).toEqual([victim]);
-    expect(game.prevKilledItems).toEqual([]);
-  });
-
   it("leaves the stored moves alone when the list is emptied", async () => {
     const { game, prefs } = await loaded();
     game.moves = [peonMove];
@@ -146,21 +127,6 @@ describe("GameItem fields and setters", () => {
     set(game, false);
     expect(prefs.getBool(key)).toBe(false);
     expect(notified()).toBe(2);
-  });
-
-  it("grows the position history by one per non-empty position and empties it with an empty one", async () => {
-    const { game } = await loaded();
-    game.position = game.gameSetInit();
-    game.position = game.gameSetInit().slice(1);
-    expect(game.positionHistory.length).toBe(2);
-    game.clearGameState();
-    expect(game.positionHistory).toEqual([]);
-  });
-
-  it("shares one list between this turn's pieces and the previous ones after an action", async () => {
-    const { game } = await loaded();
-    game.addToTurn(new PieceModel(5, 4, true, "p"));
-    expect(game.prevTurnPieces).toBe(game.thisTurnPieces);
   });
 
   it.each([
@@ -264,7 +230,7 @@ describe("online writes", () => {
       new MoveModel(3, 5, new PieceModel(4, 2, true, "p"), CellModel.at(4, 3), "move"),
       false,
     );
-    game.revertMoves();
+    game.restoreMoves(game.moves.slice(0, 2));
     expect(game.moves.length).toBe(2);
     await vi.advanceTimersByTimeAsync(0);
     expect((await movesOf()).map(([id]) => id)).toEqual(["1"]);

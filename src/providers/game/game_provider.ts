@@ -160,11 +160,8 @@ export class GameItem extends ChangeNotifier {
   private _deviceUUID: string | undefined;
   private _timer = 5;
   private _steps = 0;
-  private _prevSteps: number | undefined;
   private _moves: readonly MoveModel[] = [];
-  private _prevMoves: readonly MoveModel[] = [];
   private _thisTurnPieces: PieceModel[] = [];
-  private _prevTurnPieces: PieceModel[] = [];
   private _whiteHand: boolean | undefined;
   private _playWhite = true;
   private _whiteAi = false;
@@ -175,9 +172,7 @@ export class GameItem extends ChangeNotifier {
   private _canCastleB = true;
   private _canRevert = false;
   private _position: readonly PieceModel[] = [];
-  private _positionHistory: (readonly PieceModel[])[] = [];
   private _killedItems: readonly PieceModel[] = [];
-  private _prevKilledItems: readonly PieceModel[] = [];
   /** What the Peons of recorded moves became, by move id. */
   private _promotions = new Map<number, PromotionChoice>();
   /**
@@ -447,21 +442,15 @@ export class GameItem extends ChangeNotifier {
     return this._steps;
   }
   set steps(value: number) {
-    this._prevSteps = this._steps;
     this._steps = value;
     this.writeGame("steps", (s) => s.setInt("steps", value));
     this.notifyListeners();
-  }
-
-  get prevSteps(): number | undefined {
-    return this._prevSteps;
   }
 
   get moves(): readonly MoveModel[] {
     return this._moves;
   }
   set moves(value: readonly MoveModel[]) {
-    this._prevMoves = [...this._moves];
     this._moves = value;
     const ids = new Set(value.map((m) => m.id));
     for (const id of [...this._promotions.keys()]) if (!ids.has(id)) this._promotions.delete(id);
@@ -469,48 +458,28 @@ export class GameItem extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  get prevMoves(): readonly MoveModel[] {
-    return this._prevMoves;
-  }
-
   get thisTurnPieces(): PieceModel[] {
     return this._thisTurnPieces;
   }
   set thisTurnPieces(value: PieceModel[]) {
-    this._prevTurnPieces = this._thisTurnPieces;
     this._thisTurnPieces = value;
     this.notifyListeners();
-  }
-
-  get prevTurnPieces(): PieceModel[] {
-    return this._prevTurnPieces;
   }
 
   get position(): readonly PieceModel[] {
     return this._position;
   }
   set position(value: readonly PieceModel[]) {
-    if (value.length > 0) this._positionHistory.push([...this._position]);
-    else this._positionHistory = [];
     this._position = value;
     this.notifyListeners();
-  }
-
-  get positionHistory(): readonly (readonly PieceModel[])[] {
-    return this._positionHistory;
   }
 
   get killedItems(): readonly PieceModel[] {
     return this._killedItems;
   }
   set killedItems(value: readonly PieceModel[]) {
-    this._prevKilledItems = [...this._killedItems];
     this._killedItems = value;
     this.notifyListeners();
-  }
-
-  get prevKilledItems(): readonly PieceModel[] {
-    return this._prevKilledItems;
   }
 
   /** What the Peons of the recorded moves became, by move id. */
@@ -603,7 +572,7 @@ export class GameItem extends ChangeNotifier {
     for (const key of gameKeys) this.write(key, (s) => s.remove(key));
   }
 
-  /** Empties the position, and with it the position history. */
+  /** Empties the position. */
   clearGameState(): void {
     this.position = [];
   }
@@ -616,7 +585,6 @@ export class GameItem extends ChangeNotifier {
   /** Records that `piece`, at the cell where its action ended, has acted this turn. */
   addToTurn(piece: PieceModel): void {
     this._thisTurnPieces.push(piece);
-    this._prevTurnPieces = this._thisTurnPieces;
     this.notifyListeners();
   }
 
@@ -707,62 +675,21 @@ export class GameItem extends ChangeNotifier {
     this.actualGames = desks;
   }
 
-  // ---- the parts of an undo ----
+  // ---- undo ----
 
-  revertSteps(): void {
-    if (this._prevSteps === undefined) return;
-    this.steps = this._prevSteps;
-    this._prevSteps = undefined;
-  }
-
-  revertTurn(): void {
-    if (this._prevTurnPieces.length === 0) return;
-    const held = this._prevTurnPieces;
-    this.thisTurnPieces = [...held];
-    this._prevTurnPieces = held;
-    this.notifyListeners();
-    held.length = 0;
-  }
-
-  revertGameState(): void {
-    this._positionHistory.pop();
-    const last = this._positionHistory.at(-1);
-    if (last === undefined) return;
-    this.position = [...last];
-    this._positionHistory.pop();
-  }
-
-  revertMoves(): void {
-    this.moves = this._prevMoves;
-    this._prevMoves = [];
+  /**
+   * Puts back the move list of before an undone action. Online, the document of the move
+   * undone (numbered one past the list put back) is deleted from the desk.
+   */
+  restoreMoves(moves: readonly MoveModel[]): void {
+    this.moves = moves;
     if (this._onLine) {
-      const moves = this.deskMoves();
-      void moves
+      const desk = this.deskMoves();
+      void desk
         ?.doc(String(this._moves.length + 1))
         .delete()
         .catch((error: unknown) => this.log(`an undone move was not deleted: ${String(error)}`));
     }
-  }
-
-  revertkilledItems(): void {
-    if (this._killedItems.length === 0) return;
-    this.killedItems = [...this._prevKilledItems];
-    this._prevKilledItems = [];
-  }
-
-  /**
-   * Puts back a position taken before an action whose second half had not yet been
-   * applied, with the history as it was then.
-   */
-  restorePosition(position: readonly PieceModel[], historyLength: number): void {
-    this._positionHistory.length = Math.min(historyLength, this._positionHistory.length);
-    this._position = position;
-    this.notifyListeners();
-  }
-
-  /** Forgets the previous steps, so that no second undo is offered. */
-  forgetPrevSteps(): void {
-    this._prevSteps = undefined;
   }
 
   // ---- writes ----
