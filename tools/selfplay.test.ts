@@ -1,4 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { CellModel } from "../src/models/cell_model";
+import { MoveModel } from "../src/models/move_model";
+import { PieceModel } from "../src/models/piece_model";
+import { GameItem } from "../src/providers/game/game_provider";
+import { ReplayCheck } from "./replay_check";
 import { parseArgs, selfplay } from "./selfplay";
 
 describe("selfplay", () => {
@@ -62,5 +67,57 @@ describe("selfplay", () => {
     [["--think-ms", "0"], /at least 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);
+  });
+});
+
+describe("the replay check of selfplay", () => {
+  const follow = () => {
+    const game = new GameItem({ log: () => {} });
+    const check = new ReplayCheck(game, () => "game 1");
+    game.addListener(() => check.follow());
+    game.position = game.gameSetInit();
+    return { game, check };
+  };
+  const peon = new PieceModel(5, 2, true, "p");
+  const step = new MoveModel(1, undefined, peon, CellModel.at(5, 4), "move");
+
+  it("accepts a turn that the rules replay to the same position", () => {
+    const { game, check } = follow();
+    game.steps = 4;
+    game.moves = [step];
+    game.position = [peon.copyWith({ y: 4 }), ...game.position.filter((p) => !p.equals(peon))];
+    game.steps = 2;
+    game.steps = 0;
+    game.playWhite = false;
+    game.steps = 7;
+    expect(check.compared).toBe(1);
+  });
+
+  it("stops at a turn that live play ended elsewhere than the rules", () => {
+    const { game } = follow();
+    game.steps = 4;
+    game.moves = [step];
+    game.position = [peon.copyWith({ y: 3 }), ...game.position.filter((p) => !p.equals(peon))];
+    game.steps = 0;
+    expect(() => {
+      game.steps = 7;
+    }).toThrow(/game 1: live play reached "w 0 WB \| Pe3 /);
+  });
+
+  it("stops at an action the rules refuse in its turn", () => {
+    const { game } = follow();
+    const jump = new MoveModel(
+      1,
+      undefined,
+      new PieceModel(2, 1, true, "r"),
+      CellModel.at(3, 3),
+      "move",
+    );
+    game.steps = 2;
+    game.moves = [jump];
+    game.steps = 0;
+    expect(() => {
+      game.steps = 7;
+    }).toThrow(/refuse entry 2 of "\[w2\] Rb1-c3": .* cannot move to \(3, 3\) with 2 steps/);
   });
 });

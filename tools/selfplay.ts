@@ -1,6 +1,8 @@
 /**
  * Computer against computer, through the real game state and game flow, on a virtual
  * clock that skips the waits. One line per game (winner, actions, turns) and a summary.
+ * Every game is replayed with the rules core as it goes (see replay_check.ts): a turn or a
+ * fall of a King that the core does not reach in the same way stops the run with an error.
  *
  *   npm run selfplay -- --games 50 --seed 1 [--turn-limit 400]
  *     [--white classic|strong] [--black classic|strong] [--think-ms T] [--nodes N]
@@ -19,6 +21,7 @@ import { ScriptedContext } from "../src/providers/game/testing/scripted_context"
 import { type AiLevel, aiLevels, isAiLevel } from "../src/rules/strong/levels";
 import { LocalStrongEngine, type StrongEngine } from "../src/rules/strong/strong_engine";
 import type { StrongParams } from "../src/rules/strong/turn_search";
+import { ReplayCheck } from "./replay_check";
 import { VirtualClock } from "./virtual_clock";
 
 export interface SelfplayOptions {
@@ -68,7 +71,17 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
     let turns = 0;
     let actions = 0;
     let party = game.playWhite;
+    let gameNumber = 0;
+    const check = new ReplayCheck(game, () => `game ${gameNumber}`);
+    let failure: unknown;
     game.addListener(() => {
+      if (failure === undefined) {
+        try {
+          check.follow();
+        } catch (error) {
+          failure = error;
+        }
+      }
       if (game.playWhite !== party) {
         party = game.playWhite;
         turns++;
@@ -78,7 +91,6 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
     ctx.onLose = (loserWhite) => {
       loser = loserWhite;
     };
-    let failure: unknown;
     const levels = { white: options.white ?? "classic", black: options.black ?? "classic" };
     const strong = {
       // One planner per party, so that a kept plan is only ever its own.
@@ -95,6 +107,7 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
 
     const results: GameResult[] = [];
     for (let n = 1; n <= options.games; n++) {
+      gameNumber = n;
       loser = undefined;
       if (!game.aiLoopRunning) {
         playAiGame(game, board, ctx, {

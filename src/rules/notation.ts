@@ -152,7 +152,8 @@ export type MoveEntry<P> =
       readonly kind: "action";
       readonly piece: P;
       readonly cell: Square;
-      readonly act: "move" | "kill" | "castle";
+      // "move", "kill" or "castle" when read from text; a record may carry any act, which apply refuses.
+      readonly act: string;
       readonly promote?: PromotionChoice;
     }
   | { readonly kind: "turn"; readonly white: boolean; readonly steps: number };
