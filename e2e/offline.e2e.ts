@@ -68,3 +68,37 @@ test("the service worker leaves the server's own pages to the server", async ({
   expect(response?.status()).toBe(200);
   await expect(page.locator("#root")).toHaveCount(0);
 });
+
+test("with the network off the console stays clean, and the store connects once it is back", async ({
+  page,
+  context,
+}) => {
+  await introWatched(context);
+  await page.goto("/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  await page.clock.install();
+  const logged: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") logged.push(message.text());
+  });
+  const sockets: string[] = [];
+  page.on("websocket", (socket) => sockets.push(socket.url()));
+  await page.reload();
+  await expect(topPage(page, "home")).toBeVisible();
+  await page.clock.runFor(60_000);
+  expect(sockets).toEqual([]);
+  expect(logged.filter((text) => /websocket/i.test(text))).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
+});

@@ -9,7 +9,8 @@
  * - Listeners are set up again after a reconnect, with the version they last saw; the
  *   changes delivered are those since what the listener last delivered, so nothing is
  *   lost or repeated.
- * - Pings detect a dead connection; reconnects back off (with jitter) up to a bound.
+ * - Pings detect a dead connection; reconnects back off exponentially (with jitter) up
+ *   to a bound, and wait for the network while the device has none.
  * - The session token comes from `getToken()`; call `reauthenticate()` when it changes.
  * - When the server ends the connection's session (log-out or password reset elsewhere,
  *   expiry), the client is signed out: waiting and new writes and reads fail with
@@ -65,7 +66,34 @@ export interface RemoteCloudStoreOptions {
   onConnectionChange?: (connected: boolean) => void;
   /** Told when the server ended the session the connection was signed in with. */
   onSignedOut?: () => void;
+  /** Whether the device has a network; the browser's own view by default. */
+  network?: NetworkWatch;
 }
+
+/** Whether the device has a network at all, and word when it comes back. */
+export interface NetworkWatch {
+  online(): boolean;
+  /** Calls `listener` whenever the network comes back; returns the unsubscription. */
+  onOnline(listener: () => void): () => void;
+}
+
+/**
+ * The browser's view of the network (`navigator.onLine` and its "online" event); where
+ * there is none (Node), always online.
+ */
+export const browserNetwork: NetworkWatch = {
+  online: () => globalThis.navigator?.onLine !== false,
+  onOnline(listener) {
+    const target = globalThis as { addEventListener?: EventTarget["addEventListener"] };
+    if (typeof target.addEventListener !== "function") return () => {};
+    globalThis.addEventListener("online", listener);
+    return () => globalThis.removeEventListener("online", listener);
+  },
+};
+
+/** The first wait before a reconnect, and the longest one. */
+const BACKOFF_INITIAL_MS = 500;
+const BACKOFF_MAX_MS = 30_000;
 
 /** Close codes after which the connection has no session: reconnecting with it is useless. */
 const SIGNED_OUT_CODES: ReadonlySet<number> = new Set([CLOSE_SESSION_ENDED, CLOSE_SIGN_IN_TIMEOUT]);
@@ -114,6 +142,21 @@ interface Listen {
 
 const OPEN = 1;
 
+/**
+ * The wait before reconnect `attempt` (0 for the first): the bound doubles from
+ * `initial` up to `max`, and the wait is a random part of it between a half and all
+ * (`random` in [0, 1)), so that clients cut off together do not come back together.
+ */
+export function reconnectDelay(
+  attempt: number,
+  initial: number,
+  max: number,
+  random: number,
+): number {
+  const bound = Math.min(max, initial * 2 ** Math.min(attempt, 30));
+  return bound * (0.5 + random / 2);
+}
+
 class RemoteBackend implements StoreBackend {
   private socket: SocketLike | null = null;
   private ready = false;
@@ -122,6 +165,9 @@ class RemoteBackend implements StoreBackend {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  /** Set while waiting for the network to come back. */
+  private stopWaiting: (() => void) | null = null;
+  private readonly network: NetworkWatch;
   /** The token the open connection presented. */
   private presented: string | null = null;
   /** Signed out by the server: the token it ended (undefined while not signed out). */
@@ -139,6 +185,7 @@ class RemoteBackend implements StoreBackend {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: SocketFactory }).WebSocket;
     if (!Socket) throw new Error("no WebSocket available: pass one in the options");
     this.Socket = Socket;
+    this.network = options.network ?? browserNetwork;
     this.connect();
   }
 
@@ -146,6 +193,12 @@ class RemoteBackend implements StoreBackend {
 
   private connect(): void {
     if (this.closed || this.socket || this.ended !== undefined) return;
+    if (!this.network.online()) {
+      // Without a network every attempt fails (and the browser logs each one): wait for
+      // the network to come back instead.
+      this.waitForNetwork();
+      return;
+    }
     let socket: SocketLike;
     try {
       socket = new this.Socket(this.options.url);
@@ -200,12 +253,28 @@ class RemoteBackend implements StoreBackend {
     this.scheduleReconnect();
   }
 
+  /** Reconnects at once when the network comes back (and the backoff starts afresh). */
+  private waitForNetwork(): void {
+    if (this.stopWaiting) return;
+    this.stopWaiting = this.network.onOnline(() => {
+      this.stopWaiting?.();
+      this.stopWaiting = null;
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+    });
+  }
+
+  /** Exponential backoff with jitter: each wait is between half and all of its bound. */
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const initial = this.options.backoffInitialMs ?? 250;
-    const max = this.options.backoffMaxMs ?? 10_000;
-    const delay =
-      Math.min(max, initial * 2 ** Math.min(this.attempt, 16)) * (0.5 + Math.random() / 2);
+    const delay = reconnectDelay(
+      this.attempt,
+      this.options.backoffInitialMs ?? BACKOFF_INITIAL_MS,
+      this.options.backoffMaxMs ?? BACKOFF_MAX_MS,
+      Math.random(),
+    );
     this.attempt += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -281,6 +350,8 @@ class RemoteBackend implements StoreBackend {
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     this.stopPings();
     const socket = this.socket;
     this.socket = null;
