@@ -40,3 +40,31 @@ test("without a stored game there is nothing to continue", async ({ page }) => {
   await expect(offline.getByRole("button", { name: en("Start new game") })).toBeVisible();
   await expect(offline.getByRole("button", { name: en("Continue game") })).toHaveCount(0);
 });
+
+test("a refused anonymous sign-in is told in the online tile, with a retry", async ({ page }) => {
+  await seed(page);
+  let refuse = true;
+  await page.route("**/api/auth/anonymous", (route) =>
+    refuse
+      ? route.fulfill({
+          status: 429,
+          contentType: "application/json",
+          body: JSON.stringify({
+            error: { code: "too-many-requests", message: "Too many attempts. Try again later." },
+          }),
+        })
+      : route.fallback(),
+  );
+  await page.goto("/");
+  const home = topPage(page, "home");
+  const online = home.locator('[data-tile="online"]');
+  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  await expect(online.getByRole("alert")).toContainText(
+    en("Too many players of your network are signing in just now."),
+  );
+  await expect(online.locator(".busy, [aria-busy=true]")).toHaveCount(0);
+  refuse = false;
+  await online.getByRole("button", { name: en("Retry") }).click();
+  await expect(online.getByRole("button", { name: en("Join a game") })).toBeVisible();
+  await expect(online.getByRole("alert")).toHaveCount(0);
+});

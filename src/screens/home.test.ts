@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppPreferences } from "../platform/app_preferences";
+import { AuthError } from "../platform/auth/auth_service";
 import { MemoryAuthService } from "../platform/auth/memory_auth";
 import { setCloudServicesForTests } from "../platform/cloud_ready";
 import { MemoryCloudStore } from "../platform/cloud_store/memory_store";
@@ -75,6 +76,31 @@ describe("opening the home menu", () => {
     await openHome(game, online);
     expect(game.colorful).toBe(true);
     expect(game.actualGames).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a refused sign-in",
+      () => Promise.reject(new AuthError("too-many-requests", "slow down")),
+      "too-many",
+    ],
+    ["a failing sign-in", () => Promise.reject(new Error("refused")), "failed"],
+    ["a sign-in without an answer", () => new Promise<never>(() => {}), "failed"],
+  ])("%s is told, for the online tile to show with a retry", async (_label, signIn, told) => {
+    auth.signInAnonymously = signIn as never;
+    vi.useFakeTimers();
+    try {
+      const opening = openHome(game, online, 20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(await opening).toBe(told);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(game.actualGames).toBeUndefined();
+  });
+
+  it("a successful opening tells no refusal", async () => {
+    expect(await openHome(game, online)).toBeUndefined();
   });
 
   it("a failing connection test does not stop the steps", async () => {

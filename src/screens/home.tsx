@@ -3,9 +3,10 @@
  * page tests the connection, registers the device with the accounts service and
  * loads the look settings, all after the first frame.
  */
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { MMaterialPageRoute, useNavigator } from "../navigation/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
+import { AuthError } from "../platform/auth/auth_service";
 import { cloudServicesFor } from "../platform/cloud_ready";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
@@ -45,15 +46,39 @@ function storedUid(userText: string | undefined): string | undefined {
 /** The connection check of the game state. */
 const checkConnection = (game: GameItem) => game.checkConnection();
 
+/** Why the online tile could not be made ready: the server refused, or did not answer. */
+export type OnlineRefusal = "too-many" | "failed";
+
+/** How long the sign-in and the games list may take before the tile says so. */
+export const onlineStepsTimeoutMs = 20_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /**
  * The opening steps of the home page: the connection test, the device's identity,
  * the online games list, then the look settings. A failing sign-in or list load ends
- * the steps at once (the look settings are then left as they are).
+ * the steps at once (the look settings are then left as they are) and is told as the
+ * refusal, so that the online tile shows it with a retry rather than a busy sign.
  */
 export async function openHome(
   game: GameItem,
   check: (game: GameItem) => Promise<void> = checkConnection,
-): Promise<void> {
+  timeoutMs = onlineStepsTimeoutMs,
+): Promise<OnlineRefusal | undefined> {
   const store = appPreferences();
   try {
     await check(game);
@@ -62,22 +87,30 @@ export async function openHome(
   }
   if (game.hasConnection) {
     try {
-      const { auth } = await cloudServicesFor(game);
-      const user = auth.currentUser ?? (await auth.signInAnonymously());
-      game.user = user;
-      game.deviceUUID = user.uid;
-      game.notifyListeners();
-      void store.setText("deviceUUID", user.uid).catch(() => {});
-      await game.getActualGames();
+      await withTimeout(
+        (async () => {
+          const { auth } = await cloudServicesFor(game);
+          const user = auth.currentUser ?? (await auth.signInAnonymously());
+          game.user = user;
+          game.deviceUUID = user.uid;
+          game.notifyListeners();
+          void store.setText("deviceUUID", user.uid).catch(() => {});
+          await game.getActualGames();
+        })(),
+        timeoutMs,
+      );
     } catch (error) {
       debugLog(`Home: ${String(error)}`);
-      return;
+      return error instanceof AuthError && error.code === "too-many-requests"
+        ? "too-many"
+        : "failed";
     }
   } else {
     game.deviceUUID = storedUid(store.getText("user")) ?? store.getText("deviceUUID");
   }
   game.colorful = store.getBool("colorful") ?? true;
   game.showGameBasemant = store.getBool("showGameBasemant") ?? true;
+  return undefined;
 }
 
 type Open = "none" | "online" | "offline";
@@ -133,8 +166,30 @@ function PartyIcon({ ai, party }: { ai: boolean; party: string }) {
   );
 }
 
-function OnlineButtons({ game }: { game: GameItem }) {
+function OnlineButtons({
+  game,
+  refusal,
+  retry,
+}: {
+  game: GameItem;
+  refusal: OnlineRefusal | undefined;
+  retry: () => void;
+}) {
   const navigator = useNavigator();
+  if (game.hasConnection && refusal !== undefined) {
+    return (
+      <div className="home-offline-note" role="alert">
+        <WifiOffIcon size={hu(34)} />
+        <p className="t-body1 t-shadow">
+          {refusal === "too-many"
+            ? tr("Too many players of your network are signing in just now.")
+            : tr("The game server did not let this device in.")}
+        </p>
+        <p className="t-body2 t-shadow">{tr("Try again in a few minutes.")}</p>
+        <OutlinedButton text={tr("Retry")} onTap={retry} />
+      </div>
+    );
+  }
   if (!game.hasConnection) {
     return (
       <div className="home-offline-note">
@@ -228,13 +283,24 @@ export function HomePage() {
   const navigator = useNavigator();
   const [open, setOpen] = useState<Open>("none");
 
-  useEffect(() => {
-    // After the first frame: the page is on screen before anything is asked.
-    const frame = requestAnimationFrame(() => {
-      void openHome(get(GameItem));
+  const [refusal, setRefusal] = useState<OnlineRefusal | undefined>(undefined);
+  const live = useRef(true);
+  const runOpening = useCallback(() => {
+    setRefusal(undefined);
+    void openHome(get(GameItem)).then((refused) => {
+      if (live.current) setRefusal(refused);
     });
-    return () => cancelAnimationFrame(frame);
   }, []);
+
+  useEffect(() => {
+    live.current = true;
+    // After the first frame: the page is on screen before anything is asked.
+    const frame = requestAnimationFrame(runOpening);
+    return () => {
+      live.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [runOpening]);
 
   return (
     <MSafeArea>
@@ -251,7 +317,9 @@ export function HomePage() {
               expanded={open === "online"}
               onTap={() => setOpen("online")}
             >
-              {open === "online" && <OnlineButtons game={game} />}
+              {open === "online" && (
+                <OnlineButtons game={game} refusal={refusal} retry={runOpening} />
+              )}
             </Tile>
             <Tile
               id="offline"
