@@ -4,41 +4,12 @@
  * Starts the real server on a free port with a throw-away data folder and prints
  * the figures; it never fails.
  *
- *   npm run bench:tasks
+ *   npm run bench:tasks [-- --cpu=4]
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
 import { movesText, storeBeforeLoad } from "../e2e/game_helpers";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the server did not answer at ${url}`);
-}
+import { startAppServer } from "./app_server";
 
 /** Starts collecting long tasks in the page; `take` returns and clears them. */
 // Plain text, so that no helper of the TypeScript runner ends up in the page.
@@ -185,51 +156,70 @@ async function glides(page: Page, base: string): Promise<number[]> {
   return all;
 }
 
+export interface LongTaskFigures {
+  /** The longest task while the computer chose and made its actions, in ms. */
+  computer: number;
+  /** The longest task while pieces glided after taps, in ms. */
+  glide: number;
+}
+
+/**
+ * Runs both scenarios in fresh 360 × 680 pages of `browser` against the app at `base`,
+ * with the CPU slowed down `cpuSlowdown` times, and prints what it saw.
+ */
+export async function measureLongTasks(
+  browser: Browser,
+  base: string,
+  cpuSlowdown = 1,
+): Promise<LongTaskFigures> {
+  const figures: LongTaskFigures = { computer: 0, glide: 0 };
+  for (const [key, name, run] of [
+    ["computer", "while the computer chooses and moves", computerTurn],
+    ["glide", "while a piece glides", glides],
+  ] as const) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 680 } });
+    const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    }
+    await watchLongTasks(page);
+    longestFrame = 0;
+    const tasks = await run(page, base);
+    console.log(summary(`${name} (CPU ${cpuSlowdown}× slower)`, tasks));
+    figures[key] = tasks.length ? Math.max(...tasks) : 0;
+    await context.close();
+  }
+  return figures;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+}
+
 async function main(): Promise<void> {
   const buildScript = "../scripts/ensure_build.mjs";
   const { ensureBuild } = (await import(buildScript)) as { ensureBuild: () => void };
   ensureBuild();
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
-  const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
-    stdio: ["ignore", "ignore", "inherit"],
-    // Its own process group, so that the server under npx stops with it.
-    detached: true,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-  });
-  const base = `http://localhost:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const slowdown = Number(
+    /^--cpu=(\d+)$/.exec(process.argv.find((a) => a.startsWith("--cpu=")) ?? "")?.[1] ?? 1,
+  );
+  const server = await startAppServer();
+  const browser = await launchChromium();
   try {
-    await waitForHealth(`http://localhost:${port}/health`);
-    for (const [name, run] of [
-      ["while the computer chooses and moves", computerTurn],
-      ["while a piece glides", glides],
-    ] as const) {
-      const context = await browser.newContext({ viewport: { width: 360, height: 680 } });
-      const page = await context.newPage();
-      await watchLongTasks(page);
-      longestFrame = 0;
-      const tasks = await run(page, base);
-      console.log(summary(name, tasks));
-      await context.close();
-    }
+    await measureLongTasks(browser, server.base, slowdown);
   } finally {
     await browser.close();
-    if (server.pid !== undefined) {
-      try {
-        process.kill(-server.pid, "SIGTERM");
-      } catch {
-        server.kill("SIGTERM");
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 0;
-});
+if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 0;
+  });
+}

@@ -37,5 +37,6 @@ for (const file of files) {
 // The size of the first page's script (builds the app when no build exists).
 if (filters.length === 0 || filters.some((x) => "app_bundle".includes(x))) run("app_bundle.ts");
 
-// Long tasks of the app in Chromium while the computer plays and pieces glide.
-if (filters.length === 0 || filters.some((x) => "app_tasks".includes(x))) run("app_tasks.ts");
+// The app on a phone: Lighthouse, the first visit's bytes, and long tasks at 4× CPU
+// slowdown while the computer plays and pieces glide (app_tasks.ts).
+if (filters.length === 0 || filters.some((x) => "app_speed".includes(x))) run("app_speed.ts");
