@@ -2,11 +2,20 @@
  * The board view: the 100 cells with their pieces and marks, the turning of the
  * board toward the player at the device, and the glide of a moving piece.
  *
- * Renders stay cheap although the states notify many times per action: each cell
- * follows the states through a small record of what it shows and renders again
- * only when one of its fields changes; the board-wide looks come from the board.
+ * Renders stay cheap although the states notify many times per action: the cells
+ * follow the states through one feed of small records of what each shows, computed
+ * once per action, and a cell renders again only when one of its fields changes; the
+ * board-wide looks come from the board.
  */
-import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { CellModel, listHasCell } from "../models/cell_model";
 import { animationReset } from "../providers/board/board_methods";
 import type { BoardItem } from "../providers/board/board_provider";
@@ -23,6 +32,7 @@ import { Props } from "../settings/props";
 import { AppTheme, cssColor, cssLinearGradient } from "../settings/theme";
 import { tr } from "../translation/tr";
 import { tapCell } from "./board_taps";
+import { CellFeed, useCellView } from "./cell_feed";
 import { OnlineCoverView } from "./online_cover";
 import { PiecePicture } from "./piece_picture";
 import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
@@ -39,6 +49,7 @@ const halfTurn = new Rotation(0, 0, Math.PI);
 const displayRows: CellModel[][] = Array.from({ length: 10 }, (_, r) =>
   Array.from({ length: 10 }, (_, c) => CellModel.at(c + 1, 10 - r)),
 );
+const displayOrder: readonly CellModel[] = displayRows.flat();
 
 /** Whether the board is shown turned by half a turn. */
 export function turnedFlag(game: GameItem): boolean {
@@ -112,9 +123,13 @@ function cellLabel(
   return parts.join(", ");
 }
 
+type CellViews = CellFeed<CellModel, CellView>;
+
 interface CellProps {
   cell: CellModel;
+  /** The cell's place in display order, in `views` too. */
   index: number;
+  views: CellViews;
   context: ScreenContext;
   /** The board-wide looks, followed once by the board rather than by each cell. */
   turned: boolean;
@@ -125,15 +140,13 @@ interface CellProps {
 const CellWidget = memo(function CellWidget({
   cell,
   index,
+  views,
   context,
   turned,
   playWhite,
   colorful,
 }: CellProps) {
-  const { code, white, mark, cost, selected, kind } = useBoth(
-    (game, board) => cellView(game, board, cell),
-    sameFields,
-  );
+  const { code, white, mark, cost, selected, kind } = useCellView(views, index);
   const { game, board } = useStates();
   const background = colorful ? cssLinearGradient(cell.mainColor) : cssColor(cell.laconicalColor);
 
@@ -294,6 +307,10 @@ export function ChessFieldWidget({
   const playWhite = useBoth((g) => g.playWhite);
   const colorful = useBoth((g) => g.colorful);
   const gridRef = useRef<HTMLElement>(null);
+  const [views] = useState(
+    () =>
+      new CellFeed([game, board], displayOrder, (cell) => cellView(game, board, cell), sameFields),
+  );
 
   // One cell's size, for the pixel positions of the glide.
   useLayoutEffect(() => {
@@ -350,6 +367,7 @@ export function ChessFieldWidget({
                   key={`${cell.x}-${cell.y}`}
                   cell={cell}
                   index={(10 - cell.y) * 10 + (cell.x - 1)}
+                  views={views}
                   context={context}
                   turned={turned}
                   playWhite={playWhite}
