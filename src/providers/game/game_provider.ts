@@ -1,9 +1,12 @@
 /**
  * The state of the game being played. One instance lives as long as the process; the
  * screens listen to it and rebuild. Every setter stores its value and then notifies
- * synchronously; most setters also write the preference store, and a few write the
- * online desk. Those writes are started and not awaited: a failure goes to the
- * developer log and the value in memory stays as set.
+ * synchronously. The settings of the player write their preference at once; the parts of
+ * the game that are kept elsewhere (steps, party to move, level, moves and promotions) are
+ * written by two writers that follow those changes before the listeners hear of them: the
+ * offline game's saver (offline_game_saver.ts) and the desk's sync (desk_sync.ts). Writes
+ * are started and not awaited: a failure goes to the developer log and the value in memory
+ * stays as set.
  *
  * The operations of a game (turns, moves, setup, undo, the computer's driver) are the
  * plain functions of `game_flow`.
@@ -26,6 +29,8 @@ import type { DevLog, Preferences } from "../../platform/preferences";
 import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../rules/promotion";
 import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
+import { DeskSync } from "./desk_sync";
+import { OfflineGameSaver } from "./offline_game_saver";
 
 /** The app's package information, as the About page shows it. */
 export interface PackageInfo {
@@ -124,6 +129,14 @@ export interface GameItemOptions {
   connectionCheck?: () => Promise<boolean>;
 }
 
+/** The parts of the game state that its writers follow (see `GameWriter`). */
+export type GameChange = "steps" | "playWhite" | "gameLevel" | "moves" | "promotions";
+
+/** A writer of the game state to a store: told of each change before the listeners. */
+export interface GameWriter {
+  follow(game: GameItem, change: GameChange): void;
+}
+
 /** The preference keys of the stored offline game. */
 const gameKeys = ["moves", "steps", "playWhite", "gameLevel"] as const;
 
@@ -180,6 +193,10 @@ export class GameItem extends ChangeNotifier {
    * removed by play, so that nothing of it is lost, until `clearStore` is asked for.
    */
   private _storedGameLocked = false;
+  /** This device's moves that the desk is still to receive. */
+  private _movesToSend: MoveModel[] = [];
+  /** The offline game's saver, then the desk's sync. */
+  private readonly writers: readonly GameWriter[] = [new OfflineGameSaver(), new DeskSync()];
 
   constructor(options: GameItemOptions = {}) {
     super();
@@ -365,8 +382,8 @@ export class GameItem extends ChangeNotifier {
   }
   set user(value: AuthUser | undefined) {
     this._user = value;
-    if (value === undefined) this.write("user", (s) => s.remove("user"));
-    else this.write("user", (s) => s.setText("user", JSON.stringify({ uid: value.uid })));
+    if (value === undefined) this.writePreference("user", (s) => s.remove("user"));
+    else this.writePreference("user", (s) => s.setText("user", JSON.stringify({ uid: value.uid })));
     this.notifyListeners();
   }
 
@@ -376,7 +393,7 @@ export class GameItem extends ChangeNotifier {
   set colorful(value: boolean) {
     const changed = value !== this._colorful;
     this._colorful = value;
-    if (changed) this.write("colorful", (s) => s.setBool("colorful", value));
+    if (changed) this.writePreference("colorful", (s) => s.setBool("colorful", value));
     this.notifyListeners();
   }
 
@@ -386,7 +403,8 @@ export class GameItem extends ChangeNotifier {
   set showGameBasemant(value: boolean) {
     const changed = value !== this._showGameBasemant;
     this._showGameBasemant = value;
-    if (changed) this.write("showGameBasemant", (s) => s.setBool("showGameBasemant", value));
+    if (changed)
+      this.writePreference("showGameBasemant", (s) => s.setBool("showGameBasemant", value));
     this.notifyListeners();
   }
 
@@ -395,7 +413,7 @@ export class GameItem extends ChangeNotifier {
   }
   set whiteAi(value: boolean) {
     this._whiteAi = value;
-    this.write("whiteAi", (s) => s.setBool("whiteAi", value));
+    this.writePreference("whiteAi", (s) => s.setBool("whiteAi", value));
     this.notifyListeners();
   }
 
@@ -404,7 +422,7 @@ export class GameItem extends ChangeNotifier {
   }
   set blackAi(value: boolean) {
     this._blackAi = value;
-    this.write("blackAi", (s) => s.setBool("blackAi", value));
+    this.writePreference("blackAi", (s) => s.setBool("blackAi", value));
     this.notifyListeners();
   }
 
@@ -414,7 +432,7 @@ export class GameItem extends ChangeNotifier {
   }
   set aiLevel(value: AiLevel) {
     this._aiLevel = value;
-    this.write("aiLevel", (s) => s.setText("aiLevel", value));
+    this.writePreference("aiLevel", (s) => s.setText("aiLevel", value));
     this.notifyListeners();
   }
 
@@ -424,8 +442,7 @@ export class GameItem extends ChangeNotifier {
   }
   set gameLevel(value: AiLevel) {
     this._gameLevel = value;
-    this.writeGame("gameLevel", (s) => s.setText("gameLevel", value));
-    this.notifyListeners();
+    this.changed("gameLevel");
   }
 
   get playWhite(): boolean {
@@ -433,9 +450,7 @@ export class GameItem extends ChangeNotifier {
   }
   set playWhite(value: boolean) {
     this._playWhite = value;
-    this.writeGame("playWhite", (s) => s.setBool("playWhite", value));
-    this.updateDesk({ playWhite: value });
-    this.notifyListeners();
+    this.changed("playWhite");
   }
 
   get steps(): number {
@@ -443,8 +458,7 @@ export class GameItem extends ChangeNotifier {
   }
   set steps(value: number) {
     this._steps = value;
-    this.writeGame("steps", (s) => s.setInt("steps", value));
-    this.notifyListeners();
+    this.changed("steps");
   }
 
   get moves(): readonly MoveModel[] {
@@ -454,8 +468,7 @@ export class GameItem extends ChangeNotifier {
     this._moves = value;
     const ids = new Set(value.map((m) => m.id));
     for (const id of [...this._promotions.keys()]) if (!ids.has(id)) this._promotions.delete(id);
-    if (value.length > 0) this.writeMoves();
-    this.notifyListeners();
+    this.changed("moves");
   }
 
   get thisTurnPieces(): PieceModel[] {
@@ -569,7 +582,7 @@ export class GameItem extends ChangeNotifier {
   clearStore(): void {
     if (this._onLine) return;
     this._storedGameLocked = false;
-    for (const key of gameKeys) this.write(key, (s) => s.remove(key));
+    for (const key of gameKeys) this.writePreference(key, (s) => s.remove(key));
   }
 
   /** Empties the position. */
@@ -603,17 +616,34 @@ export class GameItem extends ChangeNotifier {
    */
   addMoves(move: MoveModel, writeOnline: boolean): void {
     if (this._moves.some((m) => m.id === move.id)) return;
+    if (writeOnline && !reachesFarRow(move)) this._movesToSend.push(move);
     this.moves = [...this._moves, move];
-    if (writeOnline && !reachesFarRow(move)) this.writeMoveDocument(move);
   }
 
   /** Records what the Peon of move `id` became; rewrites the stored and online move. */
   recordPromotion(id: number, choice: PromotionChoice, writeOnline: boolean): void {
     if (this._promotions.get(id) === choice) return;
     this._promotions.set(id, choice);
-    if (this._moves.length > 0) this.writeMoves();
     const move = this._moves.find((m) => m.id === id);
-    if (writeOnline && move !== undefined) this.writeMoveDocument(move);
+    if (writeOnline && move !== undefined) this._movesToSend.push(move);
+    this.changed("promotions");
+  }
+
+  /** The texts of the stored offline game's "moves": each move with its promotion. */
+  storedMoveTexts(): string[] {
+    return this._moves.map((m) => encodeStoredMove(m, this._promotions.get(m.id)));
+  }
+
+  /** The document of `move` on the desk, with its promotion. */
+  moveDocumentOf(move: MoveModel): DocData {
+    return moveDocument(move, this._promotions.get(move.id));
+  }
+
+  /** The moves this device made that are to be written to the desk, handed over once. */
+  takeMovesToSend(): MoveModel[] {
+    const moves = this._movesToSend;
+    this._movesToSend = [];
+    return moves;
   }
 
   /**
@@ -694,8 +724,17 @@ export class GameItem extends ChangeNotifier {
 
   // ---- writes ----
 
+  /**
+   * A part of the stored or shared game changed: its writers (the offline game's saver and
+   * the desk's sync) write it, then the listeners are told.
+   */
+  private changed(change: GameChange): void {
+    for (const writer of this.writers) writer.follow(this, change);
+    this.notifyListeners();
+  }
+
   /** Starts a preference write; a failure, or a missing store, goes to the log. */
-  private write(key: string, run: (store: Preferences) => Promise<void>): void {
+  writePreference(key: string, run: (store: Preferences) => Promise<void>): void {
     if (this._store === undefined) {
       this.log(`preference "${key}" not written: the store is not loaded`);
       return;
@@ -712,20 +751,6 @@ export class GameItem extends ChangeNotifier {
     );
   }
 
-  /**
-   * A write of the stored offline game. An online game is kept on its desk, so it does
-   * not overwrite the offline game; nor is a stored game that could not be read touched.
-   */
-  private writeGame(key: string, run: (store: Preferences) => Promise<void>): void {
-    if (this._onLine || this._storedGameLocked) return;
-    this.write(key, run);
-  }
-
-  private writeMoves(): void {
-    const texts = this._moves.map((m) => encodeStoredMove(m, this._promotions.get(m.id)));
-    this.writeGame("moves", (s) => s.setTextList("moves", texts));
-  }
-
   /** The current desk's document; without a cloud store or a desk, `failure` is logged. */
   private deskDoc(failure: string): DocumentReference | undefined {
     const id = this._desk?.id;
@@ -737,7 +762,7 @@ export class GameItem extends ChangeNotifier {
   }
 
   /** The current desk's "moves" sub-collection, when online with a desk. */
-  private deskMoves(): CollectionReference | undefined {
+  deskMoves(): CollectionReference | undefined {
     return this.deskDoc("desk moves not reached")?.collection("moves");
   }
 
@@ -747,15 +772,5 @@ export class GameItem extends ChangeNotifier {
     this.deskDoc(`desk not updated (${Object.keys(fields).join(", ")})`)
       ?.update(fields)
       .catch((error: unknown) => this.log(`desk not updated: ${String(error)}`));
-  }
-
-  /** Online: writes an own move's document, replacing one of the same id. */
-  private writeMoveDocument(move: MoveModel): void {
-    if (!this._onLine || move.piece.isWhite !== this._whiteHand) return;
-    const moves = this.deskMoves();
-    void moves
-      ?.doc(String(move.id))
-      .set(moveDocument(move, this._promotions.get(move.id)))
-      .catch((error: unknown) => this.log(`move ${move.id} not written: ${String(error)}`));
   }
 }
