@@ -108,6 +108,21 @@ describe("GameItem fields and setters", () => {
     expect(notified()).toBe(5);
   });
 
+  it("has the stored offline game written when its listeners hear of a change", async () => {
+    const { game, prefs } = await loaded();
+    const seen: unknown[] = [];
+    game.addListener(() => seen.push([prefs.getInt("steps"), prefs.getTextList("moves")?.length]));
+    game.steps = 5;
+    game.moves = [peonMove];
+    game.recordPromotion(peonMove.id, "d", false);
+    expect(seen).toEqual([
+      [5, undefined],
+      [5, 1],
+      [5, 1],
+    ]);
+    expect(JSON.parse(prefs.getTextList("moves")?.[0] ?? "").promote).toBe("d");
+  });
+
   it("leaves the stored moves alone when the list is emptied", async () => {
     const { game, prefs } = await loaded();
     game.moves = [peonMove];
