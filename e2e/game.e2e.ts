@@ -34,7 +34,7 @@ function field(page: Page) {
 async function throwDie(page: Page): Promise<void> {
   await expect(dice(page)).toBeVisible();
   await dice(page).getByRole("button").click();
-  await page.clock.runFor(1200);
+  await page.clock.runFor(2000);
   await expect(dice(page)).toHaveCount(0);
 }
 

@@ -48,7 +48,7 @@ test("a new game shows its pieces and no end-turn button before its die is throw
   await page.clock.runFor(1000);
   await expect(dice(page)).toHaveCount(1);
   await dice(page).getByRole("button").click();
-  await page.clock.runFor(1300);
+  await page.clock.runFor(2000);
   await expect(dice(page)).toHaveCount(0);
   await expect(page.getByTestId("steps")).toContainText("Elfes");
 });
@@ -80,7 +80,7 @@ test.describe("a game restored with no steps left", () => {
       await expect(dice(page)).toBeVisible();
       await expect(page.getByTestId("end-turn")).toHaveCount(0);
       await dice(page).getByRole("button").click();
-      await page.clock.runFor(1300);
+      await page.clock.runFor(2000);
       await expect(page.getByTestId("steps")).toContainText("Orcs");
     });
   }
@@ -188,4 +188,21 @@ test("a reload on the menu stays on the menu", async ({ page }) => {
   await page.reload();
   await expect(topPage(page, "home")).toBeVisible();
   await expect(page.getByTestId("game-page")).toHaveCount(0);
+});
+
+test("the die shows the number thrown, and the end of a game its winner", async ({ page }) => {
+  await openSeededGame(page, kingInReach);
+  await tap(page, "g9");
+  await tap(page, "f10", 2000);
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.getByTestId("victory")).toContainText("Elfes");
+  await sheet.getByRole("button", { name: /restart/i }).click();
+  await page.clock.runFor(1000);
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(1200);
+  await expect(dice(page).getByTestId("dice-number")).toHaveText(/^([2-9]|1[0-2])$/);
+  const thrown = await dice(page).getByTestId("dice-number").innerText();
+  await page.clock.runFor(800);
+  await expect(dice(page)).toHaveCount(0);
+  await expect(page.getByTestId("steps")).toContainText(thrown);
 });

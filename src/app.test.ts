@@ -8,6 +8,7 @@ describe("the app frame", () => {
       height: 844,
       orientation: "portrait",
       desktop: false,
+      sideways: false,
     });
     // Held sideways: a portrait frame of the screen's height.
     expect(frameFor(844, 390, true)).toEqual({
@@ -15,6 +16,7 @@ describe("the app frame", () => {
       height: 390,
       orientation: "portrait",
       desktop: false,
+      sideways: true,
     });
   });
 

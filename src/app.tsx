@@ -16,6 +16,7 @@ import type { Preferences } from "./platform/preferences";
 import { get } from "./platform/registry";
 import { BoardItem } from "./providers/board/board_provider";
 import { GameItem } from "./providers/game/game_provider";
+import { LineIcon } from "./screen_units/icons";
 import { type Orientation, SizeConfig } from "./screen_units/size_config";
 import { homeRoute } from "./screens/home";
 import { introRoute } from "./screens/intro";
@@ -25,6 +26,7 @@ import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
 import { type Locale, localeFromTag, resolveLocale } from "./translation/locale";
+import { tr } from "./translation/tr";
 import { closeAllSheets, SheetHost } from "./widgets/pop_widget";
 
 /** The desktop window of the app, in logical pixels. */
@@ -35,6 +37,8 @@ export interface FrameSize {
   readonly height: number;
   readonly orientation: Orientation;
   readonly desktop: boolean;
+  /** A phone held sideways: the app asks to be turned upright. */
+  readonly sideways: boolean;
 }
 
 /**
@@ -49,11 +53,11 @@ export function frameFor(windowWidth: number, windowHeight: number, mobile: bool
       windowWidth,
       Math.round((windowHeight * desktopFrame.width) / desktopFrame.height),
     );
-    return { width, height: windowHeight, orientation: "portrait", desktop: false };
+    return { width, height: windowHeight, orientation: "portrait", desktop: false, sideways: true };
   }
   const width = mobile ? windowWidth : Math.min(desktopFrame.width, windowWidth);
   const height = mobile ? windowHeight : Math.min(desktopFrame.height, windowHeight);
-  return { width, height, orientation: "portrait", desktop: !mobile };
+  return { width, height, orientation: "portrait", desktop: !mobile, sideways: false };
 }
 
 function currentFrame(): FrameSize {
@@ -75,6 +79,23 @@ function lockPortrait(): void {
 }
 
 /**
+ * Over the app while a phone is held sideways, where the browser does not keep the
+ * portrait orientation: the app underneath keeps its state until the phone turns back.
+ */
+function TurnUprightHint() {
+  return (
+    <div className="turn-upright" role="alert">
+      <LineIcon size={56}>
+        <rect x="7" y="2" width="10" height="20" rx="2" />
+        <path d="M11 18h2" />
+        <path d="M2 9a9 9 0 0 1 3-5M2 4v5h5" />
+      </LineIcon>
+      <p>{tr("Turn your phone upright: Zantrel is played in portrait.")}</p>
+    </div>
+  );
+}
+
+/**
  * The page a reload of the app opens again over the home menu: the offline game, while
  * one is stored (a game that ended is not).
  */
@@ -90,10 +111,12 @@ export function ZantrelApp({
   locales,
   introWatched,
   revision,
+  sideways = false,
 }: {
   locales: readonly Locale[];
   introWatched: boolean;
   revision: string;
+  sideways?: boolean;
 }) {
   const [catalogue, setCatalogue] = useState(0);
   const started = useRef(false);
@@ -132,6 +155,7 @@ export function ZantrelApp({
     <>
       <PageStack revision={`${revision}/${catalogue}`} />
       <SheetHost />
+      {sideways && <TurnUprightHint />}
     </>
   );
 }
@@ -147,7 +171,8 @@ export function MyApp({ store, locales }: { store: Preferences; locales: readonl
       setFrame((old) =>
         old.width === next.width &&
         old.height === next.height &&
-        old.orientation === next.orientation
+        old.orientation === next.orientation &&
+        old.sideways === next.sideways
           ? old
           : next,
       );
@@ -177,6 +202,7 @@ export function MyApp({ store, locales }: { store: Preferences; locales: readonl
         locales={locales}
         introWatched={introWatched}
         revision={`${frame.width}x${frame.height}`}
+        sideways={frame.sideways}
       />
     </div>
   );

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DiceSheetControls } from "../providers/game/screen_context";
-import { DiceActionWidget, humanThrowMs } from "./dice_action_widget";
+import { DiceActionWidget, humanThrowMs, shownThrowMs } from "./dice_action_widget";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
@@ -28,6 +28,9 @@ describe("DiceActionWidget", () => {
     expect(onThrow).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(onThrow).toHaveBeenCalledTimes(1);
+    // The number thrown stays on the die for a moment before the sheet closes.
+    expect(close).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(shownThrowMs));
     expect(close).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(5000));
     expect(onThrow).toHaveBeenCalledTimes(1);
@@ -58,5 +61,16 @@ describe("DiceActionWidget", () => {
     expect(container.querySelector("[data-rolling]")).not.toBeNull();
     act(() => controls?.close());
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the number thrown on the die", () => {
+    const { queryByTestId, rerender } = render(
+      <DiceActionWidget computerPlays={false} onThrow={() => {}} close={() => {}} />,
+    );
+    expect(queryByTestId("dice-number")).toBeNull();
+    rerender(
+      <DiceActionWidget computerPlays={false} thrown={9} onThrow={() => {}} close={() => {}} />,
+    );
+    expect(queryByTestId("dice-number")?.textContent).toBe("9");
   });
 });

@@ -7,6 +7,9 @@ import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_wi
 /** How long a person's throw spins before the steps are set. */
 export const humanThrowMs = 1100;
 
+/** How long the number a person threw stays on the die before the sheet closes. */
+export const shownThrowMs = 700;
+
 const spun = new Rotation(0, 0, 8 * Math.PI);
 
 /**
@@ -16,12 +19,15 @@ const spun = new Rotation(0, 0, 8 * Math.PI);
  */
 export function DiceActionWidget({
   computerPlays,
+  thrown,
   onThrow,
   autoDice,
   close,
 }: {
   /** The party to move is played by the computer: no hint, no taps. */
   computerPlays: boolean;
+  /** The number thrown, once the die has been thrown: shown on the die. */
+  thrown?: number;
   onThrow: () => void;
   autoDice?: (controls: DiceSheetControls) => void | Promise<void>;
   close: CloseSheet<void>;
@@ -57,12 +63,15 @@ export function DiceActionWidget({
     if (rollingRef.current || computerPlays) return;
     setRolling(true);
     setTimeout(() => {
-      setRolling(false);
       if (!shownRef.current) return;
       onThrow();
-      close();
+      // The die comes to rest (its turns end where they began) and the number thrown
+      // stays on it for a moment; taps stay ignored until the sheet closes.
+      setTimeout(() => close(), shownThrowMs);
     }, humanThrowMs);
   };
+
+  const number = thrown !== undefined && thrown > 0 ? thrown : undefined;
 
   return (
     <div className="z-bottom-sheet" data-testid="dice-sheet" data-rolling={rolling || undefined}>
@@ -84,7 +93,15 @@ export function DiceActionWidget({
         >
           <img src="assets/png/dice.png" alt="" draggable={false} />
         </RotationAnimatedWidget>
+        {number !== undefined && (
+          <span className="z-dice-number" data-testid="dice-number">
+            {number}
+          </span>
+        )}
       </button>
+      <p className="visually-hidden" aria-live="polite">
+        {number !== undefined ? String(number) : ""}
+      </p>
       {!computerPlays && <p className="z-dice-hint">{tr("Tap to thow the dice")}</p>}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import { Proposale } from "../models/desk_model";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
@@ -19,6 +19,7 @@ function Panel({
   upper,
   headlineId,
   text,
+  above,
 }: {
   headline: string;
   background: number;
@@ -27,9 +28,12 @@ function Panel({
   headlineId: string;
   /** A line between the headline and the buttons. */
   text?: string;
+  /** Shown above the headline. */
+  above?: ReactNode;
 }) {
   return (
     <div className="z-panel" style={{ background: cssColor(background) }}>
+      {above}
       <h2 className="z-panel-headline" id={headlineId}>
         {headline}
       </h2>
@@ -63,6 +67,19 @@ function restartOrHome(close: CloseSheet<boolean>, goHome: () => void): PanelBut
   ];
 }
 
+/** The winner's moment: its King raised in a burst of light, and its name. */
+function Victory({ white }: { white: boolean }) {
+  return (
+    <div className="z-victory" data-testid="victory">
+      <div className="z-victory-picture" aria-hidden="true">
+        <span className="z-victory-burst" />
+        <img src={`assets/svg/k_${white ? "white" : "black"}.svg`} alt="" draggable={false} />
+      </div>
+      <p className="z-victory-line">{`${white ? Props.white : Props.black} ${tr("win")}`}</p>
+    </div>
+  );
+}
+
 /** The offline end of game: `white` names the party whose King fell. */
 export function LooseAlert({
   white,
@@ -83,6 +100,7 @@ export function LooseAlert({
       background={AppTheme.attackColor}
       upper
       buttons={restartOrHome(close, goHome)}
+      above={<Victory white={!white} />}
     />
   );
 }

@@ -30,11 +30,14 @@ import { homeRoute } from "../home";
 
 function DiceSheet({ context, close }: { context: ScreenContext; close: () => void }) {
   const computerPlays = useBoth((g) => g.aIPlaying);
+  // Thrown: the steps are set and the die is no longer to be thrown.
+  const thrown = useBoth((g) => (!g.seeDice && g.steps > 0 ? g.steps : undefined));
   const game = get(GameItem);
   const board = get(BoardItem);
   return (
     <DiceActionWidget
       computerPlays={computerPlays}
+      thrown={thrown}
       onThrow={() => void diceSteps(game, board, context)}
       autoDice={(controls) => autoDice(game, board, context, controls)}
       close={close}
