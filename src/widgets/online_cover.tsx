@@ -80,7 +80,8 @@ export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answer
         className="z-cover-panel"
         role={buttons.length > 0 ? "alertdialog" : "status"}
         aria-live="polite"
-        style={{ background: cssColor(AppTheme.attackColor) }}
+        // Opaque over the busy board: the grid must not cross the text.
+        style={{ background: cssColor((AppTheme.attackColor | 0xff000000) >>> 0) }}
       >
         <h2 className="z-cover-headline">{headline}</h2>
         {text.map((line) => (

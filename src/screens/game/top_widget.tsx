@@ -63,7 +63,7 @@ function Middle({ context }: { context: ScreenContext }) {
     diceSheet.isOpen,
     diceSheet.isOpen,
   );
-  const { steps, white, deviceTurn, seeDice, timer, covered } = useBoth(
+  const { steps, white, deviceTurn, seeDice, timer, covered, over } = useBoth(
     (g) => ({
       steps: g.steps,
       white: g.playWhite,
@@ -71,6 +71,7 @@ function Middle({ context }: { context: ScreenContext }) {
       seeDice: g.seeDice,
       timer: g.timer,
       covered: onlineCover(g) !== undefined,
+      over: g.onLine && g.lose,
     }),
     sameFields,
   );
@@ -90,7 +91,8 @@ function Middle({ context }: { context: ScreenContext }) {
   if (deviceTurn) {
     return (
       <div className="z-top-middle">
-        {!seeDice && !diceOnScreen && (
+        {/* An online game whose King fell has no turn left to end. */}
+        {!seeDice && !diceOnScreen && !over && (
           <button
             type="button"
             className="z-outlined-button"
