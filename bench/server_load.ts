@@ -5,17 +5,30 @@
  * rival acts when its desk listener shows the turn passed to it.
  *
  *   npm run bench:server -- [--clients 10000] [--seconds 20] [--turn-ms 4000]
- *                           [--workers 6] [--database-url postgres://…] [--url ws://…/ws]
+ *                           [--workers 6] [--database-url postgres://…] [--processes 1]
+ *                           [--url ws://…/ws[,ws://…/ws]] [--url ws://…/ws]
  *
  * Prints the clients connected, acknowledged writes per second, the latency from a move
  * write to the rival's moves listener (median, p99) and the server's memory per
- * connection. The server runs in its own process on a throw-away database.
+ * connection, and from samples taken each second through the run: the size of the
+ * SQLite log (peak and final), the servers' memory (at start, after connect, 10 s after
+ * connect, at the end) and the share of time their main threads were busy.
+ *
+ * The servers run in processes of their own on a throw-away database: one, or with
+ * `--processes N` N of them on one PostgreSQL. With several servers (started here or
+ * given with `--url`), the two seats of a desk are on different ones.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
-import { connectClient, freshPostgresUrl, spawnServer } from "../server/testing/harness";
+import { SQLITE_FILE } from "../server/db/open";
+import {
+  connectClient,
+  freshPostgresUrl,
+  type ServerProcess,
+  spawnServer,
+} from "../server/testing/harness";
 import type { QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
 import { deskFixture, moveFixture } from "../src/platform/cloud_store/testing/desk_fixture";
@@ -26,8 +39,10 @@ interface Flags {
   turnMs: number;
   workers: number;
   databaseUrl: string | null;
-  /** A server already running (ws://…/ws, with the test sessions); none: start one. */
-  url: string | null;
+  /** Servers already running (ws://…/ws, with the test sessions); none: start them. */
+  urls: string[];
+  /** Server processes to start (several only on PostgreSQL). */
+  processes: number;
 }
 
 function flags(argv: string[]): Flags {
@@ -47,14 +62,18 @@ function flags(argv: string[]): Flags {
     turnMs: num("turn-ms", 4000, 20, 60_000),
     workers: num("workers", Math.max(1, Math.min(6, cpus().length - 2)), 1, 32),
     databaseUrl: get("database-url") ?? null,
-    url: get("url") ?? null,
+    urls: argv
+      .flatMap((a, i) => (argv[i - 1] === "--url" ? a.split(",") : []))
+      .map((u) => u.trim())
+      .filter((u) => u.length > 0),
+    processes: num("processes", 1, 1, 16),
   };
 }
 
 // ---------------------------------------------------------------- worker
 
 type ToWorker =
-  | { cmd: "setup"; url: string; first: number; desks: number }
+  | { cmd: "setup"; urls: string[]; first: number; desks: number }
   | { cmd: "run"; ms: number; turnMs: number }
   | { cmd: "stop" };
 type FromWorker =
@@ -94,9 +113,9 @@ async function worker(): Promise<void> {
 
   const onMessage = async (m: ToWorker): Promise<void> => {
     if (m.cmd === "setup") {
-      const connect = (uid: string) =>
+      const connect = (uid: string, url: string) =>
         new Promise<RemoteCloudStore>((resolve) => {
-          const c = connectClient(m.url, uid, { pingEveryMs: 15_000, backoffMaxMs: 2000 });
+          const c = connectClient(url, uid, { pingEveryMs: 15_000, backoffMaxMs: 2000 });
           const check = () => (c.connected ? resolve(c) : setTimeout(check, 5));
           check();
         });
@@ -104,7 +123,12 @@ async function worker(): Promise<void> {
         const chunk = Array.from({ length: Math.min(50, m.desks - i) }, (_, k) => m.first + i + k);
         await Promise.all(
           chunk.map(async (n) => {
-            const [white, black] = await Promise.all([connect(`w${n}`), connect(`b${n}`)]);
+            // With several servers, the two seats of a desk are on different ones.
+            const k = m.urls.length;
+            const [white, black] = await Promise.all([
+              connect(`w${n}`, m.urls[n % k]),
+              connect(`b${n}`, m.urls[(n + 1) % k]),
+            ]);
             const path = `game_room/bench_${n}`;
             await white.doc(path).set(deskFixture({ playerWhite: `w${n}` }));
             await black
@@ -212,10 +236,35 @@ async function worker(): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
+/** Resident memory of a process (KiB), 0 when it cannot be read. */
 function rssKb(pid: number): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
     return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU time of a process's main thread so far (seconds), NaN when it cannot be read. */
+function mainThreadSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    // The fields after the command name (which may hold spaces): utime and stime are 12 and 13.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Clock ticks per second of /proc's times (100 on Linux). */
+const CLOCK_TICKS = 100;
+
+function fileBytes(path: string | null): number {
+  if (!path) return 0;
+  try {
+    return statSync(path).size;
   } catch {
     return 0;
   }
@@ -242,31 +291,91 @@ function ask<T extends FromWorker["ev"]>(
   });
 }
 
+interface Sample {
+  /** Seconds since the clients were connected. */
+  at: number;
+  rssKb: number;
+  walBytes: number;
+}
+
+/** Samples the servers each second: memory, the SQLite log, main thread time. */
+class Sampler {
+  readonly samples: Sample[] = [];
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private startCpu: number[] = [];
+  private startAt = 0;
+
+  constructor(
+    private readonly pids: readonly number[],
+    private readonly wal: string | null,
+  ) {}
+
+  rss(): number {
+    return this.pids.reduce((sum, pid) => sum + rssKb(pid), 0);
+  }
+
+  /** Starts sampling; `connectedAt` is when the clients were all connected. */
+  start(connectedAt: number): void {
+    this.startCpu = this.pids.map(mainThreadSeconds);
+    this.startAt = performance.now();
+    const take = () =>
+      this.samples.push({
+        at: (performance.now() - connectedAt) / 1000,
+        rssKb: this.rss(),
+        walBytes: fileBytes(this.wal),
+      });
+    take();
+    this.timer = setInterval(take, 1000);
+  }
+
+  /** Stops; the busy share of each main thread since `start`. */
+  stop(): number[] {
+    if (this.timer) clearInterval(this.timer);
+    const wall = (performance.now() - this.startAt) / 1000;
+    this.samples.push({
+      at: this.samples.length > 0 ? (this.samples[this.samples.length - 1]?.at ?? 0) + 0.001 : 0,
+      rssKb: this.rss(),
+      walBytes: fileBytes(this.wal),
+    });
+    return this.pids.map((pid, i) => (mainThreadSeconds(pid) - (this.startCpu[i] ?? 0)) / wall);
+  }
+}
+
 async function main(): Promise<void> {
   const f = flags(process.argv.slice(2));
+  if (f.processes > 1 && !f.databaseUrl) {
+    throw new Error("--processes above 1 needs --database-url (one PostgreSQL for all)");
+  }
   const dir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
   const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
-  const server = f.url
-    ? { url: f.url, child: null, exited: Promise.resolve() }
-    : await spawnServer({ dir, databaseUrl });
-  const pid = server.child?.pid ?? 0;
+  const servers: ServerProcess[] = [];
+  if (f.urls.length === 0) {
+    // One after the other: the first creates the tables.
+    for (let i = 0; i < f.processes; i++) servers.push(await spawnServer({ dir, databaseUrl }));
+  }
+  const urls = f.urls.length > 0 ? f.urls : servers.map((s) => s.url);
+  const pids = servers.map((s) => s.child.pid ?? 0).filter((pid) => pid > 0);
+  const wal = servers.length > 0 && !databaseUrl ? join(dir, `${SQLITE_FILE}-wal`) : null;
+  const sampler = new Sampler(pids, wal);
   const workers: ChildProcess[] = [];
   const guard = setTimeout(
     () => {
       console.error("bench: took too long; stopping");
       for (const w of workers) w.kill("SIGKILL");
-      server.child?.kill("SIGKILL");
+      for (const s of servers) s.child.kill("SIGKILL");
       process.exit(2);
     },
     (f.seconds + 240) * 1000,
   );
   try {
-    // A first client so that the server has warmed up before its memory is read.
-    const probe = connectClient(server.url, "probe");
-    await probe.doc("game_room/probe").set(deskFixture({ playerWhite: "probe" }));
-    probe.close();
+    // A first client per server so that each has warmed up before its memory is read.
+    for (const [i, url] of urls.entries()) {
+      const probe = connectClient(url, `probe${i}`);
+      await probe.doc(`game_room/probe${i}`).set(deskFixture({ playerWhite: `probe${i}` }));
+      probe.close();
+    }
     await sleep(200);
-    const before = rssKb(pid);
+    const before = sampler.rss();
 
     const desks = f.clients / 2;
     const per = Math.ceil(desks / f.workers);
@@ -279,29 +388,39 @@ async function main(): Promise<void> {
       workers.push(child);
       child.send({
         cmd: "setup",
-        url: server.url,
+        urls,
         first: w * per,
         desks: Math.min(per, desks - w * per),
       });
     }
     const ready = await Promise.all(workers.map((w) => ask(w, "ready")));
     const connected = ready.reduce((s, r) => s + r.connected, 0);
-    const setupSeconds = (performance.now() - started) / 1000;
+    const connectedAt = performance.now();
+    const setupSeconds = (connectedAt - started) / 1000;
     await sleep(500);
-    const after = rssKb(pid);
+    const after = sampler.rss();
 
+    sampler.start(connectedAt);
     const t0 = performance.now();
     for (const w of workers) w.send({ cmd: "run", ms: f.seconds * 1000, turnMs: f.turnMs });
     const done = await Promise.all(workers.map((w) => ask(w, "done")));
     const elapsed = Math.min(f.seconds, (performance.now() - t0) / 1000);
+    const busy = sampler.stop();
     const acked = done.reduce((s, d) => s + d.acked, 0);
     const failedWrites = done.reduce((s, d) => s + d.failed, 0);
     const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
-    const peak = rssKb(pid);
+    const samples = sampler.samples;
+    const end = samples[samples.length - 1];
+    const tenSeconds = samples.find((x) => x.at >= 10) ?? end;
 
     const line = (label: string, value: string) => console.log(`${label.padEnd(38)} ${value}`);
+    const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
+    const serversText =
+      f.urls.length > 0
+        ? `${urls.length} given servers`
+        : `${servers.length} server process${servers.length > 1 ? "es" : ""}`;
     console.log(
-      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, one server process, ${f.workers} load processes`,
+      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText}, ${f.workers} load processes`,
     );
     line(
       "clients connected",
@@ -317,23 +436,44 @@ async function main(): Promise<void> {
       "move → rival listener, p99",
       `${percentile(latencies, 99).toFixed(1)} ms (${latencies.length} moves)`,
     );
+    if (wal) {
+      const peak = Math.max(...samples.map((x) => x.walBytes));
+      line("SQLite log (WAL), peak", `${(peak / 1048576).toFixed(1)} MiB`);
+      line("SQLite log (WAL), final", `${((end?.walBytes ?? 0) / 1048576).toFixed(1)} MiB`);
+    }
     if (before > 0) {
       line(
         "server memory per connection",
         `${(((after - before) * 1024) / connected / 1024).toFixed(1)} KiB`,
       );
-      line(
-        "server memory (idle → connected → end)",
-        `${(before / 1024).toFixed(0)} → ${(after / 1024).toFixed(0)} → ${(peak / 1024).toFixed(0)} MiB`,
-      );
+      line("server RSS at start", mib(before));
+      line("server RSS after connect", mib(after));
+      line("server RSS 10 s after connect", mib(tenSeconds?.rssKb ?? 0));
+      line("server RSS at end", mib(end?.rssKb ?? 0));
+      const peakRss = Math.max(...samples.map((x) => x.rssKb));
+      line("server RSS, peak", mib(peakRss));
+      const shares = busy.filter((b) => Number.isFinite(b));
+      if (shares.length > 0) {
+        const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+        line(
+          "server main thread busy",
+          shares.length === 1 ? pct(shares[0] ?? 0) : shares.map(pct).join(", "),
+        );
+      }
     }
   } finally {
     clearTimeout(guard);
     for (const w of workers) w.send({ cmd: "stop" });
     await sleep(300);
     for (const w of workers) w.kill("SIGKILL");
-    server.child?.kill("SIGTERM");
-    await server.exited;
+    const stopping = performance.now();
+    for (const s of servers) s.child.kill("SIGTERM");
+    await Promise.all(servers.map((s) => s.exited));
+    if (servers.length > 0) {
+      console.log(
+        `${"server stop (SIGTERM to exit)".padEnd(38)} ${((performance.now() - stopping) / 1000).toFixed(2)} s`,
+      );
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

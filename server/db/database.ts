@@ -4,7 +4,15 @@
  * PostgreSQL implementation numbers them. Values are always bound, never spliced.
  */
 
-export type SqlValue = string | number | bigint | boolean | null | Buffer;
+export type SqlValue =
+  | string
+  | number
+  | bigint
+  | boolean
+  | null
+  | Buffer
+  /** An array parameter (PostgreSQL only: `= ANY(?)`, `unnest(?)`). */
+  | readonly (string | number | null)[];
 export type Row = Record<string, unknown>;
 
 export interface Queryable {

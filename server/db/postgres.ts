@@ -6,12 +6,26 @@
 import pg from "pg";
 import type { Database, Queryable, Row, SqlValue } from "./database";
 
-const numbered = new Map<string, string>();
+/**
+ * The statements seen so far, numbered and named: a named statement is parsed and
+ * planned once per connection and then only bound and run. Bounded, as statement texts
+ * with a varying number of placeholders would otherwise fill it.
+ */
+const statements = new Map<string, { text: string; name: string }>();
+const MAX_STATEMENTS = 500;
+
+function statementOf(sql: string): { text: string; name?: string } {
+  const known = statements.get(sql);
+  if (known) return known;
+  const text = numberPlaceholders(sql);
+  if (statements.size >= MAX_STATEMENTS) return { text };
+  const statement = { text, name: `zs${statements.size}` };
+  statements.set(sql, statement);
+  return statement;
+}
 
 /** `?` placeholders to `$n`, outside quotes. */
 export function numberPlaceholders(sql: string): string {
-  const cached = numbered.get(sql);
-  if (cached !== undefined) return cached;
   let out = "";
   let n = 0;
   let quote: string | null = null;
@@ -27,7 +41,6 @@ export function numberPlaceholders(sql: string): string {
       out += `$${n}`;
     } else out += ch;
   }
-  if (numbered.size < 2000) numbered.set(sql, out);
   return out;
 }
 
@@ -47,19 +60,11 @@ function bind(params: readonly SqlValue[] | undefined): unknown[] {
 function queryable(client: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]) {
-      const result = await client.query({
-        text: numberPlaceholders(sql),
-        values: bind(params),
-        types,
-      });
+      const result = await client.query({ ...statementOf(sql), values: bind(params), types });
       return result.rows as T[];
     },
     async run(sql: string, params?: readonly SqlValue[]) {
-      const result = await client.query({
-        text: numberPlaceholders(sql),
-        values: bind(params),
-        types,
-      });
+      const result = await client.query({ ...statementOf(sql), values: bind(params), types });
       return { changes: result.rowCount ?? 0 };
     },
   };
@@ -100,25 +105,31 @@ export class PostgresDatabase implements Database {
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      const client = await this.pool.connect();
-      try {
-        await client.query("BEGIN");
-        try {
-          const result = await fn(queryable(client));
-          await client.query("COMMIT");
-          return result;
-        } catch (error) {
-          await client.query("ROLLBACK").catch(() => undefined);
-          throw error;
-        }
-      } finally {
-        client.release();
-      }
-    };
+    const run = () => this.parallelTransaction(fn);
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => undefined);
     return result;
+  }
+
+  /**
+   * A transaction on a connection of its own that does not wait for the other
+   * transactions of this handle: the caller takes the locks its work needs.
+   */
+  async parallelTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      try {
+        const result = await fn(queryable(client));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
   }
 
   /**

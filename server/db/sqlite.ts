@@ -7,12 +7,18 @@
  * runs (it may await between its statements), statements from outside it wait until it
  * ends instead of slipping into it.
  */
+import { statSync } from "node:fs";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, Queryable, Row, SqlValue } from "./database";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 const MAX_CACHED = 1000;
+
+/** The size the log file is cut back to when it starts over. */
+export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
+/** The log size past which the writer starts the log over. */
+export const WAL_RESTART_BYTES = 32 * 1024 * 1024;
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
   if (!params) return [];
@@ -41,6 +47,8 @@ export class SqliteDatabase implements Database {
     this.db.pragma("temp_store = MEMORY");
     // Checkpoint less often than every 1000 pages: busy commits touch thousands of pages.
     this.db.pragma("wal_autocheckpoint = 16384");
+    // Each time the log starts over, its file is cut back to this size.
+    this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     this.direct = {
       query: async <T extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
         this.queryNow<T>(sql, params),
@@ -117,26 +125,47 @@ export class SqliteDatabase implements Database {
   }
 
   /**
-   * Runs `fn` in one transaction without yielding to the event loop (the fastest path,
-   * for callers whose work is synchronous).
+   * Runs `fn` in one transaction without yielding to the event loop between its
+   * statements (the fastest path, for callers whose work is synchronous). Waits for a
+   * transaction of `transaction` that is running on this handle.
    */
-  transactionSync<T>(fn: (tx: SyncQueryable) => T): T {
-    if (this.queued > 0) throw new Error("a transaction is running");
+  writeSync<T>(fn: (tx: SyncQueryable) => T): Promise<T> {
     const tx: SyncQueryable = {
       query: <R extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
         this.queryNow<R>(sql, params),
       run: (sql: string, params?: readonly SqlValue[]) => this.runNow(sql, params),
     };
-    return this.db.transaction(() => fn(tx)).immediate();
+    const now = () => this.db.transaction(() => fn(tx)).immediate();
+    if (this.queued > 0) return this.serial(now);
+    try {
+      return Promise.resolve(now());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * Starts the log over once its file has grown past `WAL_RESTART_BYTES`: a RESTART
+   * checkpoint copies what is left of it into the database and makes the next commit
+   * write from its start (the file is then cut back to `WAL_KEEP_BYTES`). Under steady
+   * writes a passive checkpoint never gets there, as each commit adds to the log while
+   * it copies. For the one writer, between its transactions. True when it started over.
+   */
+  keepLogShort(restartBytes = WAL_RESTART_BYTES): boolean {
+    let size = 0;
+    try {
+      size = statSync(`${this.file}-wal`).size;
+    } catch {
+      return false;
+    }
+    if (size <= restartBytes) return false;
+    const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
+    return result?.busy === 0;
   }
 
   /** Sets a pragma on this connection (e.g. "wal_autocheckpoint = 0"). */
   pragma(setting: string): unknown {
     return this.db.pragma(setting);
-  }
-
-  get isBusy(): boolean {
-    return this.queued > 0;
   }
 
   async close(): Promise<void> {

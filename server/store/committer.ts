@@ -1,23 +1,36 @@
 /**
- * The write side of the document store: applies a group of batches in one transaction,
- * each batch all or nothing (checked first, then written inside a savepoint), with
- * its own version in commit order and its write id recorded so that it is applied at
- * most once. Runs on the server's database handle, or on a thread of its own for
- * SQLite (writer_thread.ts) so that the commit's wait for the disk does not hold up
- * the connections.
+ * The write side of the document store: commits a group of batches in one transaction,
+ * each batch all or nothing, with its own version in commit order and its write id
+ * recorded so that it is applied at most once.
+ *
+ * A group is read ahead in a few statements, worked out in memory (group_plan.ts) and
+ * then written:
+ * - SQLite: this committer is the only writer of the store's tables (on a thread of
+ *   its own, writer_thread.ts), so it reads before the transaction and writes the
+ *   group in one synchronous transaction, one prepared statement per row.
+ * - PostgreSQL: several processes, and several groups of one process, commit at once.
+ *   A group locks the paths it reads (advisory locks in path order), reads them, and
+ *   takes the version counter only as its last step before writing, so the one global
+ *   lock is held for a few statements and the commit, not the whole transaction. The
+ *   writes are set-based: one statement per table for the whole group.
  */
 
-import { StoreError } from "../../protocol/store_data";
-import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
+import type { StoreError } from "../../protocol/store_data";
 import { parseDocPath } from "../../protocol/store_query";
-import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
 import type { Database, Queryable } from "../db/database";
+import type { PostgresDatabase } from "../db/postgres";
+import type { SqliteDatabase, SyncQueryable } from "../db/sqlite";
+import type { RuleSettings } from "../rules/desk_rules";
 import {
-  checkWrite,
-  DEFAULT_RULE_SETTINGS,
-  type Fields,
-  type RuleSettings,
-} from "../rules/desk_rules";
+  type GroupPlan,
+  type GroupReads,
+  type PlannedDoc,
+  pathsRead,
+  placed,
+  planGroup,
+  type WriteRequest,
+} from "./group_plan";
+import { LruCache } from "./lru";
 import {
   type Change,
   type CommitResult,
@@ -29,11 +42,7 @@ import {
   type StoredDoc,
 } from "./stored";
 
-export interface WriteRequest {
-  readonly uid: string | null;
-  readonly writeId: string | null;
-  readonly ops: readonly WireOp[];
-}
+export type { WriteRequest } from "./group_plan";
 
 export type Outcome =
   | { readonly ok: true; readonly result: CommitResult }
@@ -62,25 +71,61 @@ export interface CommitterOptions {
   notify?: { channel: string; origin: string };
 }
 
-const CACHE_LIMIT = 200_000;
+/** Most bytes of document text (roughly) the writer keeps in memory. */
+export const DOC_CACHE_BYTES = 32 * 1024 * 1024;
 
-class WriteFailure extends Error {}
-const NOTIFY_LIMIT = 7000;
+/** The weight of a cached document: its text and what its parsed form costs beside it. */
+export function docWeight(doc: StoredDoc | null): number {
+  return doc === null ? 100 : 200 + doc.path.length * 2 + doc.text.length * 3;
+}
+
+/** A NOTIFY payload holds at most 8000 bytes. */
+export const NOTIFY_BYTES = 7800;
+
+/**
+ * The NOTIFY payloads announcing these changes: each change with its document text
+ * (null: deleted) so that other processes need not read it again, or without it
+ * (`[path, version]`) when the document is too large for one payload.
+ */
+export function noticePayloads(origin: string, changes: readonly Change[]): string[] {
+  const head = `{"o":${JSON.stringify(origin)},"c":[`;
+  const payloads: string[] = [];
+  let parts: string[] = [];
+  let size = head.length + 2;
+  for (const change of changes) {
+    const path = JSON.stringify(change.path);
+    let part = `[${path},${change.version},${change.doc === null ? "null" : change.doc.text}]`;
+    let bytes = Buffer.byteLength(part);
+    if (head.length + 2 + bytes > NOTIFY_BYTES) {
+      part = `[${path},${change.version}]`;
+      bytes = Buffer.byteLength(part);
+    }
+    if (parts.length > 0 && size + bytes + 1 > NOTIFY_BYTES) {
+      payloads.push(`${head}${parts.join(",")}]}`);
+      parts = [];
+      size = head.length + 2;
+    }
+    parts.push(part);
+    size += bytes + 1;
+  }
+  if (parts.length > 0) payloads.push(`${head}${parts.join(",")}]}`);
+  return payloads;
+}
+
+const appliedKey = (uid: string, writeId: string) => `${uid}\u0000${writeId}`;
+
+type AppliedRow = { uid: string; write_id: string; version: number; applied_at: number };
 
 export class Committer {
-  private readonly useRules: boolean;
-  private readonly ruleSettings: RuleSettings;
-  private readonly now: () => number;
-  private readonly log: CommitterOptions["log"];
-  private readonly cache: Map<string, StoredDoc | null> | null;
+  private readonly cache: LruCache<string, StoredDoc | null> | null;
   /** Kind of collection → the fields whose values are indexed (those ever queried). */
   private indexed = new Map<string, Set<string>>();
   private indexedLoaded = false;
-  /** Documents and applied write ids read ahead for the group being committed. */
-  private pre = new Map<string, StoredDoc | null>();
-  private preApplied: Map<string, number> | null = null;
+  /** SQLite: groups and index changes one after another (reads happen before the transaction). */
+  private chain: Promise<unknown> = Promise.resolve();
   /** When applied write ids were last swept (ms); more remain while a sweep is full. */
   private sweptAt = 0;
+  private sweeping = false;
   private static readonly SWEEP_EVERY_MS = 600_000;
   private static readonly SWEEP_ROWS = 2000;
 
@@ -88,11 +133,7 @@ export class Committer {
     private readonly db: Database,
     private readonly options: CommitterOptions,
   ) {
-    this.useRules = options.rules;
-    this.ruleSettings = options.ruleSettings ?? DEFAULT_RULE_SETTINGS;
-    this.now = options.now;
-    this.log = options.log;
-    this.cache = options.cache ? new Map() : null;
+    this.cache = options.cache ? new LruCache(DOC_CACHE_BYTES, docWeight) : null;
   }
 
   private async loadIndexed(tx: Queryable): Promise<void> {
@@ -115,16 +156,10 @@ export class Committer {
     this.indexedLoaded = true;
   }
 
-  /** Forgets old applied write ids, a bounded number per transaction. */
-  private async sweep(tx: Queryable): Promise<void> {
-    const now = this.now();
-    if (now - this.sweptAt < Committer.SWEEP_EVERY_MS) return;
-    const { changes } = await tx.run(
-      "DELETE FROM store_applied WHERE (uid, write_id) IN (SELECT uid, write_id FROM store_applied WHERE applied_at < ? LIMIT ?)",
-      [now - this.options.keepWriteIdsMs, Committer.SWEEP_ROWS],
-    );
-    // A full sweep leaves more behind: go on with the next transaction.
-    if (changes < Committer.SWEEP_ROWS) this.sweptAt = now;
+  private serially<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(fn, fn);
+    this.chain = result.catch(() => undefined);
+    return result;
   }
 
   /**
@@ -132,344 +167,389 @@ export class Committer {
    * every stored document of that kind, in one transaction. Returns every indexed field
    * of the kind.
    */
-  async ensureIndex(kind: string, fields: readonly string[]): Promise<string[]> {
-    await this.db.transaction(async (tx) => {
-      await tx.run("UPDATE store_meta SET value = value WHERE name = 'version'");
-      await this.loadIndexed(tx);
-      const known = this.indexed.get(kind) ?? new Set<string>();
-      const missing = fields.filter((f) => !known.has(f));
-      if (missing.length === 0) return;
-      const rows = await tx.query<DocRow>("SELECT path, collection, data, version FROM store_docs");
-      const adding = new Set(missing);
-      for (const row of rows) {
-        if (kindOf(row.collection) !== kind) continue;
-        const doc = parseRow(row);
-        for (const [field, value] of indexEntries(doc.json, adding)) {
+  ensureIndex(kind: string, fields: readonly string[]): Promise<string[]> {
+    const work = async () => {
+      await this.db.transaction(async (tx) => {
+        await tx.run("UPDATE store_meta SET value = value WHERE name = 'version'");
+        await this.loadIndexed(tx);
+        const known = this.indexed.get(kind) ?? new Set<string>();
+        const missing = fields.filter((f) => !known.has(f));
+        if (missing.length === 0) return;
+        const rows = await tx.query<DocRow>(
+          "SELECT path, collection, data, version FROM store_docs",
+        );
+        const adding = new Set(missing);
+        for (const row of rows) {
+          if (kindOf(row.collection) !== kind) continue;
+          const doc = parseRow(row);
+          for (const [field, value] of indexEntries(doc.json, adding)) {
+            await tx.run(
+              "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+              [doc.collection, field, value, doc.path],
+            );
+          }
+        }
+        for (const field of missing) {
           await tx.run(
-            "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
-            [doc.collection, field, value, doc.path],
+            "INSERT INTO store_indexed (kind, field) VALUES (?, ?) ON CONFLICT DO NOTHING",
+            [kind, field],
           );
         }
-      }
-      for (const field of missing) {
-        await tx.run(
-          "INSERT INTO store_indexed (kind, field) VALUES (?, ?) ON CONFLICT DO NOTHING",
-          [kind, field],
-        );
-      }
-      const next = new Set(known);
-      for (const field of missing) next.add(field);
-      this.indexed.set(kind, next);
-    });
-    return [...(this.indexed.get(kind) ?? [])];
+        const next = new Set(known);
+        for (const field of missing) next.add(field);
+        this.indexed.set(kind, next);
+      });
+      return [...(this.indexed.get(kind) ?? [])];
+    };
+    return this.db.dialect === "sqlite" ? this.serially(work) : work();
   }
 
   /** Commits the group; throws when the transaction as a whole failed (nothing applied). */
-  async run(group: readonly WriteRequest[]): Promise<GroupOutcome> {
-    const overlay = new Map<string, StoredDoc | null>();
-    const appliedIds = new Map<string, number>();
-    let outcomes: Outcome[] = [];
-    let changes: Change[] = [];
-    let last = 0;
-    await this.runIn(group, overlay, appliedIds, (o, c, l) => {
-      outcomes = o;
-      changes = c;
-      last = l;
-    });
-    if (this.cache) {
-      if (this.cache.size > CACHE_LIMIT) this.cache.clear();
-      for (const [path, doc] of overlay) this.cache.set(path, doc);
-    }
-    return { outcomes, changes, last };
+  run(group: readonly WriteRequest[]): Promise<GroupOutcome> {
+    if (this.db.dialect === "sqlite") return this.serially(() => this.runSqlite(group));
+    return this.runPostgres(group);
   }
 
-  private async runIn(
-    group: readonly WriteRequest[],
-    overlay: Map<string, StoredDoc | null>,
-    appliedIds: Map<string, number>,
-    done: (outcomes: Outcome[], changes: Change[], last: number) => void,
-  ): Promise<void> {
-    let outcomes: Outcome[] = [];
-    let changes: Change[] = [];
-    let last = 0;
-    await this.db.transaction(async (tx) => {
-      overlay.clear();
-      appliedIds.clear();
-      outcomes = [];
-      changes = [];
-      const [{ value }] = await tx.query<{ value: number }>(
-        "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
-        [group.length],
-      );
-      let version = Number(value) - group.length;
-      await this.loadIndexed(tx);
-      await this.sweep(tx);
-      await this.prefetch(tx, group);
-      for (const request of group) {
-        version += 1;
-        const item: WriteRequest & { result?: CommitResult; changes?: Change[] } = { ...request };
-        try {
-          await this.applyOne(tx, item, version, overlay, appliedIds);
-          outcomes.push({ ok: true, result: item.result as CommitResult });
-          if (item.changes && item.changes.length > 0) {
-            changes.push(...item.changes);
-            last = version;
-          }
-        } catch (error) {
-          if (error instanceof WriteFailure) throw error;
-          outcomes.push(
-            error instanceof StoreError
-              ? { ok: false, code: error.code, message: error.message }
-              : { ok: false, code: "internal", message: "the write failed" },
-          );
-        }
-      }
-      const notify = this.options.notify;
-      if (notify && changes.length > 0) {
-        let payload = JSON.stringify({
-          o: notify.origin,
-          c: changes.map((c) => [c.path, c.version]),
-        });
-        if (payload.length > NOTIFY_LIMIT)
-          payload = JSON.stringify({ o: notify.origin, all: version });
-        await tx.query("SELECT pg_notify(?, ?)", [notify.channel, payload]);
-      }
-    });
-    done(outcomes, changes, last);
-  }
+  // ---- SQLite
 
-  /**
-   * Reads in a few statements what the group's batches will look at: the documents they
-   * write and the desks above them (the rules read those), and their write ids.
-   */
-  private async prefetch(tx: Queryable, group: readonly WriteRequest[]): Promise<void> {
-    // Transactions of one handle never overlap: what the last group read ahead is
-    // replaced here, before this group reads anything.
-    this.pre = new Map();
-    this.preApplied = null;
-    const paths = new Set<string>();
-    const keys: [string, string][] = [];
-    for (const request of group) {
-      if (request.uid !== null && request.writeId !== null)
-        keys.push([request.uid, request.writeId]);
-      for (const op of request.ops) {
-        if (typeof op.path !== "string") continue;
-        const segments = op.path.split("/");
-        for (const path of [
-          op.path,
-          segments.length >= 4 ? segments.slice(0, -2).join("/") : null,
-        ]) {
-          if (path && !paths.has(path) && this.cache?.get(path) === undefined) paths.add(path);
-        }
-      }
+  private async runSqlite(group: readonly WriteRequest[]): Promise<GroupOutcome> {
+    const db = this.db as SqliteDatabase;
+    await this.loadIndexed(db);
+    // This committer is the only writer of the store's tables: what it reads now is
+    // what the transaction below starts from.
+    const wanted = new Set<string>();
+    for (const request of group) pathsRead(request.ops, wanted);
+    const ahead = new Map<string, StoredDoc | null>();
+    const missing: string[] = [];
+    for (const path of wanted) {
+      const cached = this.cache?.get(path);
+      if (cached !== undefined) ahead.set(path, cached);
+      else missing.push(path);
     }
-    const wanted = [...paths];
-    for (let i = 0; i < wanted.length; i += 400) {
-      const chunk = wanted.slice(i, i + 400);
-      const rows = await tx.query<DocRow>(
+    for (let i = 0; i < missing.length; i += 400) {
+      const chunk = missing.slice(i, i + 400);
+      const rows = await db.query<DocRow>(
         `SELECT path, collection, data, version FROM store_docs WHERE path IN (${chunk.map(() => "?").join(", ")})`,
         chunk,
       );
-      for (const path of chunk) this.pre.set(path, null);
-      for (const row of rows) this.pre.set(row.path, parseRow(row));
+      for (const path of chunk) ahead.set(path, null);
+      for (const row of rows) ahead.set(row.path, parseRow(row));
+      if (this.cache) for (const path of chunk) this.cache.set(path, ahead.get(path) ?? null);
     }
+    const now = this.options.now();
+    const keys = writeKeys(group);
     const applied = new Map<string, number>();
     for (let i = 0; i < keys.length; i += 200) {
       const chunk = keys.slice(i, i + 200);
-      const rows = await tx.query<{ uid: string; write_id: string; version: number }>(
-        `SELECT uid, write_id, version FROM store_applied WHERE (uid, write_id) IN (VALUES ${chunk.map(() => "(?, ?)").join(", ")})`,
+      const rows = await db.query<AppliedRow>(
+        `SELECT uid, write_id, version, applied_at FROM store_applied WHERE (uid, write_id) IN (VALUES ${chunk.map(() => "(?, ?)").join(", ")})`,
         chunk.flat(),
       );
-      for (const row of rows) applied.set(`${row.uid}\u0000${row.write_id}`, Number(row.version));
+      this.keepApplied(rows, now, applied);
     }
-    this.preApplied = applied;
-  }
-
-  private async readIn(
-    tx: Queryable,
-    path: string,
-    overlay: Map<string, StoredDoc | null>,
-    local: Map<string, StoredDoc | null>,
-  ): Promise<StoredDoc | null> {
-    if (local.has(path)) return local.get(path) ?? null;
-    if (overlay.has(path)) return overlay.get(path) ?? null;
-    if (this.pre.has(path)) return this.pre.get(path) ?? null;
-    const cached = this.cache?.get(path);
-    if (cached !== undefined) return cached;
-    const rows = await tx.query<DocRow>(
-      "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
-      [path],
-    );
-    const doc = rows.length > 0 ? parseRow(rows[0]) : null;
-    if (this.cache && this.cache.size < CACHE_LIMIT) this.cache.set(path, doc);
-    return doc;
+    const plan = await planGroup(group, this.readsOf(ahead, applied, db), this.planOptions(now));
+    if (plan.count === 0) return placeGroup(plan, 0);
+    const base = await db.writeSync((tx) => {
+      const [{ value }] = tx.query<{ value: number }>(
+        "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
+        [plan.count],
+      );
+      const base = Number(value) - plan.count;
+      this.sweepSync(tx, now);
+      for (const [path, doc] of plan.docs) this.writeDocSync(tx, path, doc, base, now);
+      for (const { uid, writeId, rel } of plan.applied) {
+        tx.run(
+          "INSERT INTO store_applied (uid, write_id, version, applied_at) VALUES (?, ?, ?, ?) " +
+            "ON CONFLICT (uid, write_id) DO UPDATE SET version = excluded.version, applied_at = excluded.applied_at",
+          [uid, writeId, base + rel, now],
+        );
+      }
+      return base;
+    });
+    db.keepLogShort();
+    const outcome = placeGroup(plan, base);
+    if (this.cache)
+      for (const [path, doc] of plan.docs) this.cache.set(path, placed(doc.after, base));
+    return outcome;
   }
 
   /**
-   * The open desks with `uid` in a seat: those committed so far in this transaction
-   * (through the index of the desks' seat and state fields, which the store keeps from
-   * its start on), changed by the earlier writes of the batch being checked.
+   * The write ids applied within the keeping time. An older one counts as never
+   * applied (whether or not a sweep has removed its row yet), so the window is exact.
    */
-  private async openDesksOf(
-    tx: Queryable,
-    uid: string,
-    local: Map<string, StoredDoc | null>,
-  ): Promise<number> {
-    const seat = indexValue(uid);
-    const rows = await tx.query<{ path: string }>(
-      "SELECT DISTINCT s.path FROM store_fields s WHERE s.collection = 'game_room' AND s.field IN ('playerWhite', 'playerBlack') AND s.value = ?" +
-        " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'completDesk' AND c.value = 'b0' AND c.path = s.path)" +
-        " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'closed' AND c.value = 'b0' AND c.path = s.path)",
-      [seat],
-    );
-    const open = new Set(rows.map((row) => row.path));
-    for (const [path, doc] of local) {
-      if (parseDocPath(path).collection !== "game_room") continue;
-      open.delete(path);
-      const json = doc?.json;
-      if (
-        json &&
-        json.completDesk === false &&
-        json.closed === false &&
-        (json.playerWhite === uid || json.playerBlack === uid)
-      ) {
-        open.add(path);
-      }
+  private keepApplied(rows: readonly AppliedRow[], now: number, into: Map<string, number>): void {
+    const since = now - this.options.keepWriteIdsMs;
+    for (const row of rows) {
+      if (Number(row.applied_at) > since)
+        into.set(appliedKey(row.uid, row.write_id), Number(row.version));
     }
-    return open.size;
   }
 
-  private async applyOne(
+  private planOptions(now: number) {
+    return { rules: this.options.rules, settings: this.options.ruleSettings, now };
+  }
+
+  private readsOf(
+    ahead: Map<string, StoredDoc | null>,
+    applied: Map<string, number>,
     tx: Queryable,
-    item: WriteRequest & { result?: CommitResult; changes?: Change[] },
-    version: number,
-    overlay: Map<string, StoredDoc | null>,
-    appliedIds: Map<string, number>,
-  ): Promise<void> {
-    const { uid, writeId } = item;
-    if (writeId !== null && uid !== null) {
-      const key = `${uid}\u0000${writeId}`;
-      const inGroup = appliedIds.get(key);
-      if (inGroup !== undefined) {
-        item.result = { version: inGroup, duplicate: true };
-        return;
-      }
-      const before = this.preApplied?.get(key);
-      if (before !== undefined) {
-        item.result = { version: before, duplicate: true };
-        return;
-      }
-      if (!this.preApplied) {
-        const rows = await tx.query<{ version: number }>(
-          "SELECT version FROM store_applied WHERE uid = ? AND write_id = ?",
-          [uid, writeId],
+  ): GroupReads {
+    return {
+      doc: (path) => ahead.get(path),
+      fetch: async (path) => {
+        const rows = await tx.query<DocRow>(
+          "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
+          [path],
         );
-        if (rows.length > 0) {
-          item.result = { version: Number(rows[0].version), duplicate: true };
-          return;
-        }
-      }
+        return rows.length > 0 ? parseRow(rows[0]) : null;
+      },
+      applied: (uid, writeId) => applied.get(appliedKey(uid, writeId)),
+      openDesksOf: async (uid) => {
+        // Through the index of the desks' seat and state fields (kept from the start on).
+        const rows = await tx.query<{ path: string }>(
+          "SELECT DISTINCT s.path FROM store_fields s WHERE s.collection = 'game_room' AND s.field IN ('playerWhite', 'playerBlack') AND s.value = ?" +
+            " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'completDesk' AND c.value = 'b0' AND c.path = s.path)" +
+            " AND EXISTS (SELECT 1 FROM store_fields c WHERE c.collection = 'game_room' AND c.field = 'closed' AND c.value = 'b0' AND c.path = s.path)",
+          [indexValue(uid)],
+        );
+        return new Set(rows.map((row) => row.path));
+      },
+    };
+  }
+
+  private writeDocSync(
+    tx: SyncQueryable,
+    path: string,
+    doc: PlannedDoc,
+    base: number,
+    now: number,
+  ): void {
+    const { collection, id } = parseDocPath(path);
+    const fields = this.indexed.get(kindOf(collection));
+    const old = indexEntries(doc.before?.json ?? null, fields);
+    const next = indexEntries(doc.after?.json ?? null, fields);
+    if (doc.after === null) {
+      tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
+    } else {
+      tx.run(
+        "INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+          "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
+        [path, collection, id, doc.after.text, base + doc.rel, now, now],
+      );
     }
-    const now = this.now();
-    const local = new Map<string, StoredDoc | null>();
-    const befores = new Map<string, StoredDoc | null>();
-    for (const op of item.ops) {
-      const { collection } = parseDocPath(op.path);
-      const before = await this.readIn(tx, op.path, overlay, local);
-      if (!befores.has(op.path)) befores.set(op.path, before);
-      let after: StoredDoc | null = null;
-      if (op.op !== "delete") {
-        decodeData(op.data, true);
-        let json = resolveMarkers(op.data as JsonObject, now);
-        if (op.op === "update") {
-          if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
-          json = { ...before.json, ...json };
-        }
-        const text = JSON.stringify(json);
-        if (text.length > MAX_DOC_BYTES) {
-          throw new StoreError(
-            "invalid-argument",
-            `a document holds at most ${MAX_DOC_BYTES} bytes`,
-          );
-        }
-        after = { path: op.path, collection, json, text, version };
-      }
-      if (this.useRules) {
-        if (uid === null) throw new StoreError("unauthenticated", "sign in first");
-        const verdict = await checkWrite(
-          {
-            uid,
-            read: async (p) => (await this.readIn(tx, p, overlay, local))?.json ?? null,
-            openDesksOf: (who) => this.openDesksOf(tx, who, local),
-          },
-          { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
-          this.ruleSettings,
-        );
-        if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
-      }
-      local.set(op.path, after);
+    for (const [field, value] of old) {
+      if (next.get(field) === value) continue;
+      tx.run(
+        "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
+        [collection, field, value, path],
+      );
     }
-    // Everything is checked: write. A statement failing here is a failure of the
-    // database itself; it aborts the whole transaction (every batch of the group is
-    // refused as "unavailable" and sent again by its client).
-    try {
-      const changes: Change[] = [];
-      for (const [path, after] of local) {
-        const before = befores.get(path) ?? null;
-        if (before === null && after === null) continue;
-        const { collection, id } = parseDocPath(path);
-        if (after === null) {
-          await tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
-          for (const [field, value] of indexEntries(
-            before?.json ?? null,
-            this.indexed.get(kindOf(collection)),
-          )) {
-            await tx.run(
-              "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
-              [collection, field, value, path],
-            );
-          }
-        } else {
-          await tx.run(
-            "INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) " +
-              "ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at",
-            [path, collection, id, after.text, version, now, now],
-          );
-          const fields = this.indexed.get(kindOf(collection));
-          const old = indexEntries(before?.json ?? null, fields);
-          const next = indexEntries(after.json, fields);
-          for (const [field, value] of old) {
-            if (next.get(field) !== value) {
-              await tx.run(
-                "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
-                [collection, field, value, path],
-              );
-            }
-          }
-          for (const [field, value] of next) {
-            if (old.get(field) !== value) {
-              await tx.run(
-                "INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?)",
-                [collection, field, value, path],
-              );
-            }
-          }
-        }
-        changes.push({ path, collection, doc: after, version });
-      }
-      if (writeId !== null && uid !== null) {
-        await tx.run(
-          "INSERT INTO store_applied (uid, write_id, version, applied_at) VALUES (?, ?, ?, ?)",
-          [uid, writeId, version, now],
-        );
-        appliedIds.set(`${uid}\u0000${writeId}`, version);
-      }
-      for (const [path, after] of local) overlay.set(path, after);
-      item.changes = changes;
-      item.result = { version, duplicate: false };
-    } catch (error) {
-      this.log?.error({ err: String(error) }, "store write failed");
-      throw new WriteFailure(String(error));
+    for (const [field, value] of next) {
+      if (old.get(field) === value) continue;
+      tx.run("INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?)", [
+        collection,
+        field,
+        value,
+        path,
+      ]);
     }
   }
+
+  /** Forgets old applied write ids, a bounded number per transaction. */
+  private sweepSync(tx: SyncQueryable, now: number): void {
+    if (now - this.sweptAt < Committer.SWEEP_EVERY_MS) return;
+    const { changes } = tx.run(
+      "DELETE FROM store_applied WHERE (uid, write_id) IN (SELECT uid, write_id FROM store_applied WHERE applied_at < ? LIMIT ?)",
+      [now - this.options.keepWriteIdsMs, Committer.SWEEP_ROWS],
+    );
+    // A full sweep leaves more behind: go on with the next transaction.
+    if (changes < Committer.SWEEP_ROWS) this.sweptAt = now;
+  }
+
+  // ---- PostgreSQL
+
+  private async runPostgres(group: readonly WriteRequest[]): Promise<GroupOutcome> {
+    const db = this.db as PostgresDatabase;
+    const now = this.options.now();
+    this.sweepPostgres(db, now);
+    const wanted = new Set<string>();
+    for (const request of group) pathsRead(request.ops, wanted);
+    const paths = [...wanted].sort();
+    // A user is locked too: the rules count a user's open desks across its documents.
+    // ("/…" is no document's path.)
+    const users = group.flatMap((r) => (r.uid === null ? [] : [`/${r.uid}`]));
+    const locks = [...new Set([...wanted, ...users])];
+    const keys = writeKeys(group);
+    return db.parallelTransaction(async (tx) => {
+      // Path and user locks in one order for everyone: two groups never wait on each
+      // other in a circle. A missing document is locked too (no row to lock), so two
+      // groups cannot both create it from "missing".
+      await tx.query(
+        "SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(?::text[]) AS u(p) ORDER BY k) AS l",
+        [locks],
+      );
+      const ahead = new Map<string, StoredDoc | null>();
+      for (const path of paths) ahead.set(path, null);
+      for (const row of await tx.query<DocRow>(
+        "SELECT path, collection, data, version FROM store_docs WHERE path = ANY(?::text[])",
+        [paths],
+      )) {
+        ahead.set(row.path, parseRow(row));
+      }
+      const applied = new Map<string, number>();
+      if (keys.length > 0) {
+        const rows = await tx.query<AppliedRow>(
+          "SELECT a.uid, a.write_id, a.version, a.applied_at FROM store_applied a JOIN unnest(?::text[], ?::text[]) AS k(uid, write_id) ON a.uid = k.uid AND a.write_id = k.write_id",
+          [keys.map((k) => k[0]), keys.map((k) => k[1])],
+        );
+        this.keepApplied(rows, now, applied);
+      }
+      const plan = await planGroup(group, this.readsOf(ahead, applied, tx), this.planOptions(now));
+      if (plan.count === 0) return placeGroup(plan, 0);
+      // The global step, as late as possible: the version counter's row stays locked
+      // from here to the commit, so versions follow commit order.
+      const [{ value }] = await tx.query<{ value: number }>(
+        "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
+        [plan.count],
+      );
+      const base = Number(value) - plan.count;
+      // After the counter: an index added meanwhile (ensureIndex holds the counter) is seen.
+      await this.loadIndexed(tx);
+      const outcome = placeGroup(plan, base);
+      await tx.query(WRITE_GROUP_SQL, this.groupParams(plan, base, now, outcome.changes));
+      return outcome;
+    });
+  }
+
+  private groupParams(
+    plan: GroupPlan,
+    base: number,
+    now: number,
+    changes: readonly Change[],
+  ): (string | number | null | (string | number | null)[])[] {
+    const up: [string[], string[], string[], string[], number[]] = [[], [], [], [], []];
+    const gone: string[] = [];
+    const fieldsOut: [string[], string[], string[], string[]] = [[], [], [], []];
+    const fieldsIn: [string[], string[], string[], string[]] = [[], [], [], []];
+    for (const [path, doc] of plan.docs) {
+      const { collection, id } = parseDocPath(path);
+      if (doc.after === null) gone.push(path);
+      else {
+        up[0].push(path);
+        up[1].push(collection);
+        up[2].push(id);
+        up[3].push(doc.after.text);
+        up[4].push(base + doc.rel);
+      }
+      const fields = this.indexed.get(kindOf(collection));
+      const old = indexEntries(doc.before?.json ?? null, fields);
+      const next = indexEntries(doc.after?.json ?? null, fields);
+      for (const [field, value] of old) {
+        if (next.get(field) === value) continue;
+        fieldsOut[0].push(collection);
+        fieldsOut[1].push(field);
+        fieldsOut[2].push(value);
+        fieldsOut[3].push(path);
+      }
+      for (const [field, value] of next) {
+        if (old.get(field) === value) continue;
+        fieldsIn[0].push(collection);
+        fieldsIn[1].push(field);
+        fieldsIn[2].push(value);
+        fieldsIn[3].push(path);
+      }
+    }
+    const notify = this.options.notify;
+    // In the order of the statement's placeholders.
+    return [
+      now,
+      now,
+      ...up,
+      gone,
+      ...fieldsOut,
+      ...fieldsIn,
+      now,
+      plan.applied.map((a) => a.uid),
+      plan.applied.map((a) => a.writeId),
+      plan.applied.map((a) => base + a.rel),
+      notify?.channel ?? "",
+      notify ? noticePayloads(notify.origin, changes) : [],
+    ];
+  }
+
+  /** Forgets old applied write ids outside the groups' transactions, a bounded number at a time. */
+  private sweepPostgres(db: PostgresDatabase, now: number): void {
+    if (this.sweeping || now - this.sweptAt < Committer.SWEEP_EVERY_MS) return;
+    this.sweeping = true;
+    const round = async (): Promise<void> => {
+      // SKIP LOCKED: the sweeps of several processes share the work instead of queueing.
+      const { changes } = await db.run(
+        "DELETE FROM store_applied WHERE (uid, write_id) IN (SELECT uid, write_id FROM store_applied WHERE applied_at < ? LIMIT ? FOR UPDATE SKIP LOCKED)",
+        [now - this.options.keepWriteIdsMs, Committer.SWEEP_ROWS],
+      );
+      if (changes >= Committer.SWEEP_ROWS) return round();
+      this.sweptAt = now;
+    };
+    round()
+      .catch((error: unknown) => this.options.log?.error({ err: String(error) }, "sweep failed"))
+      .finally(() => {
+        this.sweeping = false;
+      });
+  }
+}
+
+/** Every write of a PostgreSQL group in one statement: one set-based step per table. */
+const WRITE_GROUP_SQL = `WITH
+up AS (
+  INSERT INTO store_docs (path, collection, id, data, version, created_at, updated_at)
+  SELECT u.path, u.collection, u.id, u.data, u.version, ?::bigint, ?::bigint
+  FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[]) AS u(path, collection, id, data, version)
+  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, updated_at = excluded.updated_at
+  RETURNING 1
+),
+gone AS (DELETE FROM store_docs WHERE path = ANY(?::text[]) RETURNING 1),
+fields_out AS (
+  DELETE FROM store_fields f USING unnest(?::text[], ?::text[], ?::text[], ?::text[]) AS u(collection, field, value, path)
+  WHERE f.collection = u.collection AND f.field = u.field AND f.value = u.value AND f.path = u.path
+  RETURNING 1
+),
+fields_in AS (
+  INSERT INTO store_fields (collection, field, value, path)
+  SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[])
+  ON CONFLICT DO NOTHING
+  RETURNING 1
+),
+applied AS (
+  INSERT INTO store_applied (uid, write_id, version, applied_at)
+  SELECT u.uid, u.write_id, u.version, ?::bigint FROM unnest(?::text[], ?::text[], ?::bigint[]) AS u(uid, write_id, version)
+  ON CONFLICT (uid, write_id) DO UPDATE SET version = excluded.version, applied_at = excluded.applied_at
+  RETURNING 1
+)
+SELECT count(pg_notify(?, n)) FROM unnest(?::text[]) AS p(n)`;
+
+function writeKeys(group: readonly WriteRequest[]): [string, string][] {
+  const keys: [string, string][] = [];
+  for (const request of group) {
+    if (request.uid !== null && request.writeId !== null) keys.push([request.uid, request.writeId]);
+  }
+  return keys;
+}
+
+/** The outcome of a planned group whose versions start after `base`. */
+function placeGroup(plan: GroupPlan, base: number): GroupOutcome {
+  const outcomes: Outcome[] = plan.outcomes.map((o) => {
+    if (!o.ok) return o;
+    if ("duplicate" in o) {
+      return { ok: true, result: { version: o.version ?? base + (o.rel ?? 0), duplicate: true } };
+    }
+    return { ok: true, result: { version: base + o.rel, duplicate: false } };
+  });
+  const changes: Change[] = plan.changes.map((c) => ({
+    path: c.path,
+    collection: c.collection,
+    doc: placed(c.doc, base),
+    version: base + c.rel,
+  }));
+  const last = changes.length > 0 ? (changes[changes.length - 1]?.version ?? 0) : 0;
+  return { outcomes, changes, last };
 }

@@ -14,13 +14,22 @@ import { randomUUID } from "node:crypto";
 import { StoreError } from "../../protocol/store_data";
 import type { WireOp } from "../../protocol/store_messages";
 import { parseDocPath, type QueryShape } from "../../protocol/store_query";
+import type { JsonObject } from "../../protocol/store_values";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import { SqliteDatabase } from "../db/sqlite";
 import type { RuleSettings } from "../rules/desk_rules";
 import { INDEXED_FIELDS } from "../rules/indexed_fields";
-import { Committer, type GroupOutcome, type WriteRequest } from "./committer";
+import {
+  Committer,
+  DOC_CACHE_BYTES,
+  docWeight,
+  type GroupOutcome,
+  type WriteRequest,
+} from "./committer";
+import { pathsRead } from "./group_plan";
 import { dropUndeclaredIndexes } from "./indexes";
+import { LruCache } from "./lru";
 import { createStoreSchema } from "./schema";
 import {
   type Change,
@@ -45,7 +54,11 @@ export interface DocumentStoreOptions {
   rules?: boolean;
   /** The limits the rules enforce (their defaults when not given). */
   ruleSettings?: RuleSettings;
-  /** Most batches in one transaction. */
+  /**
+   * Most batches in one transaction. A group takes whatever waits when a transaction
+   * can start, up to this many: small under light load (short waits), large under
+   * heavy load (fewer commits).
+   */
   maxGroup?: number;
   /** How long applied write ids are kept (milliseconds). */
   keepWriteIdsMs?: number;
@@ -60,6 +73,12 @@ interface Pending extends WriteRequest {
 }
 
 const CHANNEL = "zantrel_store";
+
+/**
+ * How long an applied write id is remembered: a batch sent again within this time
+ * after it was applied (a client resending after a reconnect) is not applied twice.
+ */
+export const WRITE_ID_KEEP_MS = 24 * 3600_000;
 
 export class DocumentStore {
   private readonly now: () => number;
@@ -76,15 +95,21 @@ export class DocumentStore {
   private queue: Pending[] = [];
   private scheduled = false;
   private inFlight = 0;
-  private static readonly MAX_IN_FLIGHT = 2;
+  /**
+   * Groups committing at once. SQLite: two (one commits on the writer thread while the
+   * next forms). PostgreSQL: several, on connections of their own, whose documents and
+   * users do not overlap.
+   */
+  private readonly maxInFlight: number;
+  /** PostgreSQL: the paths and users of the groups committing now. */
+  private readonly busy = new Map<string, number>();
   private closing = false;
   private idleWaiters: (() => void)[] = [];
   private readonly origin = randomUUID();
   private stopListening: (() => Promise<void>) | null = null;
   private notifyChain: Promise<void> = Promise.resolve();
   /** Documents as last committed, kept when this process is the only writer (SQLite). */
-  private readonly cache: Map<string, StoredDoc | null> | null;
-  private static readonly CACHE_LIMIT = 200_000;
+  private readonly cache: LruCache<string, StoredDoc | null> | null;
   /** The highest version known to be committed. */
   committedVersion = 0;
   /** Most documents a query with a condition on a field not indexed reads. */
@@ -97,9 +122,10 @@ export class DocumentStore {
     private readonly options: DocumentStoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.maxGroup = options.maxGroup ?? 100;
-    this.keepWriteIdsMs = options.keepWriteIdsMs ?? 7 * 24 * 3600_000;
-    this.cache = db.dialect === "sqlite" ? new Map() : null;
+    this.maxGroup = options.maxGroup ?? 2000;
+    this.keepWriteIdsMs = options.keepWriteIdsMs ?? WRITE_ID_KEEP_MS;
+    this.cache = db.dialect === "sqlite" ? new LruCache(DOC_CACHE_BYTES, docWeight) : null;
+    this.maxInFlight = db.dialect === "sqlite" ? 2 : 4;
   }
 
   async init(): Promise<void> {
@@ -239,7 +265,7 @@ export class DocumentStore {
       return Promise.reject(new StoreError("unavailable", "the server is stopping"));
     return new Promise<CommitResult>((resolve, reject) => {
       this.queue.push({ uid, writeId, ops, resolve, reject });
-      if (!this.scheduled && this.inFlight < DocumentStore.MAX_IN_FLIGHT) {
+      if (!this.scheduled && this.inFlight < this.maxInFlight) {
         this.scheduled = true;
         setImmediate(() => {
           this.scheduled = false;
@@ -250,21 +276,65 @@ export class DocumentStore {
     });
   }
 
-  /** Starts groups while fewer than two are committing (the next one forms meanwhile). */
+  /** Starts groups while there is room (the next one forms while they commit). */
   private pump(): void {
-    while (this.inFlight < DocumentStore.MAX_IN_FLIGHT && this.queue.length > 0) {
-      const group = this.queue.splice(0, this.maxGroup);
+    while (this.inFlight < this.maxInFlight && this.queue.length > 0) {
+      const group =
+        this.db.dialect === "sqlite" ? this.queue.splice(0, this.maxGroup) : this.takeApart();
+      if (group.length === 0) return;
+      const held = this.db.dialect === "sqlite" ? [] : this.hold(group);
       this.inFlight += 1;
       this.commitGroup(group)
         .catch((error: unknown) => {
           this.options.log?.error({ err: String(error) }, "store flush failed");
         })
         .finally(() => {
+          for (const key of held) {
+            const n = (this.busy.get(key) ?? 1) - 1;
+            if (n === 0) this.busy.delete(key);
+            else this.busy.set(key, n);
+          }
           this.inFlight -= 1;
           this.pump();
           this.notifyIdle();
         });
     }
+  }
+
+  /** The paths a request reads and its user: what may not be in two groups at once. */
+  private keysOf(request: Pending): string[] {
+    const paths = new Set<string>();
+    pathsRead(request.ops, paths);
+    const keys = [...paths];
+    if (request.uid !== null) keys.push(`\u0000${request.uid}`);
+    return keys;
+  }
+
+  /**
+   * PostgreSQL: the waiting requests that touch nothing a committing group touches, in
+   * order. A request left waiting also holds back the later ones that share a path or a
+   * user with it, so each user's batches and each document's writes keep their order.
+   */
+  private takeApart(): Pending[] {
+    const group: Pending[] = [];
+    const left: Pending[] = [];
+    const blocked = new Set<string>();
+    for (const request of this.queue) {
+      const keys = this.keysOf(request);
+      if (group.length >= this.maxGroup || keys.some((k) => this.busy.has(k) || blocked.has(k))) {
+        for (const k of keys) blocked.add(k);
+        left.push(request);
+      } else group.push(request);
+    }
+    this.queue = left;
+    return group;
+  }
+
+  private hold(group: readonly Pending[]): string[] {
+    const held = new Set<string>();
+    for (const request of group) for (const k of this.keysOf(request)) held.add(k);
+    for (const k of held) this.busy.set(k, (this.busy.get(k) ?? 0) + 1);
+    return [...held];
   }
 
   private notifyIdle(): void {
@@ -285,10 +355,7 @@ export class DocumentStore {
       }
       return;
     }
-    if (this.cache) {
-      if (this.cache.size > DocumentStore.CACHE_LIMIT) this.cache.clear();
-      for (const change of outcome.changes) this.cache.set(change.path, change.doc);
-    }
+    if (this.cache) for (const change of outcome.changes) this.cache.set(change.path, change.doc);
     if (outcome.last > this.committedVersion) this.committedVersion = outcome.last;
     if (outcome.changes.length > 0) this.emit(outcome.changes, false);
     group.forEach((item, i) => {
@@ -339,7 +406,7 @@ export class DocumentStore {
   }
 
   private async onNotice(payload: string): Promise<void> {
-    let notice: { o?: string; c?: [string, number][]; all?: number };
+    let notice: { o?: string; c?: [string, number, JsonObject | null | undefined][]; all?: number };
     try {
       notice = JSON.parse(payload);
     } catch {
@@ -353,16 +420,26 @@ export class DocumentStore {
       this.emit([], true);
       return;
     }
-    const versions = new Map<string, number>();
-    for (const [path, v] of notice.c) versions.set(path, Math.max(v, versions.get(path) ?? 0));
-    const docs = await this.getDocs([...versions.keys()]);
-    const found = new Map(docs.map((d) => [d.path, d]));
+    // The documents come with the notice; only those too large for it are read again.
     const changes: Change[] = [];
-    for (const [path, v] of versions) {
-      const doc = found.get(path) ?? null;
+    const reread = new Map<string, number>();
+    for (const [path, v, json] of notice.c) {
       const { collection } = parseDocPath(path);
-      changes.push({ path, collection, doc, version: doc ? Math.max(doc.version, v) : v });
+      if (json === undefined) reread.set(path, Math.max(v, reread.get(path) ?? 0));
+      else {
+        const doc: StoredDoc | null =
+          json === null ? null : { path, collection, json, text: JSON.stringify(json), version: v };
+        changes.push({ path, collection, doc, version: v });
+      }
       if (v > this.committedVersion) this.committedVersion = v;
+    }
+    if (reread.size > 0) {
+      const found = new Map((await this.getDocs([...reread.keys()])).map((d) => [d.path, d]));
+      for (const [path, v] of reread) {
+        const doc = found.get(path) ?? null;
+        const { collection } = parseDocPath(path);
+        changes.push({ path, collection, doc, version: doc ? Math.max(doc.version, v) : v });
+      }
     }
     this.emit(changes, false);
   }

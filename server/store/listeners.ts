@@ -38,6 +38,9 @@ interface Reg {
   stop: (error: unknown) => void;
 }
 
+/** Most changes one listener holds while its first read runs. */
+export const MAX_BUFFERED_CHANGES = 1000;
+
 export interface ListenerHandle {
   close(): void;
 }
@@ -57,6 +60,15 @@ export class ListenerHub {
 
   get size(): number {
     return this.count;
+  }
+
+  /** Changes held for listeners whose first read is still running. */
+  get bufferedChanges(): number {
+    let n = 0;
+    for (const set of this.byCollection.values())
+      for (const reg of set) n += reg.buffered?.length ?? 0;
+    for (const set of this.byDoc.values()) for (const reg of set) n += reg.buffered?.length ?? 0;
+    return n;
   }
 
   /** Starts a listener; its first snapshot (`reset`) follows once the store was read. */
@@ -179,7 +191,13 @@ export class ListenerHub {
     }
     for (const [reg, list] of touched) {
       if (reg.buffered) {
-        reg.buffered.push(...list);
+        // The first read is still running. Past the bound the changes are let go: the
+        // listener reads its result again once the first read is done.
+        if (reg.refreshAgain) continue;
+        if (reg.buffered.length + list.length > MAX_BUFFERED_CHANGES) {
+          reg.buffered = [];
+          reg.refreshAgain = true;
+        } else reg.buffered.push(...list);
         continue;
       }
       if (reg.shape && reg.shape.limit !== null) {

@@ -1,0 +1,222 @@
+/**
+ * What a group of batches does, worked out in memory before anything is written: each
+ * batch checked (shape, size, access rules) against the documents as the earlier
+ * batches of the group left them, all or nothing, and given the next version if it
+ * applies. The result says, per document, how it stood before the group and after it,
+ * so that a dialect writes the whole group in a few statements (committer.ts).
+ *
+ * Versions are counted from 1 within the group; the committer adds the version the
+ * group starts after, which it learns only when it takes its place in commit order.
+ */
+
+import { StoreError } from "../../protocol/store_data";
+import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
+import { parseDocPath } from "../../protocol/store_query";
+import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
+import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
+import type { StoredDoc } from "./stored";
+
+export interface WriteRequest {
+  readonly uid: string | null;
+  readonly writeId: string | null;
+  readonly ops: readonly WireOp[];
+}
+
+/** The documents and write ids a group reads, as they stood before it. */
+export interface GroupReads {
+  /** A document read ahead (null: missing), or undefined when it was not read ahead. */
+  doc(path: string): StoredDoc | null | undefined;
+  /** Reads a document that was not read ahead. */
+  fetch(path: string): Promise<StoredDoc | null>;
+  /** The version that applied this write id before, if it did. */
+  applied(uid: string, writeId: string): number | undefined;
+  /** The open desks with `uid` in a seat, as committed before the group. */
+  openDesksOf(uid: string): Promise<Set<string>>;
+}
+
+export type PlannedOutcome =
+  /** Applied now, as version `rel` of the group. */
+  | { readonly ok: true; readonly rel: number }
+  /** Applied before (as `version`, or as version `rel` of this group). */
+  | {
+      readonly ok: true;
+      readonly duplicate: true;
+      readonly version?: number;
+      readonly rel?: number;
+    }
+  | { readonly ok: false; readonly code: StoreError["code"]; readonly message: string };
+
+export interface PlannedDoc {
+  /** As it stood before the group (null: missing). */
+  readonly before: StoredDoc | null;
+  /** As the group leaves it (null: missing); its `version` is relative. */
+  after: StoredDoc | null;
+  /** The relative version of its last change. */
+  rel: number;
+}
+
+export interface PlannedChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly doc: StoredDoc | null;
+  readonly rel: number;
+}
+
+export interface GroupPlan {
+  readonly outcomes: PlannedOutcome[];
+  /** Every document the group changes. */
+  readonly docs: Map<string, PlannedDoc>;
+  /** The changes of the applied batches, in order. */
+  readonly changes: PlannedChange[];
+  /** Write ids to record, with the relative version that applied them. */
+  readonly applied: { uid: string; writeId: string; rel: number }[];
+  /** Versions used (the number of batches applied). */
+  readonly count: number;
+}
+
+/** The documents a batch reads: those it writes and the desks above them (the rules read those). */
+export function pathsRead(ops: readonly WireOp[], into: Set<string>): void {
+  for (const op of ops) {
+    if (typeof op.path !== "string") continue;
+    into.add(op.path);
+    const segments = op.path.split("/");
+    if (segments.length >= 4) into.add(segments.slice(0, -2).join("/"));
+  }
+}
+
+function isOpenDeskOf(json: JsonObject | undefined, uid: string): boolean {
+  return (
+    json !== undefined &&
+    json.completDesk === false &&
+    json.closed === false &&
+    (json.playerWhite === uid || json.playerBlack === uid)
+  );
+}
+
+const key = (uid: string, writeId: string) => `${uid}\u0000${writeId}`;
+
+export async function planGroup(
+  group: readonly WriteRequest[],
+  reads: GroupReads,
+  options: { rules: boolean; settings?: RuleSettings; now: number },
+): Promise<GroupPlan> {
+  const docs = new Map<string, PlannedDoc>();
+  const fetched = new Map<string, StoredDoc | null>();
+  const outcomes: PlannedOutcome[] = [];
+  const changes: PlannedChange[] = [];
+  const applied: GroupPlan["applied"] = [];
+  const inGroup = new Map<string, number>();
+  let rel = 0;
+  const { now } = options;
+
+  /** A document as the batches before this one left it. */
+  const current = async (path: string): Promise<StoredDoc | null> => {
+    const planned = docs.get(path);
+    if (planned) return planned.after;
+    const ahead = reads.doc(path);
+    if (ahead !== undefined) return ahead;
+    if (!fetched.has(path)) fetched.set(path, await reads.fetch(path));
+    return fetched.get(path) ?? null;
+  };
+
+  for (const { uid, writeId, ops } of group) {
+    if (uid !== null && writeId !== null) {
+      const k = key(uid, writeId);
+      const here = inGroup.get(k);
+      if (here !== undefined) {
+        outcomes.push({ ok: true, duplicate: true, rel: here });
+        continue;
+      }
+      const before = reads.applied(uid, writeId);
+      if (before !== undefined) {
+        outcomes.push({ ok: true, duplicate: true, version: before });
+        continue;
+      }
+    }
+    try {
+      const local = new Map<string, StoredDoc | null>();
+      const version = rel + 1;
+      for (const op of ops) {
+        const { collection } = parseDocPath(op.path);
+        const before = local.has(op.path) ? (local.get(op.path) ?? null) : await current(op.path);
+        let after: StoredDoc | null = null;
+        if (op.op !== "delete") {
+          decodeData(op.data, true);
+          let json = resolveMarkers(op.data as JsonObject, now);
+          if (op.op === "update") {
+            if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
+            json = { ...before.json, ...json };
+          }
+          const text = JSON.stringify(json);
+          if (text.length > MAX_DOC_BYTES) {
+            throw new StoreError(
+              "invalid-argument",
+              `a document holds at most ${MAX_DOC_BYTES} bytes`,
+            );
+          }
+          after = { path: op.path, collection, json, text, version };
+        }
+        if (options.rules) {
+          if (uid === null) throw new StoreError("unauthenticated", "sign in first");
+          const verdict = await checkWrite(
+            {
+              uid,
+              read: async (p) =>
+                ((local.has(p) ? local.get(p) : await current(p)) as StoredDoc | null)?.json ??
+                null,
+              openDesksOf: async (who) => {
+                const open = await reads.openDesksOf(who);
+                // As the earlier batches of the group and the earlier writes of this one left them.
+                for (const changed of [docs, local] as const) {
+                  for (const [path, entry] of changed) {
+                    if (parseDocPath(path).collection !== "game_room") continue;
+                    const doc = entry === null ? null : "rel" in entry ? entry.after : entry;
+                    open.delete(path);
+                    if (isOpenDeskOf(doc?.json, who)) open.add(path);
+                  }
+                }
+                return open.size;
+              },
+            },
+            { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
+            options.settings,
+          );
+          if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
+        }
+        local.set(op.path, after);
+      }
+      // Checked: the batch applies.
+      rel = version;
+      for (const [path, after] of local) {
+        const planned = docs.get(path);
+        if (planned) {
+          if (planned.after === null && after === null) continue;
+          planned.after = after;
+          planned.rel = rel;
+        } else {
+          const before = await current(path);
+          if (before === null && after === null) continue;
+          docs.set(path, { before, after, rel });
+        }
+        changes.push({ path, collection: parseDocPath(path).collection, doc: after, rel });
+      }
+      if (uid !== null && writeId !== null) {
+        applied.push({ uid, writeId, rel });
+        inGroup.set(key(uid, writeId), rel);
+      }
+      outcomes.push({ ok: true, rel });
+    } catch (error) {
+      outcomes.push(
+        error instanceof StoreError
+          ? { ok: false, code: error.code, message: error.message }
+          : { ok: false, code: "internal", message: "the write failed" },
+      );
+    }
+  }
+  return { outcomes, docs, changes, applied, count: rel };
+}
+
+/** A planned document with its version made absolute. */
+export function placed(doc: StoredDoc | null, base: number): StoredDoc | null {
+  return doc === null ? null : { ...doc, version: base + doc.version };
+}
