@@ -164,6 +164,11 @@ export class ListenerHub {
       return;
     }
     if (buffered.length > 0) {
+      // What entered or left a limited result is known only by reading it again.
+      if (reg.shape && reg.shape.limit !== null) {
+        await this.refresh(reg);
+        return;
+      }
       this.apply(reg, buffered);
       this.flush(reg);
     }
@@ -201,7 +206,13 @@ export class ListenerHub {
         continue;
       }
       if (reg.shape && reg.shape.limit !== null) {
-        this.scheduleRefresh(reg);
+        // A limited result changes only through a document that belongs to the query now
+        // or was sent before (while a read is running, what was sent is not known yet):
+        // the moves of running games leave the lobby's pages alone.
+        const shape = reg.shape;
+        const matters = (c: Change) =>
+          reg.state.has(c.path) || (c.doc !== null && matchesJson(shape, c.doc.json));
+        if (reg.refreshing || list.some(matters)) this.scheduleRefresh(reg);
         continue;
       }
       this.apply(reg, list);

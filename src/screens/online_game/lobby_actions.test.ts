@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeskModel } from "../../models/desk_model";
-import { Timestamp } from "../../platform/cloud_store/cloud_store";
+import { StoreError, Timestamp } from "../../platform/cloud_store/cloud_store";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { GameItem } from "../../providers/game/game_provider";
 import {
   continueGame,
   createdText,
+  JOIN_PATIENCE_MS,
   joinPickedGame,
   newDesk,
   newDeskName,
   startNewGame,
   titleCharacters,
+  tooManyDesks,
 } from "./lobby_actions";
 
 const uuid = "6b48f0a0-fe35-11f1-976b-f71e94792ae1";
@@ -105,23 +107,72 @@ describe("the lobby's actions", () => {
     expect(open).not.toHaveBeenCalled();
   });
 
-  it("joining takes the vacant seat and completes the desk", async () => {
+  it("joining takes the vacant seat and completes the desk, then opens it", async () => {
     const { game } = setup("rival");
     const desk = newDesk({ id: "d1", title: "d1" }, "me", true, false);
     await game.gameRepo.doc("d1").set(desk.toSnap());
+    // The creator left the app after the desk was picked: the join keeps that.
+    await game.gameRepo.doc("d1").update({ pausedWhite: true });
     game.desk = desk;
-    const open = vi.fn();
-    expect(joinPickedGame(game, open)).toBe(true);
+    const open = vi.fn(() => expect(game.isLoading).toBe(false));
+    expect(await joinPickedGame(game, open)).toBe("opened");
     expect(open).toHaveBeenCalledOnce();
     expect(game.whiteHand).toBe(false);
-    await vi.waitFor(async () =>
-      expect(await stored(game, "d1")).toMatchObject({
-        playerWhite: "me",
-        playerBlack: "rival",
-        pausedBlack: false,
-        completDesk: true,
-      }),
-    );
+    expect(await stored(game, "d1")).toMatchObject({
+      playerWhite: "me",
+      playerBlack: "rival",
+      pausedBlack: false,
+      pausedWhite: true,
+      completDesk: true,
+    });
+  });
+
+  it.each([
+    [
+      "a refused seat",
+      new StoreError("permission-denied", "only a vacant seat may be taken"),
+      "taken",
+    ],
+    ["a desk gone", new StoreError("not-found", "no document"), "taken"],
+    ["a write not answered", new StoreError("unavailable", "try again"), "failed"],
+  ] as const)("joining with %s stays in the lobby", async (_label, error, outcome) => {
+    const { game, cloudStore } = setup("rival");
+    game.desk = newDesk({ id: "d4", title: "d4" }, "me", true, false);
+    game.whiteHand = true;
+    vi.spyOn(cloudStore, "collection").mockReturnValue({
+      doc: () => ({ update: () => Promise.reject(error) }),
+    } as never);
+    const open = vi.fn();
+    expect(await joinPickedGame(game, open)).toBe(outcome);
+    expect(open).not.toHaveBeenCalled();
+    expect([game.isLoading, game.whiteHand]).toEqual([false, true]);
+  });
+
+  it("a join the server never answers gives up after a while", async () => {
+    vi.useFakeTimers();
+    try {
+      const { game, cloudStore } = setup("rival");
+      game.desk = newDesk({ id: "d5", title: "d5" }, "me", true, false);
+      vi.spyOn(cloudStore, "collection").mockReturnValue({
+        doc: () => ({ update: () => new Promise(() => undefined) }),
+      } as never);
+      const open = vi.fn();
+      const joining = joinPickedGame(game, open);
+      await vi.advanceTimersByTimeAsync(JOIN_PATIENCE_MS - 1);
+      expect(game.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await joining).toBe("failed");
+      expect(game.isLoading).toBe(false);
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tells the limit of open desks from other failures", () => {
+    expect(tooManyDesks(new StoreError("resource-exhausted", "at most 5"))).toBe(true);
+    expect(tooManyDesks(new StoreError("unavailable", "later"))).toBe(false);
+    expect(tooManyDesks(new Error("x"))).toBe(false);
   });
 
   it("continuing a desk without an own seat neither writes nor opens", async () => {
@@ -134,7 +185,7 @@ describe("the lobby's actions", () => {
     game.desk = desk;
     const open = vi.fn();
     expect(continueGame(game, open)).toBe(false);
-    expect(joinPickedGame(game, open)).toBe(false);
+    expect(await joinPickedGame(game, open)).toBe("none");
     expect(open).not.toHaveBeenCalled();
     expect(await stored(game, "d2")).toEqual(desk.toSnap());
   });

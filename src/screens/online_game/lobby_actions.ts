@@ -5,7 +5,7 @@
 import { format } from "date-fns";
 import { v1 as uuidv1 } from "uuid";
 import { DeskModel } from "../../models/desk_model";
-import { Timestamp } from "../../platform/cloud_store/cloud_store";
+import { type DocData, StoreError, Timestamp } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import type { GameItem } from "../../providers/game/game_provider";
 
@@ -102,31 +102,72 @@ function reenter(game: GameItem, desk: DeskModel, own: string): boolean {
   return false;
 }
 
-/** Joins the picked desk's vacant seat, or re-enters an own desk; true when it opened. */
-export function joinPickedGame(game: GameItem, open: () => void): boolean {
+/**
+ * What joining the picked desk came to: the game page opened, or the seat went to
+ * another player first, or the write was not answered (no connection), or there was
+ * nothing to join.
+ */
+export type JoinOutcome = "opened" | "taken" | "failed" | "none";
+
+/** How long a join waits for the server before the player is told to try again. */
+export const JOIN_PATIENCE_MS = 15_000;
+
+/**
+ * Joins the picked desk's vacant seat, or re-enters an own desk. The seat is the
+ * server's to give: the game page opens only once the write is acknowledged, and a
+ * player who lost the seat to another stays in the lobby.
+ */
+export async function joinPickedGame(game: GameItem, open: () => void): Promise<JoinOutcome> {
   const desk = game.desk;
   const own = game.deviceUUID;
-  if (!desk?.id || !own) return false;
+  if (!desk?.id || !own) return "none";
   if (reenter(game, desk, own)) {
     open();
-    return true;
+    return "opened";
   }
-  let joined: DeskModel | undefined;
+  // Only the seat, its paused flag and "completDesk" are written: the other fields stay
+  // as the server holds them, however old the picked record is.
+  let seat: DocData | undefined;
+  let white: boolean | undefined;
   if (desk.playerBlack == null) {
-    game.whiteHand = false;
-    joined = desk.updateWith({ playerBlack: own, pausedBlack: false, completDesk: true });
+    white = false;
+    seat = { playerBlack: own, pausedBlack: false, completDesk: true };
   }
   if (desk.playerWhite == null) {
-    game.whiteHand = true;
-    joined = desk.updateWith({ playerWhite: own, pausedWhite: false, completDesk: true });
+    white = true;
+    seat = { playerWhite: own, pausedWhite: false, completDesk: true };
   }
-  if (!joined?.id) return false;
-  game.gameRepo
-    .doc(joined.id)
-    .update(joined.toSnap())
-    .catch((error: unknown) => debugLog(`Lobby: desk not joined: ${String(error)}`));
+  if (seat === undefined || white === undefined) return "none";
+  game.isLoading = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([
+      game.gameRepo.doc(desk.id).update(seat),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new StoreError("unavailable", "the server did not answer")),
+          JOIN_PATIENCE_MS,
+        );
+      }),
+    ]);
+  } catch (error) {
+    debugLog(`Lobby: desk not joined: ${String(error)}`);
+    const code = error instanceof StoreError ? error.code : undefined;
+    return code === "permission-denied" || code === "not-found" || code === "invalid-argument"
+      ? "taken"
+      : "failed";
+  } finally {
+    clearTimeout(timer);
+    game.isLoading = false;
+  }
+  game.whiteHand = white;
   open();
-  return true;
+  return "opened";
+}
+
+/** Whether a failed creation was the server's limit of open desks per player. */
+export function tooManyDesks(error: unknown): boolean {
+  return error instanceof StoreError && error.code === "resource-exhausted";
 }
 
 /** Re-enters a running desk of the player; true when it opened. */

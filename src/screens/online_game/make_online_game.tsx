@@ -6,43 +6,42 @@ import { useEffect, useState } from "react";
 import { DeskModel } from "../../models/desk_model";
 import { useNavigator } from "../../navigation/custom_page_transition";
 import { cloudServicesFor } from "../../platform/cloud_ready";
-import type { QuerySnapshot } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import { shareText } from "../../platform/share";
 import { GameItem } from "../../providers/game/game_provider";
 import { GAppBar } from "../../screen_units/app_bar";
 import { useRegistered } from "../../screen_units/consumer";
 import { Busy, GScaffold } from "../../screen_units/g_scaffold";
-import { CheckCircleIcon, CloseIcon, PersonIcon } from "../../screen_units/icons";
+import { CheckCircleIcon } from "../../screen_units/icons";
 import { MCheckbox } from "../../screen_units/m_checkbox";
 import { useRewardedAdGate } from "../../screen_units/rewarded_ad_gate";
 import { hu } from "../../screen_units/size_config";
 import { Props } from "../../settings/props";
 import { AppTheme, cssLinearGradient } from "../../settings/theme";
-import { tr } from "../../translation/tr";
+import { tr, trKey } from "../../translation/tr";
 import { ConnectionWarring } from "../connection_warning";
 import { gameRoute, type LobbyMode } from "../routes";
+import { DeskTile, ownColour } from "./desk_tile";
+import { JoinGamePage } from "./join_game_page";
 import {
   continueGame,
-  createdText,
+  type JoinOutcome,
   joinPickedGame,
   startNewGame,
   titleCharacters,
+  tooManyDesks,
 } from "./lobby_actions";
 import "./online_game.css";
 
 const tabNames = ["Continue a Game", "Join a Game", "Create a Game"] as const;
+
+const joinTaken = trKey("Another player has just taken this desk. Pick another one.");
+const joinFailed = trKey("The desk was not joined. Check the connection and try again.");
+const createRefused = trKey(
+  "You already have as many opened desks as allowed. Wait until a rival joins one of them.",
+);
+const createFailed = trKey("The desk was not created. Check the connection and try again.");
 const titles = ["Continue a Game", "Join a game", "Create a Game"] as const;
-
-const isPicked = (game: GameItem, desk: DeskModel) =>
-  game.desk?.id != null && game.desk.id === desk.id;
-
-const ownColour = (game: GameItem, desk: DeskModel) =>
-  desk.playerWhite === game.deviceUUID ? Props.white : Props.black;
-
-const pick = (game: GameItem, desk: DeskModel) => {
-  game.desk = desk;
-};
 
 function CreateGamePage({
   game,
@@ -142,166 +141,6 @@ function CreateGamePage({
   );
 }
 
-type Listing = { state: "waiting" } | { state: "failed" } | { state: "ready"; desks: DeskModel[] };
-
-function JoinGamePage({ game }: { game: GameItem }) {
-  const [search, setSearch] = useState("");
-  const [listing, setListing] = useState<Listing>({ state: "waiting" });
-  useEffect(() => {
-    setListing({ state: "waiting" });
-    let query = game.gameRepo.where("completDesk", "==", false).where("closed", "==", false);
-    if (search !== "") query = query.where("title", "==", search);
-    const subscription = query.onSnapshot(
-      (snapshot: QuerySnapshot) => {
-        const desks = snapshot.docs.map((doc) => DeskModel.fromSnap(doc));
-        if (desks.length > 0) game.setDpenedGames(desks);
-        setListing({ state: "ready", desks });
-      },
-      (error) => {
-        debugLog(`Lobby: open desks not read: ${String(error)}`);
-        setListing({ state: "failed" });
-      },
-    );
-    return () => subscription.cancel();
-  }, [game, search]);
-
-  const hint =
-    "Search works only for the whole title of the desk. Copy and past the title form invitation.";
-  let list: React.ReactNode;
-  if (listing.state !== "ready") {
-    list = <Busy />;
-  } else if (listing.desks.length === 0) {
-    list = (
-      <p className="t-body1 lobby-empty">
-        {tr(search !== "" ? hint : "There is no opened desks for now. Go Create new one")}
-      </p>
-    );
-  } else {
-    const own = listing.desks.filter(
-      (d) => d.playerBlack === game.deviceUUID || d.playerWhite === game.deviceUUID,
-    );
-    const others = listing.desks.filter((d) => !own.includes(d));
-    list = (
-      <ul className="lobby-list">
-        {own.length > 0 && <li className="lobby-header t-overline">{tr("Your opened desks")}</li>}
-        {own.map((desk) => (
-          <DeskTile
-            key={desk.id}
-            game={game}
-            desk={desk}
-            present
-            subtitle={tr("You play for {{pclor}} \nCreated: {{pcreated}}", {
-              pclor: ownColour(game, desk),
-              pcreated: createdText(desk.created),
-            })}
-            onShare={() => void shareText(desk.title ?? "")}
-          />
-        ))}
-        {others.length > 0 && (
-          <li className="lobby-header t-overline">{tr("Other opened desks")}</li>
-        )}
-        {others.map((desk) => (
-          <DeskTile
-            key={desk.id}
-            game={game}
-            desk={desk}
-            present={
-              (desk.playerBlack != null && desk.pausedBlack !== true) ||
-              !(desk.playerWhite == null || desk.pausedWhite === true)
-            }
-            subtitle={
-              desk.playerWhite == null
-                ? tr("{{pwhite}} party vacant \nCreated: {{pcreated}}", {
-                    pwhite: Props.white,
-                    pcreated: createdText(desk.created),
-                  })
-                : desk.playerBlack == null
-                  ? tr("{{pblack}} party vacant \nCreated: {{pcreated}}", {
-                      pblack: Props.black,
-                      pcreated: createdText(desk.created),
-                    })
-                  : tr("No opened party found")
-            }
-          />
-        ))}
-      </ul>
-    );
-  }
-  return (
-    <div className="lobby-tab">
-      <div className="lobby-search">
-        <label className="lobby-field">
-          <input
-            type="text"
-            value={search}
-            placeholder={tr("Desk title")}
-            aria-label={tr("Desk title")}
-            autoComplete="off"
-            onChange={(event) => setSearch(titleCharacters(event.target.value))}
-          />
-          {search !== "" && (
-            <button
-              type="button"
-              className="btn btn-icon lobby-clear"
-              aria-label={tr("Clear the search")}
-              onClick={() => setSearch("")}
-            >
-              <CloseIcon size={hu(20)} />
-            </button>
-          )}
-          <span className="t-caption lobby-help">{tr(hint)}</span>
-        </label>
-      </div>
-      <hr className="lobby-divider" />
-      {list}
-    </div>
-  );
-}
-
-function DeskTile({
-  game,
-  desk,
-  title,
-  present,
-  subtitle,
-  onShare,
-  tapToPick = true,
-}: {
-  game: GameItem;
-  desk: DeskModel;
-  title?: string;
-  present: boolean;
-  subtitle: string;
-  onShare?: () => void;
-  tapToPick?: boolean;
-}) {
-  const shown = title ?? desk.title ?? "";
-  const text = (
-    <>
-      <span className="t-subtitle1">{shown}</span>
-      <span className="t-caption lobby-subtitle">{subtitle}</span>
-    </>
-  );
-  return (
-    <li className="lobby-desk" data-desk={desk.id ?? ""}>
-      <PersonIcon size={hu(28)} className={present ? undefined : "lobby-dimmed"} />
-      {tapToPick ? (
-        <button type="button" className="lobby-desk-text" onClick={() => pick(game, desk)}>
-          {text}
-        </button>
-      ) : (
-        <div className="lobby-desk-text">{text}</div>
-      )}
-      {onShare && (
-        <button type="button" className="btn btn-text lobby-share" onClick={onShare}>
-          {tr("Share")}
-        </button>
-      )}
-      <MCheckbox value={isPicked(game, desk)} label={shown} onTap={() => pick(game, desk)} />
-    </li>
-  );
-}
-
 function ContinueGamePage({ game }: { game: GameItem }) {
   const refresh = () =>
     void game.getActualGames().catch((error: unknown) => debugLog(`Lobby: ${String(error)}`));
@@ -354,7 +193,8 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const navigator = useNavigator();
   const [tab, setTab] = useState(() => startTab(mode));
   const [prefix, setPrefix] = useState("");
-  const [notCreated, setNotCreated] = useState(false);
+  /** Why the last Play did not open the game, shown under the tab that it came from. */
+  const [refusal, setRefusal] = useState<{ tab: number; text: string } | undefined>(undefined);
   const [ready, setReady] = useState(game.cloudStore !== undefined);
   const gateRef = useRewardedAdGate();
 
@@ -373,6 +213,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const switchTab = (index: number) => {
     if (index === tab) return;
     setTab(index);
+    setRefusal(undefined);
     game.desk = new DeskModel({ invite: false });
   };
 
@@ -385,15 +226,19 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
         ? listed(game.openedGames)
         : game.whiteHand !== undefined;
   const action = () => {
+    setRefusal(undefined);
     if (tab === 0) continueGame(game, open);
-    else if (tab === 1) joinPickedGame(game, open);
-    else {
-      setNotCreated(false);
+    else if (tab === 1) {
+      void joinPickedGame(game, open).then((outcome: JoinOutcome) => {
+        if (outcome === "taken") setRefusal({ tab: 1, text: tr(joinTaken) });
+        if (outcome === "failed") setRefusal({ tab: 1, text: tr(joinFailed) });
+      });
+    } else {
       startNewGame(game, prefix, open, (title) => {
         void shareText(`${tr("Join my Zantrel game on desk ")}${title}`);
       }).catch((error: unknown) => {
         debugLog(`Lobby: desk not created: ${String(error)}`);
-        setNotCreated(true);
+        setRefusal({ tab: 2, text: tr(tooManyDesks(error) ? createRefused : createFailed) });
       });
     }
   };
@@ -445,9 +290,9 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
                 <CreateGamePage game={game} prefix={prefix} setPrefix={setPrefix} />
               )}
             </div>
-            {tab === 2 && notCreated && (
+            {refusal?.tab === tab && (
               <p className="t-body2 lobby-error" role="alert">
-                {tr("The desk was not created. Check the connection and try again.")}
+                {refusal.text}
               </p>
             )}
             <div className="lobby-play">

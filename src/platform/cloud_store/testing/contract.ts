@@ -334,6 +334,33 @@ export function cloudStoreContract(name: string, target: ContractTarget): void {
       expect(left.docChanges[0].doc.get("steps")).toBe(4);
     });
 
+    it("follows a limited query as documents enter and leave its first places", async () => {
+      const room = store.collection("game_room");
+      for (const [id, t] of [
+        ["a", 1],
+        ["b", 2],
+        ["c", 3],
+      ] as const) {
+        await room.doc(id).set({ open: true, t });
+      }
+      const rec = new Recorder<QuerySnapshot>();
+      const sub = room
+        .where("open", "==", true)
+        .orderBy("t", "desc")
+        .limit(2)
+        .onSnapshot(rec.onNext, rec.onError);
+      expect(ids(await rec.next())).toEqual(["c", "b"]);
+      await room.doc("x").set({ open: false, t: 9 });
+      await room.doc("d").set({ open: true, t: 4 });
+      expect(ids(await rec.next())).toEqual(["d", "c"]);
+      await room.doc("x").update({ t: 10 });
+      await room.doc("d").update({ open: false });
+      expect(ids(await rec.next())).toEqual(["c", "b"]);
+      await room.doc("c").update({ t: 0 });
+      expect(ids(await rec.until((s) => ids(s).includes("a")))).toEqual(["b", "a"]);
+      sub.cancel();
+    });
+
     it("follows a document through creation, change and deletion", async () => {
       const ref = store.doc("game_room/d1");
       const rec = new Recorder<DocumentSnapshot>();
