@@ -1,5 +1,6 @@
 /** Two players on two browser contexts, meeting at one desk of the real server. */
 import { type Browser, expect, type Page } from "@playwright/test";
+import WebSocket from "ws";
 import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
 
 /**
@@ -238,4 +239,97 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 /** Takes a screenshot of the page into the online test results. */
 export function shot(page: Page, name: string) {
   return page.screenshot({ path: `test-results/online/${name}.png` });
+}
+
+/** The session of the player signed in on this page. */
+export async function sessionOf(page: Page): Promise<{ token: string; uid: string }> {
+  return page.evaluate(() => {
+    const saved = JSON.parse(localStorage.getItem("zantrel.auth") ?? "null") as {
+      token: string;
+      user: { uid: string };
+    } | null;
+    if (!saved) throw new Error("not signed in");
+    return { token: saved.token, uid: saved.user.uid };
+  });
+}
+
+/** A new anonymous session of the accounts API. */
+export async function anonymousSession(baseURL: string): Promise<{ token: string; uid: string }> {
+  const reply = await fetch(`${baseURL}/api/auth/anonymous`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  if (!reply.ok) throw new Error(`anonymous sign-in: ${reply.status}`);
+  const body = (await reply.json()) as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
+}
+
+/**
+ * Writes through the store's protocol, as another device would: for each name, an open
+ * desk of that id and title with the session's player in the white seat (created at
+ * `createdAt`, one millisecond apart), or with `join` the black seat of that desk.
+ */
+export async function deskWrites(
+  baseURL: string,
+  session: { token: string; uid: string },
+  names: readonly string[],
+  options: { createdAt?: number; join?: boolean } = {},
+): Promise<void> {
+  const socket = new WebSocket(`${baseURL.replace(/^http/, "ws")}/ws`);
+  const replies: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (data) => {
+    replies.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const reply = async (test: (m: Record<string, unknown>) => boolean) => {
+    for (;;) {
+      const found = replies.find(test);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  socket.send(JSON.stringify({ t: "auth", token: session.token }));
+  await reply((m) => m.t === "authed");
+  const createdAt = options.createdAt ?? Date.now();
+  names.forEach((name, i) => {
+    const desk = {
+      title: name,
+      created: { $t: createdAt + i },
+      playWhite: true,
+      playerBlack: null,
+      playerWhite: session.uid,
+      steps: 0,
+      completDesk: false,
+      restartProposed: null,
+      pausedWhite: false,
+      pausedBlack: true,
+      closed: false,
+    };
+    socket.send(
+      JSON.stringify({
+        t: "write",
+        id: `desk-${name}`,
+        ops: [
+          options.join
+            ? {
+                op: "update",
+                path: `game_room/${name}`,
+                data: { playerBlack: session.uid, pausedBlack: false, completDesk: true },
+              }
+            : { op: "set", path: `game_room/${name}`, data: desk },
+        ],
+      }),
+    );
+  });
+  for (const name of names) {
+    const answer = await reply((m) => m.id === `desk-${name}`);
+    if (answer.t !== "ack") throw new Error(`desk ${name}: ${JSON.stringify(answer)}`);
+  }
+  socket.close();
 }
