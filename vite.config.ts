@@ -53,6 +53,8 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // Workers are module files of the app's own origin (the strong level thinks in one).
+  worker: { format: "es" },
   build: {
     outDir: "dist",
     sourcemap: false,

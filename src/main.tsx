@@ -15,9 +15,11 @@ import { debugLog } from "./platform/debug_log";
 import { houseAds } from "./platform/house_ads";
 import { openPreferences } from "./platform/preferences";
 import { register } from "./platform/registry";
+import { WorkerStrongEngine } from "./platform/strong_worker_engine";
 import { initBoard } from "./providers/board/board_methods";
 import { BoardItem } from "./providers/board/board_provider";
 import { GameItem } from "./providers/game/game_provider";
+import { installStrongEngine } from "./rules/strong/engine_slot";
 import { supportedLocales } from "./translation/supported_locales";
 import { tr } from "./translation/tr";
 
@@ -67,6 +69,8 @@ export async function main(): Promise<void> {
   void rewardedAds()
     .initialize()
     .catch((error: unknown) => debugLog(`ads: ${String(error)}`));
+  // The strong level thinks in a worker, started at its first question.
+  installStrongEngine(new WorkerStrongEngine(undefined, debugLog));
   // 4. The preference store (awaited).
   const store = await openPreferences(debugLog);
   setAppPreferences(store);

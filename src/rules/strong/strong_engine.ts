@@ -8,6 +8,7 @@
  * after its actions so far, the next action is given without a new search.
  */
 import { type Piece, type PlainPiece, plainPiece } from "../position";
+import { installedStrongEngine } from "./engine_slot";
 import type { PlannedAction } from "./turn_position";
 import { defaultParams, END_TURN, type StrongParams, TurnSearch } from "./turn_search";
 
@@ -206,15 +207,12 @@ export interface StrongSettings {
 /** The think time of a strong turn in the app, in milliseconds of the worker. */
 export const appThinkMs = 500;
 
-let installed: StrongEngine | undefined;
+let local: StrongEngine | undefined;
 
-/** The engine the app's driver asks: a worker's when one is installed, else one in this thread. */
+/** The engine the driver asks: the installed one (the app's worker), else one in this thread. */
 export function strongEngine(): StrongEngine {
-  installed ??= new LocalStrongEngine();
-  return installed;
-}
-
-/** Makes `engine` the one the driver asks (the app installs its worker's at start-up). */
-export function installStrongEngine(engine: StrongEngine): void {
-  installed = engine;
+  const engine = installedStrongEngine();
+  if (engine !== undefined) return engine;
+  local ??= new LocalStrongEngine();
+  return local;
 }
