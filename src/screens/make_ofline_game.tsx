@@ -17,6 +17,7 @@ import { hu } from "../screen_units/size_config";
 import { Props } from "../settings/props";
 import { AppTheme, cssLinearGradient } from "../settings/theme";
 import { tr } from "../translation/tr";
+import { LevelChoice } from "./level_choice";
 import { gameRoute } from "./routes";
 import "./screens.css";
 
@@ -106,6 +107,7 @@ export function MakeOffLineGamePage() {
                 </div>
               )}
             </Consumer>
+            <LevelChoice />
           </div>
           <div className="setup-start">
             <button type="button" className="btn btn-outlined" onClick={start}>

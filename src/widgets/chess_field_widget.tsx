@@ -71,6 +71,7 @@ interface CellView {
   cost: number | undefined;
   selected: boolean;
   kind: string;
+  hint: boolean;
 }
 
 function cellView(game: GameItem, board: BoardItem, cell: CellModel): CellView {
@@ -82,6 +83,7 @@ function cellView(game: GameItem, board: BoardItem, cell: CellModel): CellView {
     cost: board.showKillCost ? cell.getTenacity(board, game.position) : undefined,
     selected: cell.isSelected(board),
     kind: markKind(board, cell),
+    hint: board.hintCell?.equals(cell) ?? false,
   };
 }
 
@@ -146,7 +148,7 @@ const CellWidget = memo(function CellWidget({
   playWhite,
   colorful,
 }: CellProps) {
-  const { code, white, mark, cost, selected, kind } = useCellView(views, index);
+  const { code, white, mark, cost, selected, kind, hint } = useCellView(views, index);
   const { game, board } = useStates();
   const background = colorful ? cssLinearGradient(cell.mainColor) : cssColor(cell.laconicalColor);
 
@@ -160,8 +162,12 @@ const CellWidget = memo(function CellWidget({
         data-cell={cellName(cell)}
         data-piece={code ? `${code}${white ? "w" : "b"}` : undefined}
         data-mark={kind || undefined}
+        data-hint={hint || undefined}
         tabIndex={index === 90 ? 0 : -1}
-        aria-label={cellLabel(cell, code, white, selected, kind, String(cost ?? 0))}
+        aria-label={
+          cellLabel(cell, code, white, selected, kind, String(cost ?? 0)) +
+          (hint ? `, ${tr("Hint")}` : "")
+        }
         aria-pressed={selected}
         onClick={() => tapCell(game, board, context, cell)}
       >
@@ -191,6 +197,7 @@ const CellWidget = memo(function CellWidget({
         {selected && (
           <span className="z-selected" style={{ background: cssColor(AppTheme.selectedColor) }} />
         )}
+        {hint && <span className="z-hint" />}
       </button>
     </div>
   );

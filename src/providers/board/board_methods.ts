@@ -56,11 +56,27 @@ export function selectCell(
 }
 
 /**
+ * Shows an action without making it: its piece selected, with the marks of its tracks, and
+ * its target marked as the hint. The next change of the selection takes the hint away.
+ */
+export function showHint(
+  board: BoardItem,
+  game: BoardGame,
+  context: unknown,
+  from: CellModel,
+  to: CellModel,
+): void {
+  selectCell(board, game, context, from);
+  board.hintCell = to;
+}
+
+/**
  * Drops the selection of `cell`. The tracks go first: `tracks` has no notifying setter,
  * so listeners told afterwards see the marks gone with the selection.
  */
 export function deselectCell(board: BoardItem, cell: CellModel): void {
   cleanPossibleTracks(board);
+  if (board.hintCell !== undefined) board.hintCell = undefined;
   const cells = board.board;
   const i = cells.findIndex((c) => c.equals(cell));
   if (i >= 0) cells[i] = CellModel.at(cell.x, cell.y);
@@ -74,6 +90,7 @@ export function deselectCell(board: BoardItem, cell: CellModel): void {
  */
 export function clearSelection(board: BoardItem): void {
   cleanPossibleTracks(board);
+  if (board.hintCell !== undefined) board.hintCell = undefined;
   board.selectedCell = undefined;
   board.board = board.board.map((c) => CellModel.at(c.x, c.y));
 }

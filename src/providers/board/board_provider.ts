@@ -48,6 +48,7 @@ export class BoardItem extends ChangeNotifier {
   /** Set without notification (see `getPossibleTracks` of the board methods). */
   tracks: BoardTracks = {};
   private _moveEndCells: CellModel[] = [];
+  private _hintCell: CellModel | undefined = undefined;
   private _board: CellModel[] = [];
   private _selectedPiece: PieceModel | undefined = undefined;
   private _endCell: CellModel | undefined = undefined;
@@ -113,6 +114,15 @@ export class BoardItem extends ChangeNotifier {
   }
   set selectedCell(value: CellModel | undefined) {
     this._selectedCell = value;
+    this.notifyListeners();
+  }
+
+  /** The target of the action a hint shows (its piece is the selected cell), if any. */
+  get hintCell(): CellModel | undefined {
+    return this._hintCell;
+  }
+  set hintCell(value: CellModel | undefined) {
+    this._hintCell = value;
     this.notifyListeners();
   }
 

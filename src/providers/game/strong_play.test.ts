@@ -11,7 +11,14 @@ import {
 } from "../../rules/strong/strong_engine";
 import { animationReset, initBoard } from "../board/board_methods";
 import { BoardItem } from "../board/board_provider";
-import { answerMove, endTurn, playAiGame, strongChoice } from "./game_flow";
+import {
+  answerMove,
+  endTurn,
+  initGameItem,
+  playAiGame,
+  reinitGameItem,
+  strongChoice,
+} from "./game_flow";
 import { GameItem } from "./game_provider";
 import { flowGame, legalActions, moveText } from "./testing/flow_game";
 import { ScriptedContext } from "./testing/scripted_context";
@@ -189,5 +196,47 @@ describe("the driver and the strong level", () => {
     game.lose = true;
     await vi.advanceTimersByTimeAsync(2000);
     await driver;
+  });
+});
+
+describe("the computer's level of a game", () => {
+  it("is the level chosen for new games, and a stored game keeps the one it began with", async () => {
+    const prefs = new MemoryPreferences({ blackAi: true, aiLevel: "strong" });
+    const game = new GameItem({ random: () => 0.5, log: () => {} });
+    const board = new BoardItem();
+    initBoard(board);
+    animationReset(board);
+    game.boardItem = board;
+    await game.initStore(prefs);
+    const ctx = new ScriptedContext(game, board);
+    expect(game.aiLevel).toBe("strong");
+    const started = reinitGameItem(game, board, ctx);
+    await vi.advanceTimersByTimeAsync(300);
+    await started;
+    expect(game.gameLevel).toBe("strong");
+    expect(prefs.getText("gameLevel")).toBe("strong");
+
+    // The choice changes for the next games; the game in the store keeps its level.
+    game.aiLevel = "classic";
+    expect(prefs.getText("aiLevel")).toBe("classic");
+    game.lose = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    await initGameItem(game, board, ctx);
+    expect(game.gameLevel).toBe("strong");
+    game.lose = true;
+    await vi.advanceTimersByTimeAsync(2000);
+
+    // A new game takes the chosen level; a stored level that is not one is not taken.
+    const next = reinitGameItem(game, board, ctx);
+    await vi.advanceTimersByTimeAsync(300);
+    await next;
+    expect(game.gameLevel).toBe("classic");
+    await prefs.setText("gameLevel", "expert");
+    game.lose = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    await initGameItem(game, board, ctx);
+    expect(game.gameLevel).toBe("classic");
+    game.lose = true;
+    await vi.advanceTimersByTimeAsync(2000);
   });
 });

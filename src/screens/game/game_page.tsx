@@ -25,6 +25,7 @@ import { ChessFieldWidget } from "../../widgets/chess_field_widget";
 import { closeAllSheets, PopWidget } from "../../widgets/pop_widget";
 import { useBoth } from "../../widgets/use_states";
 import { BottomWidget } from "./bottom_widget";
+import { HintControl } from "./hint_control";
 import { KilledListWidget } from "./killed_list_widget";
 import { screenContext } from "./react_screen_context";
 import { TopWidget } from "./top_widget";
@@ -141,6 +142,7 @@ function GameBody({ context }: { context: ScreenContext }) {
       <TopWidget context={context} openSettings={() => openSettings(context)} />
       {!basement && <div style={{ flex: 1 }} />}
       <Board context={context} />
+      <HintControl context={context} />
       {!basement && <KilledListWidget />}
       {!basement && <div style={{ flex: 2 }} />}
       {basement && <BottomWidget />}

@@ -1,0 +1,90 @@
+import { expect, type Page, test } from "@playwright/test";
+import { cell, dice, storedMoves } from "./game_helpers";
+import { en, introWatched, topPage } from "./shell_helpers";
+
+/** From the home page to the offline setup page. */
+async function openSetup(page: Page) {
+  await page.goto("/");
+  const home = topPage(page, "home");
+  await home.getByRole("button", { name: en("Play offline") }).click();
+  await home
+    .getByRole("button", { name: en("Set up parties") })
+    .last()
+    .click();
+  return topPage(page, "offline-setup");
+}
+
+/** Long tasks of the page's own thread, as the browser reports them, from now on. */
+async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+  });
+  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+}
+
+test("the strong level chosen on the setup page plays a whole turn from its worker", async ({
+  page,
+  context,
+}) => {
+  // A turn of many actions takes three seconds each, as the classic level's does.
+  test.setTimeout(120_000);
+  await introWatched(context);
+  const setup = await openSetup(page);
+  // Classic is the default.
+  const strong = setup.getByRole("radio", { name: en("Strong") });
+  await expect(setup.getByRole("radio", { name: en("Classic") })).toBeChecked();
+  await setup.locator("label", { hasText: en("Strong") }).click();
+  await expect(strong).toBeChecked();
+  expect(await page.evaluate(() => localStorage.getItem("zantrel.aiLevel"))).toBe('"strong"');
+  // The computer plays White, the person Black.
+  await setup.getByRole("button", { name: new RegExp(`^${en("Elfes")}`) }).click();
+  await setup.getByRole("button", { name: en("Play") }).click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  const longTasks = await watchLongTasks(page);
+
+  // The computer throws, thinks in its worker and plays its actions one by one; then the
+  // person's die sheet opens for Black.
+  await expect.poll(() => storedMoves(page), { timeout: 20_000 }).not.toHaveLength(0);
+  expect(page.workers().some((w) => w.url().includes("strong_worker"))).toBe(true);
+  // The screen answers while the computer's turn goes on: the hint is not offered to it.
+  await expect(page.getByTestId("hint")).toBeDisabled();
+  await expect(dice(page)).toBeVisible({ timeout: 80_000 });
+  const moves = (await storedMoves(page)) as { piece: { isWhite: boolean } }[];
+  expect(moves.every((m) => m.piece.isWhite)).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem("zantrel.gameLevel"))).toBe('"strong"');
+  // Thinking on the page would block it for the whole think time (half a second).
+  expect(Math.max(0, ...(await longTasks()))).toBeLessThan(500);
+  await page.screenshot({ path: "test-results/e2e/strong-level-turn.png" });
+});
+
+test("the hint shows the strong level's next action in a two-person game without playing it", async ({
+  page,
+  context,
+}) => {
+  await introWatched(context);
+  const setup = await openSetup(page);
+  await setup.getByRole("button", { name: en("Play") }).click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  await expect(page.getByTestId("hint")).toBeDisabled();
+  await dice(page).click();
+  await expect(dice(page)).toBeHidden({ timeout: 10_000 });
+  const hint = page.getByTestId("hint");
+  await expect(hint).toBeEnabled();
+  await hint.click();
+  const target = page.locator("[data-hint]");
+  await expect(target).toHaveCount(1, { timeout: 10_000 });
+  // Its piece is selected, with the marks of where it can go; nothing was played.
+  await expect(page.locator('.z-cell-button[aria-pressed="true"]')).toHaveCount(1);
+  expect(await target.getAttribute("data-mark")).toMatch(/^[pac]$/);
+  expect(await storedMoves(page)).toEqual([]);
+  await page.screenshot({ path: "test-results/e2e/strong-level-hint.png" });
+  // The person plays the hinted action by tapping its target.
+  const name = await target.getAttribute("data-cell");
+  await cell(page, name as string).click();
+  await expect.poll(async () => (await storedMoves(page)).length).toBe(1);
+  await expect(page.locator("[data-hint]")).toHaveCount(0);
+});

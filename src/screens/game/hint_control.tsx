@@ -1,0 +1,61 @@
+/**
+ * The hint: the strong level's next action for the party to move, shown on the board (its piece
+ * selected with the marks of its tracks, its target ringed) and not played. It is offered
+ * offline while a person is to move with steps left, against the computer or in a two-person
+ * game. The strong level thinks in its worker; an answer for a turn that moved on is dropped.
+ */
+import { useState } from "react";
+import { showHint } from "../../providers/board/board_methods";
+import { strongChoice } from "../../providers/game/game_flow";
+import type { GameItem } from "../../providers/game/game_provider";
+import type { ScreenContext } from "../../providers/game/screen_context";
+import { tr } from "../../translation/tr";
+import { useBoth, useStates } from "../../widgets/use_states";
+import "./hint_control.css";
+
+function hintOffered(game: GameItem): boolean {
+  return !game.onLine && !game.aIPlaying && !game.lose && !game.seeDice && game.steps > 0;
+}
+
+export function HintControl({ context }: { context: ScreenContext }) {
+  const { game, board } = useStates();
+  const offered = useBoth((g) => hintOffered(g));
+  const [thinking, setThinking] = useState(false);
+  const [ending, setEnding] = useState(false);
+
+  const ask = async () => {
+    setThinking(true);
+    setEnding(false);
+    try {
+      const answer = await strongChoice(game);
+      if (answer === "end") setEnding(true);
+      else if (answer !== undefined && answer !== "stale" && hintOffered(game)) {
+        showHint(board, game, context, answer.piece.getPieceCell(board), answer.cell);
+      }
+    } catch (error) {
+      game.log(`hint: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setThinking(false);
+    }
+  };
+
+  return (
+    <div className="z-hint-row">
+      <button
+        type="button"
+        className="z-outlined-button z-hint-button"
+        data-testid="hint"
+        aria-label={tr("Show the strong computer's next action")}
+        disabled={!offered || thinking}
+        onClick={() => void ask()}
+      >
+        {thinking ? tr("Thinking…") : tr("Hint")}
+      </button>
+      {ending && offered && (
+        <span className="z-hint-note" role="status">
+          {tr("End the turn")}
+        </span>
+      )}
+    </div>
+  );
+}
