@@ -8,6 +8,7 @@
  */
 import type { MoveModel } from "../src/models/move_model";
 import type { PieceModel } from "../src/models/piece_model";
+import { turnState } from "../src/providers/game/game_flow";
 import type { GameItem } from "../src/providers/game/game_provider";
 import { type MoveEntry, movesText, positionText } from "../src/rules/notation";
 import type { TurnState } from "../src/rules/position";
@@ -75,17 +76,6 @@ export class ReplayCheck {
     };
   }
 
-  private shown(game: GameItem): TurnState<PieceModel> {
-    return {
-      position: game.position,
-      steps: game.steps,
-      playWhite: game.playWhite,
-      thisTurnPieces: game.thisTurnPieces,
-      canCastleW: game.canCastleW,
-      canCastleB: game.canCastleB,
-    };
-  }
-
   private entryOf(move: MoveModel): MoveEntry<PieceModel> {
     const promote = this.game.promotions.get(move.id);
     return { kind: "action", piece: move.piece, cell: move.cell, act: move.act, promote };
@@ -105,7 +95,7 @@ export class ReplayCheck {
     // The position in list order and the castling rights; the steps are checked by the
     // replay itself, which charges every action against the die of its turn.
     const game = this.game;
-    const live = positionText({ ...this.shown(game), thisTurnPieces: [], steps: 0 });
+    const live = positionText({ ...turnState(game), thisTurnPieces: [], steps: 0 });
     const replayed = positionText({ ...result.state, thisTurnPieces: [], steps: 0 }).slice(1);
     if (replayed !== live.slice(1) || result.over !== over) {
       throw new Error(

@@ -382,7 +382,7 @@ export function noActionLeft(game: GameItem): boolean {
 }
 
 /** A snapshot of what the rules read from the game, for a copy with a field replaced. */
-function turnState(game: GameItem): TurnState {
+export function turnState(game: GameItem): TurnState {
   return {
     position: game.position,
     steps: game.steps,
