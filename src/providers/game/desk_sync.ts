@@ -6,10 +6,10 @@
  * (`GameItem.takeMovesToSend`): replays and the rival's moves are not. Writes are started and
  * not awaited; a failure goes to the developer log.
  */
-import type { GameChange, GameItem, GameWriter } from "./game_provider";
+import type { GameChange, GameWriter, WrittenGame } from "./game_writer";
 
 export class DeskSync implements GameWriter {
-  follow(game: GameItem, change: GameChange): void {
+  follow(game: WrittenGame, change: GameChange): void {
     if (!game.onLine) return;
     if (change === "playWhite") {
       game.updateDesk({ playWhite: game.playWhite });

@@ -30,6 +30,7 @@ import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../ru
 import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
 import { DeskSync } from "./desk_sync";
+import type { GameChange, GameWriter } from "./game_writer";
 import { OfflineGameSaver } from "./offline_game_saver";
 
 /** The app's package information, as the About page shows it. */
@@ -127,14 +128,6 @@ export interface GameItemOptions {
   random?: RandomSource;
   /** Whether the game server can be reached; the health address by default. */
   connectionCheck?: () => Promise<boolean>;
-}
-
-/** The parts of the game state that its writers follow (see `GameWriter`). */
-export type GameChange = "steps" | "playWhite" | "gameLevel" | "moves" | "promotions";
-
-/** A writer of the game state to a store: told of each change before the listeners. */
-export interface GameWriter {
-  follow(game: GameItem, change: GameChange): void;
 }
 
 /** The preference keys of the stored offline game. */

@@ -5,10 +5,10 @@
  * game that could not be read (it stays as it was until a new game clears it). An emptied
  * move list leaves the stored moves alone: only `clearStore` removes them.
  */
-import type { GameChange, GameItem, GameWriter } from "./game_provider";
+import type { GameChange, GameWriter, WrittenGame } from "./game_writer";
 
 export class OfflineGameSaver implements GameWriter {
-  follow(game: GameItem, change: GameChange): void {
+  follow(game: WrittenGame, change: GameChange): void {
     if (game.onLine || game.storedGameLocked) return;
     switch (change) {
       case "steps":
