@@ -47,6 +47,14 @@ export default defineConfig({
         // The server's own pages (letters' landing pages) and interfaces stay the server's.
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/health/],
         cleanupOutdatedCaches: true,
+        // The sounds are fetched only once a player turns them on, then kept for offline play.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/sounds\/[^/]+\.wav$/,
+            handler: "CacheFirst",
+            options: { cacheName: "zantrel-sounds" },
+          },
+        ],
       },
     }),
   ],

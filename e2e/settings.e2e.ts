@@ -75,3 +75,49 @@ test("every control of the settings is reachable by keyboard", async ({ page, co
     "false",
   );
 });
+
+test("the computer's pace and the sounds are chosen and kept; sounds load only once on", async ({
+  page,
+  context,
+}) => {
+  await introWatched(context);
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/assets/sounds/")) fetched.push(request.url());
+  });
+  await page.goto("/");
+  await topPage(page, "home")
+    .getByRole("button", { name: en("Props and Preferences") })
+    .click();
+  const settings = topPage(page, "settings");
+  const pace = settings.getByTestId("ai-pace");
+  const sounds = settings.getByTestId("sounds");
+  // The rules' own pace and silence, until the player chooses.
+  await expect(pace.getByRole("button", { name: en("Calmly") })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(sounds.getByRole("button", { name: en("Silence") })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(fetched).toEqual([]);
+
+  await pace.getByRole("button", { name: en("Quickly") }).click();
+  await sounds.getByRole("button", { name: en("Sounds on") }).click();
+  await expect.poll(() => fetched.length).toBeGreaterThan(0);
+  const response = await page.request.get("assets/sounds/win.wav");
+  expect(response.headers()["content-type"]).toMatch(/audio/);
+
+  await page.reload();
+  await topPage(page, "home")
+    .getByRole("button", { name: en("Props and Preferences") })
+    .click();
+  const again = topPage(page, "settings");
+  await expect(
+    again.getByTestId("ai-pace").getByRole("button", { name: en("Quickly") }),
+  ).toHaveAttribute("aria-pressed", "true");
+  await expect(
+    again.getByTestId("sounds").getByRole("button", { name: en("Sounds on") }),
+  ).toHaveAttribute("aria-pressed", "true");
+});

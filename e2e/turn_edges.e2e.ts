@@ -149,13 +149,18 @@ test.describe("on a phone", () => {
     await tap(page, "e2");
     await page.setViewportSize({ width: 414, height: 896 });
     await page.clock.runFor(100);
-    const glider = await page.getByTestId("glider").boundingBox();
-    const e2 = await cell(page, "e2").boundingBox();
-    expect(glider && e2).toBeTruthy();
-    if (glider && e2) {
-      expect(Math.abs(glider.x + glider.width / 2 - (e2.x + e2.width / 2))).toBeLessThan(4);
-      expect(Math.abs(glider.y + glider.height / 2 - (e2.y + e2.height / 2))).toBeLessThan(4);
-    }
+    // Both boxes in one look, once the board has taken its new size.
+    const offCentre = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => {
+          const r = document.querySelector(selector)?.getBoundingClientRect();
+          return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : { x: 1e9, y: 1e9 };
+        };
+        const glider = box('[data-testid="glider"]');
+        const e2 = box('[data-cell="e2"]');
+        return Math.max(Math.abs(glider.x - e2.x), Math.abs(glider.y - e2.y));
+      });
+    await expect.poll(offCentre).toBeLessThan(4);
   });
 });
 

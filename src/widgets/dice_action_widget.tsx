@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { playSound } from "../platform/sounds";
 import type { DiceSheetControls } from "../providers/game/screen_context";
 import { tr } from "../translation/tr";
 import type { CloseSheet } from "./pop_widget";
@@ -36,6 +37,7 @@ export function DiceActionWidget({
   const rollingRef = useRef(false);
   const shownRef = useRef(true);
   const setRolling = (value: boolean) => {
+    if (value && !rollingRef.current) playSound("throw");
     rollingRef.current = value;
     setRollingState(value);
   };

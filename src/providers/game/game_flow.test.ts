@@ -659,6 +659,22 @@ describe("the computer", () => {
     expect(game.playWhite).toBe(false);
   });
 
+  it("at the fast pace takes the same steps with shorter waits", async () => {
+    const { game, board, ctx, prefs } = await start({ draws: [0.1, die(2)] });
+    await prefs.setBool("whiteAi", true);
+    game.aiPace = "fast";
+    await run(reinitGameItem(game, board, ctx), 300);
+    expect(ctx.kinds()).toEqual(["dice"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([game.steps, game.seeDice]).toEqual([2, false]);
+    expect(game.moves).toEqual([]);
+    // Looks four times a second, lifts the piece half a second after its choice.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(game.moves.length).toBeGreaterThan(0);
+    expect(prefs.getText("aiPace")).toBe("fast");
+    game.lose = true;
+  });
+
   it("passes the turn when it has steps but nothing to do", async () => {
     const { game, board, ctx, setUp } = await start();
     game.blackAi = true;

@@ -38,6 +38,7 @@ import {
 import type { BoardItem } from "../board/board_provider";
 import { bestMove, type PredictionState } from "../board/prediction_provider";
 import {
+  type AiPace,
   type GameItem,
   isPromotionChoice,
   type PromotionChoice,
@@ -927,6 +928,29 @@ function predictionState(game: GameItem, options: DriverOptions): PredictionStat
 }
 
 /**
+ * The computer's waits, in milliseconds, by pace: the calm pace is the rules' own timing;
+ * the fast one keeps every step in the same order with shorter waits.
+ */
+export const aiWaits: Record<
+  AiPace,
+  {
+    /** Between two looks of the driver. */
+    look: number;
+    /** From the choice to the lifting of the piece. */
+    think: number;
+    /** From the lifting of the piece to the action. */
+    lift: number;
+    /** The die: before it spins, while it spins, and with the number on it. */
+    diceStart: number;
+    diceSpin: number;
+    diceRest: number;
+  }
+> = {
+  calm: { look: 1000, think: 2000, lift: 50, diceStart: 150, diceSpin: 900, diceRest: 100 },
+  fast: { look: 250, think: 500, lift: 50, diceStart: 100, diceSpin: 400, diceRest: 300 },
+};
+
+/**
  * The computer's driver: looks once a second and, while the party to move is the
  * computer's and has steps, makes one action at a time. Runs until a King falls; a
  * failure of a step ends it.
@@ -940,7 +964,7 @@ export async function playAiGame(
   game.aiLoopRunning = true;
   try {
     while (!game.lose) {
-      await sleep(1000);
+      await sleep(aiWaits[game.aiPace].look);
       await aiStep(game, board, context, options);
     }
   } finally {
@@ -1017,10 +1041,10 @@ async function aiStep(
     return;
   }
   game.showCrowd = true;
-  await sleep(2000);
+  await sleep(aiWaits[game.aiPace].think);
   if (state.epoch !== epoch || game.lose) return;
   prepareAnimation(board, game, choice.piece.getPieceCell(board));
-  await sleep(50);
+  await sleep(aiWaits[game.aiPace].lift);
   if (state.epoch !== epoch || game.lose) return;
   await makeMove(game, board, context, choice, { onPlay: true, onInit: false });
   animationReset(board);
@@ -1038,10 +1062,11 @@ export async function autoDice(
 ): Promise<void> {
   if (!controls.isShown()) return;
   if (!game.aIPlaying) return;
-  await sleep(150);
+  const waits = aiWaits[game.aiPace];
+  await sleep(waits.diceStart);
   controls.setRolling(true);
-  await sleep(900);
+  await sleep(waits.diceSpin);
   await diceSteps(game, board, context);
-  await sleep(100);
+  await sleep(waits.diceRest);
   controls.close();
 }

@@ -121,6 +121,14 @@ export function decodeStoredMoves(texts: readonly string[]): StoredMove[] {
   return texts.map((text, i) => decodeStoredMove(text, i));
 }
 
+/** The computer's paces: "calm" keeps the rules' own waits, "fast" shortens them. */
+export const aiPaces = ["calm", "fast"] as const;
+export type AiPace = (typeof aiPaces)[number];
+
+export function isAiPace(value: unknown): value is AiPace {
+  return (aiPaces as readonly unknown[]).includes(value);
+}
+
 export interface GameItemOptions {
   cloudStore?: CloudStore;
   auth?: AuthService;
@@ -159,6 +167,8 @@ export class GameItem extends ChangeNotifier {
   private _actualGames: DeskModel[] | undefined;
   private _openedGames: DeskModel[] | undefined;
   private _colorful = true;
+  private _aiPace: AiPace = "calm";
+  private _sounds = false;
   private _showCrowd = true;
   private _showGameBasemant = true;
   private _lose = false;
@@ -380,6 +390,26 @@ export class GameItem extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** How fast the computer plays: the calm pace of the rules' timing, or a fast one. */
+  get aiPace(): AiPace {
+    return this._aiPace;
+  }
+  set aiPace(value: AiPace) {
+    this._aiPace = value;
+    this.writePreference("aiPace", (s) => s.setText("aiPace", value));
+    this.notifyListeners();
+  }
+
+  /** The game's few sounds are played; off until the player turns them on. */
+  get sounds(): boolean {
+    return this._sounds;
+  }
+  set sounds(value: boolean) {
+    this._sounds = value;
+    this.writePreference("sounds", (s) => s.setBool("sounds", value));
+    this.notifyListeners();
+  }
+
   get colorful(): boolean {
     return this._colorful;
   }
@@ -537,6 +567,10 @@ export class GameItem extends ChangeNotifier {
     this.blackAi = this.store.getBool("blackAi") ?? false;
     const level = this.store.getText("aiLevel");
     this._aiLevel = isAiLevel(level) ? level : "classic";
+    const pace = this.store.getText("aiPace");
+    this._aiPace = isAiPace(pace) ? pace : "calm";
+    this._sounds = this.store.getBool("sounds") ?? false;
+    this.notifyListeners();
   }
 
   /**

@@ -25,6 +25,7 @@ import { ChessFieldWidget } from "../../widgets/chess_field_widget";
 import { closeAllSheets, PopWidget } from "../../widgets/pop_widget";
 import { useBoth } from "../../widgets/use_states";
 import { BottomWidget } from "./bottom_widget";
+import { useGameSounds } from "./game_sounds";
 import { HintControl } from "./hint_control";
 import { KilledListWidget } from "./killed_list_widget";
 import { screenContext } from "./react_screen_context";
@@ -154,6 +155,7 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
   const context = screenContext();
   const route = useRoute();
   useReturnToGame(route);
+  useGameSounds();
 
   // The game starts before the page is first drawn: a first frame of whatever the state
   // held before (an empty board, an ended game, a live end-turn button) could be tapped.

@@ -8,6 +8,7 @@ import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
 import { appNavigator, type MMaterialPageRoute } from "../../navigation/custom_page_transition";
 import { get } from "../../platform/registry";
+import { playSound } from "../../platform/sounds";
 import { BoardItem } from "../../providers/board/board_provider";
 import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
@@ -161,10 +162,12 @@ export function createScreenContext(): ScreenContext {
     },
 
     async showLoseSheet(loserWhite: boolean) {
+      playSound("win");
       return (await showLoseAlert(context, loserWhite, tr("lose"), leaveEndedGame)) === true;
     },
 
     async showOnlineLoseSheet() {
+      playSound("win");
       const game = get(GameItem);
       const board = get(BoardItem);
       const failed = (error: unknown) => game.log(`end of the online game: ${String(error)}`);

@@ -1,7 +1,8 @@
 /**
  * The game settings: the colourful or plain look, the lower panel of the game page,
- * and the kinds of board marks. Also shown as a sheet from the game's status bar.
+ * the computer's pace, the sounds, and the kinds of board marks. Also shown as a sheet from the game's status bar.
  */
+import { playSound, setSoundsOn } from "../../platform/sounds";
 import { BoardItem } from "../../providers/board/board_provider";
 import { GameItem } from "../../providers/game/game_provider";
 import { Consumer2 } from "../../screen_units/consumer";
@@ -116,6 +117,48 @@ export function GameSettingsPage() {
               selected={!game.showGameBasemant}
               onTap={() => {
                 game.showGameBasemant = false;
+              }}
+            />
+          </div>
+          <p className="t-body1">{tr("How fast should the computer play?")}</p>
+          <div className="choice-row" data-testid="ai-pace">
+            <ChoiceCard
+              text={tr("Calmly")}
+              background={plain}
+              selected={game.aiPace === "calm"}
+              onTap={() => {
+                game.aiPace = "calm";
+              }}
+            />
+            <ChoiceCard
+              text={tr("Quickly")}
+              background={cssLinearGradient(AppTheme.greenGradient)}
+              selected={game.aiPace === "fast"}
+              onTap={() => {
+                game.aiPace = "fast";
+              }}
+            />
+          </div>
+          <p className="t-body1">{tr("Would you like to hear the game?")}</p>
+          <div className="choice-row" data-testid="sounds">
+            <ChoiceCard
+              text={tr("Sounds on")}
+              background={cssLinearGradient(AppTheme.redGradient)}
+              selected={game.sounds}
+              onTap={() => {
+                game.sounds = true;
+                // A first sound, from the tap itself, which also lets the browser play later ones.
+                setSoundsOn(true);
+                playSound("move");
+              }}
+            />
+            <ChoiceCard
+              text={tr("Silence")}
+              background={plain}
+              selected={!game.sounds}
+              onTap={() => {
+                game.sounds = false;
+                setSoundsOn(false);
               }}
             />
           </div>
