@@ -23,7 +23,7 @@ import {
 } from "./game_flow";
 import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
 import { isPromotionCode } from "./screen_context";
-import { C, die, M, P } from "./testing/game_fixture";
+import { C, die, M, moves, P } from "./testing/game_fixture";
 import { ScriptedContext } from "./testing/scripted_context";
 
 beforeEach(() => vi.useFakeTimers());
@@ -422,12 +422,10 @@ describe("promotion", () => {
 
 /** A stored game from the starting position in which a white Peon is promoted. */
 function promotingGame(promote?: "w"): string[] {
-  const moves = [
-    M(1, P(1, 2, true, "p"), C(1, 8), "move"),
-    M(2, P(1, 8, true, "p"), C(2, 9), "kill"),
-    M(3, P(2, 9, true, "p"), C(3, 10), "kill"),
-  ];
-  return moves.map((m, i) => encodeStoredMove(m, i === 2 ? promote : undefined));
+  // A stored game need only fit the position, not the reach: the Peon runs ahead.
+  return moves("Pa2-a8 Pa8xb9 Pb9xc10").map((m, i) =>
+    encodeStoredMove(m, i === 2 ? promote : undefined),
+  );
 }
 
 describe("storing and restoring", () => {
@@ -491,15 +489,8 @@ describe("storing and restoring", () => {
   });
 
   it("replays a castling, and a King's move that removes the right", async () => {
-    const moves = [
-      M(1, P(7, 1, true, "w"), C(7, 5), "move"),
-      M(2, P(8, 1, true, "a"), C(8, 5), "move"),
-      M(3, P(9, 1, true, "r"), C(9, 5), "move"),
-      M(4, P(6, 1, true, "k"), C(9, 1), "castle"),
-      M(5, P(6, 9, false, "p"), C(6, 7), "move"),
-      M(6, P(6, 10, false, "k"), C(7, 8), "move"),
-    ];
-    const texts = moves.map((m) => encodeStoredMove(m));
+    const played = moves("Wg1-g5 Ah1-h5 Ri1-i5 Kf1~i1 pf9-f7 kf10-g8");
+    const texts = played.map((m) => encodeStoredMove(m));
     const prefs = new MemoryPreferences({ moves: texts, steps: 3, playWhite: false });
     const { game, board, ctx } = await start({ prefs });
     await run(initGameItem(game, board, ctx));

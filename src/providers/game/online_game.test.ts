@@ -21,10 +21,10 @@ import {
   restartOnlineGame,
   stopOnlineGame,
 } from "./online_game";
-import { C, die, M, P } from "./testing/game_fixture";
+import { C, die, M, P, pieces } from "./testing/game_fixture";
 import { ScriptedContext } from "./testing/scripted_context";
 
-const kings = [P(6, 1, true, "k"), P(6, 10, false, "k")];
+const kings = pieces("Kf1 kf10");
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
