@@ -236,11 +236,11 @@ async function worker(): Promise<void> {
 
 // ---------------------------------------------------------------- main
 
-/** Resident memory of a process (KiB), 0 when it cannot be read. */
-function rssKb(pid: number): number {
+/** Resident memory of a process (KiB; all, or only its anonymous part), 0 when it cannot be read. */
+function rssKb(pid: number, part: "VmRSS" | "RssAnon" = "VmRSS"): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return Number(new RegExp(`${part}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   } catch {
     return 0;
   }
@@ -310,8 +310,8 @@ class Sampler {
     private readonly wal: string | null,
   ) {}
 
-  rss(): number {
-    return this.pids.reduce((sum, pid) => sum + rssKb(pid), 0);
+  rss(part: "VmRSS" | "RssAnon" = "VmRSS"): number {
+    return this.pids.reduce((sum, pid) => sum + rssKb(pid, part), 0);
   }
 
   /** Starts sampling; `connectedAt` is when the clients were all connected. */
@@ -450,6 +450,7 @@ async function main(): Promise<void> {
       line("server RSS after connect", mib(after));
       line("server RSS 10 s after connect", mib(tenSeconds?.rssKb ?? 0));
       line("server RSS at end", mib(end?.rssKb ?? 0));
+      line("server RSS at end, anonymous part", mib(sampler.rss("RssAnon")));
       const peakRss = Math.max(...samples.map((x) => x.rssKb));
       line("server RSS, peak", mib(peakRss));
       const shares = busy.filter((b) => Number.isFinite(b));

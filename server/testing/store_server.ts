@@ -13,6 +13,8 @@ const app = await buildServer(
   {
     logLevel: "silent",
     limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 10_000, maxListeners: 200 },
+    // Every client of a load test comes from this machine: no bound per address.
+    connections: { perAddress: 1_000_000 },
   },
   { db, verifySession: stubVerifier },
 );
