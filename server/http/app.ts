@@ -262,10 +262,14 @@ export async function buildServer(
     if (existsSync(deps.staticDir)) {
       // Files are looked up per request (not listed once at start), so a new build is served
       // without a restart. Hashed bundles never change; the page and the worker must be fresh.
+      // Text files go out as the brotli or gzip copy the build wrote beside them
+      // (tools/precompress.ts) when the client accepts it, with Vary: Accept-Encoding.
       await app.register(fastifyStatic, {
         root: deps.staticDir,
         wildcard: true,
-        setHeaders: (reply, path) => {
+        preCompressed: true,
+        setHeaders: (reply, file) => {
+          const path = file.replace(/\.(br|gz)$/, "");
           if (/[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.(js|css)$/.test(path)) {
             reply.header("cache-control", "public, max-age=31536000, immutable");
           } else if (/(index\.html|sw\.js|manifest\.webmanifest)$/.test(path)) {
