@@ -12,10 +12,14 @@ export default defineConfig({
   plugins: [
     react(),
     // The installable app: a manifest (portrait) and a service worker that keeps the
-    // app shell and every asset, so an offline game runs with the network off.
+    // app shell and every picture the screens draw (all SVG, a few kilobytes each), so an
+    // offline game runs with the network off. Rasters (the icons, the rendered PNG, JPG
+    // and WebP forms) are not fetched ahead: they are kept when first used.
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: null,
+      // The browser fetches the icons itself when the app is installed.
+      includeManifestIcons: false,
       manifest: {
         name: "Zantrel",
         short_name: "Zantrel",
@@ -40,9 +44,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,woff2,json,svg,png,jpg,webp,gif,ico}"],
-        // The pictures are large enough to need more than the default limit.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        globPatterns: ["**/*.{js,css,html,woff2,json,svg,ico}"],
         navigateFallback: "index.html",
         // The server's own pages (letters' landing pages) and interfaces stay the server's.
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/ws/, /^\/health/],
@@ -53,6 +55,11 @@ export default defineConfig({
             urlPattern: /\/assets\/sounds\/[^/]+\.wav$/,
             handler: "CacheFirst",
             options: { cacheName: "zantrel-sounds" },
+          },
+          {
+            urlPattern: /\.(png|jpg|webp|gif|avif)$/,
+            handler: "CacheFirst",
+            options: { cacheName: "zantrel-pictures", expiration: { maxEntries: 64 } },
           },
         ],
       },

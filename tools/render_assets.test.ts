@@ -115,6 +115,13 @@ describe("rendered pictures", () => {
       "public/assets/jpg/library.jpg",
       "public/assets/jpg/clockwork.jpg",
       "public/assets/gif/giphy.webp",
+      "public/assets/art/dice.svg",
+      "public/assets/art/sign.svg",
+      "public/assets/art/battle1.svg",
+      "public/assets/art/battle2.svg",
+      "public/assets/art/library.svg",
+      "public/assets/art/clockwork.svg",
+      "public/assets/art/intro.svg",
       "public/pwa-192x192.png",
       "public/pwa-512x512.png",
       "public/maskable-icon-512x512.png",
@@ -135,6 +142,13 @@ describe("rendered pictures", () => {
         expect(head.readUInt16LE(4)).toBe(target.sizes?.length);
         continue;
       }
+      if (target.format === "svg") {
+        const text = readFileSync(file, "utf8");
+        expect(() => checkWellFormed(text), target.out).not.toThrow();
+        const meta = await sharp(Buffer.from(text)).metadata();
+        expect([meta.width, meta.height], target.out).toEqual([target.width, target.height]);
+        continue;
+      }
       const meta = await sharp(file, { animated: true }).metadata();
       expect(meta.width, target.out).toBe(target.width);
       expect(meta.pageHeight ?? meta.height, target.out).toBe(target.height);
@@ -142,5 +156,22 @@ describe("rendered pictures", () => {
       if (target.format === "png") expect(meta.hasAlpha).toBe(true);
     }
     expect(await renderAssets(out)).toEqual([]);
+  });
+});
+
+describe("the intro's animation as SVG", () => {
+  it("holds every frame once, each shown in turn for one frame's time, with ids of its own", async () => {
+    const { introAnimationSvg, introFrameCount, introFrameDelay } = await import(
+      "./art/intro_animation"
+    );
+    const text = introAnimationSvg(root);
+    const frames = [...text.matchAll(/<g class="f" style="animation-delay:(\d+)ms">/g)];
+    expect(frames.map((m) => Number(m[1]))).toEqual(
+      Array.from({ length: introFrameCount }, (_, i) => i * introFrameDelay),
+    );
+    expect(text).toContain(`animation:z-frame ${introFrameCount * introFrameDelay}ms`);
+    const ids = [...text.matchAll(/id="([^"]+)"/g)].map((m) => m[1]);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const [, ref] of text.matchAll(/url\(#([^)]+)\)/g)) expect(ids).toContain(ref);
   });
 });

@@ -1,24 +1,31 @@
-// Renders the raster pictures of the app from our SVG sources with sharp:
-// the piece illustrations, the die, the sign, the menu backgrounds, the intro animation,
-// the PWA icons and the favicon. Runs before every build (npm run assets / prebuild).
+// Renders the pictures of the app from our SVG sources: with sharp, the rasters (the piece
+// illustrations, the die, the sign, the menu backgrounds, the intro animation, the PWA
+// icons and the favicon); and the SVG forms the screens draw, sharp at every screen
+// density and a few kilobytes each (the art under assets/art/, the intro's animation as
+// one animated SVG). Runs before every build (npm run assets / prebuild).
 // A file is written only when its bytes change, so repeated runs leave the tree untouched.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp, { type Sharp } from "sharp";
-import { introFrame, introFrameCount, introFrameDelay } from "./art/intro_animation";
+import {
+  introAnimationSvg,
+  introFrame,
+  introFrameCount,
+  introFrameDelay,
+} from "./art/intro_animation";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const pieceCodes = ["p", "k", "d", "w", "a", "r", "t"] as const;
 export const parties = ["white", "black"] as const;
 
-type Format = "png" | "jpg" | "webp" | "ico";
+type Format = "png" | "jpg" | "webp" | "ico" | "svg";
 
 export interface Target {
   /** Path of the output, relative to the output root (the repository). */
   out: string;
-  /** Path of the SVG source, relative to the repository; absent for the animation. */
+  /** Path of the SVG source, relative to the repository; absent for the animations. */
   source?: string;
   width: number;
   height: number;
@@ -68,6 +75,12 @@ export function targets(): Target[] {
     });
   }
   list.push({ out: "public/assets/gif/giphy.webp", width: 320, height: 320, format: "webp" });
+  // The forms the screens draw: the SVG sources themselves, and the animation as SVG.
+  for (const name of ["dice", "sign", "battle1", "battle2", "library", "clockwork"]) {
+    const source = art(name);
+    list.push({ out: `public/assets/art/${name}.svg`, source, ...svgSize(source), format: "svg" });
+  }
+  list.push({ out: "public/assets/art/intro.svg", width: 200, height: 200, format: "svg" });
   const icon = art("icon");
   const maskable = art("icon_maskable");
   list.push(
@@ -98,6 +111,20 @@ export function targets(): Target[] {
     },
   );
   return list;
+}
+
+/** The size an SVG source gives itself (its width and height, else its viewBox). */
+function svgSize(source: string): { width: number; height: number } {
+  const text = readFileSync(join(repoRoot, source), "utf8");
+  const head = /<svg\b[^>]*>/.exec(text)?.[0] ?? "";
+  const attr = (name: string) => Number(new RegExp(`\\s${name}="([\\d.]+)"`).exec(head)?.[1]);
+  const box =
+    /viewBox="([^"]+)"/
+      .exec(head)?.[1]
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number) ?? [];
+  return { width: attr("width") || box[2] || 0, height: attr("height") || box[3] || 0 };
 }
 
 /** Rasterises an SVG text at exactly width x height pixels, keeping transparency. */
@@ -153,8 +180,10 @@ async function animation(width: number, height: number): Promise<Buffer> {
 
 export async function renderTarget(target: Target): Promise<Buffer> {
   if (target.format === "webp") return animation(target.width, target.height);
+  if (target.format === "svg" && !target.source) return Buffer.from(introAnimationSvg(repoRoot));
   if (!target.source) throw new Error(`no source for ${target.out}`);
   const svg = readFileSync(join(repoRoot, target.source));
+  if (target.format === "svg") return svg;
   if (target.format === "ico") return icoFile(svg, target.sizes ?? [16, 32, 48]);
   const image = await rasterise(svg, target.width, target.height);
   if (target.format === "jpg") {

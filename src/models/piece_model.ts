@@ -128,7 +128,12 @@ export class PieceModel {
 
   /** The asset path of the piece's vector picture. */
   get asset(): string {
-    return `assets/svg/${this.code}_${this.isWhite ? "white" : "black"}.svg`;
+    return PieceModel.assetOf(this.code, this.isWhite);
+  }
+
+  /** The asset path of the vector picture of a kind and party: sharp at any size. */
+  static assetOf(code: string, white: boolean): string {
+    return `assets/svg/${code}_${white ? "white" : "black"}.svg`;
   }
 
   getPicture(): PiecePicture {

@@ -6,7 +6,7 @@ import { hu } from "./size_config";
 
 export interface GAppBarProps {
   title?: string;
-  /** A picture under the bar, darkened ("assets/jpg/…"). */
+  /** A picture under the bar, darkened ("assets/art/…"). */
   picture?: string;
   /** Content under the title row (a tab bar). */
   bottom?: ReactNode;

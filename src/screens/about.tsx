@@ -111,7 +111,7 @@ export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) 
     <GScaffold
       gradient={AppTheme.gradient}
       frameKey="about"
-      appBar={<GAppBar title={tr("Rools and Tips")} picture="assets/jpg/library.jpg" />}
+      appBar={<GAppBar title={tr("Rools and Tips")} picture="assets/art/library.svg" />}
       body={
         <div className="rules-scroll">
           <Section title={tr("The Goal of Game")}>

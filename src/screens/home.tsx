@@ -312,7 +312,7 @@ export function HomePage() {
             <Tile
               id="online"
               title={tr("Play online")}
-              picture="assets/jpg/battle1.jpg"
+              picture="assets/art/battle1.svg"
               flex={5}
               expanded={open === "online"}
               onTap={() => setOpen("online")}
@@ -324,7 +324,7 @@ export function HomePage() {
             <Tile
               id="offline"
               title={tr("Play offline")}
-              picture="assets/jpg/battle2.jpg"
+              picture="assets/art/battle2.svg"
               flex={5}
               expanded={open === "offline"}
               onTap={() => setOpen("offline")}
@@ -334,14 +334,14 @@ export function HomePage() {
             <Tile
               id="rules"
               title={tr("Rools and Tips")}
-              picture="assets/jpg/library.jpg"
+              picture="assets/art/library.svg"
               flex={2}
               onTap={() => navigator.push(aboutRoute(game.packageInfo))}
             />
             <Tile
               id="settings"
               title={tr("Props and Preferences")}
-              picture="assets/jpg/clockwork.jpg"
+              picture="assets/art/clockwork.svg"
               flex={2}
               onTap={() => navigator.push(settingsRoute())}
             />

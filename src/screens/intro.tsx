@@ -66,7 +66,7 @@ export function PageOne() {
         null,
         8,
         64,
-        <img className="intro-board-over" src={asset("assets/gif/giphy.webp")} alt="" />,
+        <img className="intro-board-over" src={asset("assets/art/intro.svg")} alt="" />,
       )}
     </div>
   );
@@ -99,7 +99,7 @@ export function PageTwo() {
           <img
             // biome-ignore lint/suspicious/noArrayIndexKey: a fixed picture list where the white Peon appears twice
             key={i}
-            src={asset(`assets/png/${name}.png`)}
+            src={asset(`assets/svg/${name}.svg`)}
             alt=""
             style={{ left: `${left}%`, top: `${top}%`, height: hu(size) }}
           />
@@ -124,8 +124,8 @@ export function PageThree() {
         10,
         100,
         <>
-          <img className="intro-wizard top-left" src={asset("assets/png/w_black.png")} alt="" />
-          <img className="intro-wizard bottom-right" src={asset("assets/png/w_white.png")} alt="" />
+          <img className="intro-wizard top-left" src={asset("assets/svg/w_black.svg")} alt="" />
+          <img className="intro-wizard bottom-right" src={asset("assets/svg/w_white.svg")} alt="" />
         </>,
       )}
       <p className="intro-text t-body1 t-shadow">
@@ -143,7 +143,7 @@ export function PageFour() {
           "We added the dice that dicide how far player can go during the move. The steps during the move can be shared among all pieces of the kin",
         )}
       />
-      <img className="intro-picture" src={asset("assets/png/dice.png")} alt="" />
+      <img className="intro-picture" src={asset("assets/art/dice.svg")} alt="" />
     </div>
   );
 }
@@ -152,7 +152,7 @@ export function PageFive() {
   return (
     <div className="intro-page">
       <IntroText text={tr("And so we invented a ZANTREL.")} />
-      <img className="intro-picture" src={asset("assets/png/sign.png")} alt="" />
+      <img className="intro-picture" src={asset("assets/art/sign.svg")} alt="" />
       <p className="intro-text t-h5 t-shadow">{tr("Have fun!")}</p>
     </div>
   );

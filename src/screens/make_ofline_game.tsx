@@ -57,7 +57,7 @@ function PartyCard({ white, ai, onTap }: { white: boolean; ai: boolean; onTap: (
       </button>
       <div className="party-pieces" aria-hidden="true">
         {["a", "k", "d"].map((code) => (
-          <img key={code} src={`${base}assets/png/${code}_${colour}.png`} alt="" height={hu(40)} />
+          <img key={code} src={`${base}assets/svg/${code}_${colour}.svg`} alt="" height={hu(40)} />
         ))}
       </div>
     </div>
@@ -89,7 +89,7 @@ export function MakeOffLineGamePage() {
     <GScaffold
       gradient={AppTheme.gradient}
       frameKey="offline-setup"
-      appBar={<GAppBar title={tr("Setup a game parties")} picture="assets/jpg/battle2.jpg" />}
+      appBar={<GAppBar title={tr("Setup a game parties")} picture="assets/art/battle2.svg" />}
       body={
         <div className={`setup ${Props.isMobile ? "setup-phone" : "setup-scroll"}`}>
           <div className="setup-block">

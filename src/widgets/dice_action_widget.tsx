@@ -93,7 +93,7 @@ export function DiceActionWidget({
           animateOnMount={false}
           style={{ width: "100%", height: "100%" }}
         >
-          <img src="assets/png/dice.png" alt="" draggable={false} />
+          <img src="assets/art/dice.svg" alt="" draggable={false} />
         </RotationAnimatedWidget>
         {number !== undefined && (
           <span className="z-dice-number" data-testid="dice-number">

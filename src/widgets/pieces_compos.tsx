@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
+import { PieceModel } from "../models/piece_model";
 
 interface Figure {
   code: string;
@@ -57,7 +58,7 @@ export function PiecesCompos() {
         <img
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed arrangement
           key={i}
-          src={`assets/png/${f.code}_${f.white ? "white" : "black"}.png`}
+          src={PieceModel.assetOf(f.code, f.white)}
           alt=""
           draggable={false}
           className={f.back ? "z-crowd-figure z-crowd-back" : "z-crowd-figure"}

@@ -153,3 +153,26 @@ export function introFrame(root: string, index: number): string {
     "",
   ].join("\n");
 }
+
+/**
+ * The whole animation as one SVG: every frame drawn once, each shown in turn for
+ * `introFrameDelay` by a CSS animation, looping. Sharp at any screen density and a few
+ * kilobytes once compressed, where a raster of every frame weighs hundreds.
+ */
+export function introAnimationSvg(root: string): string {
+  const cycle = introFrameCount * introFrameDelay;
+  // A frame is visible for the first 1/introFrameCount of the cycle, from its own delay on.
+  const shown = (100 / introFrameCount).toFixed(4);
+  const frames = Array.from({ length: introFrameCount }, (_, i) => {
+    const inner = prefixIds(innerSvg(introFrame(root, i)), `f${i}`);
+    return `<g class="f" style="animation-delay:${i * introFrameDelay}ms">${inner}</g>`;
+  });
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200" width="200" height="200">`,
+    `<style>.f{visibility:hidden;animation:z-frame ${cycle}ms step-end infinite}` +
+      `@keyframes z-frame{0%{visibility:visible}${shown}%{visibility:hidden}100%{visibility:hidden}}</style>`,
+    ...frames,
+    "</svg>",
+    "",
+  ].join("\n");
+}

@@ -1,3 +1,4 @@
+import { PieceModel } from "../../models/piece_model";
 import { PieceSpec } from "../../settings/piece_set";
 import { tr } from "../../translation/tr";
 import { PiecesCompos } from "../../widgets/pieces_compos";
@@ -13,7 +14,7 @@ function Description({ code, white }: { code: string; white: boolean }) {
     <div className="z-description" data-testid="description">
       <img
         className="z-description-picture"
-        src={`assets/png/${code}_${white ? "white" : "black"}.png`}
+        src={PieceModel.assetOf(code, white)}
         alt=""
         draggable={false}
       />

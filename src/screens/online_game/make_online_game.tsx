@@ -80,7 +80,7 @@ function CreateGamePage({
             {["a", "k", "d"].map((code) => (
               <img
                 key={code}
-                src={`${base}assets/png/${code}_${colour}.png`}
+                src={`${base}assets/svg/${code}_${colour}.svg`}
                 alt=""
                 height={hu(36)}
               />
@@ -273,7 +273,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
     <GScaffold
       gradient={AppTheme.gradient}
       frameKey={`lobby-${mode}`}
-      appBar={<GAppBar title={tr(titles[tab])} picture="assets/jpg/battle1.jpg" bottom={tabBar} />}
+      appBar={<GAppBar title={tr(titles[tab])} picture="assets/art/battle1.svg" bottom={tabBar} />}
       body={
         !game.hasConnection ? (
           <ConnectionWarring />

@@ -81,7 +81,7 @@ export function SettingsPage() {
     <GScaffold
       gradient={AppTheme.gradient}
       frameKey="settings"
-      appBar={<GAppBar title={tr("Props and Preferences")} picture="assets/jpg/clockwork.jpg" />}
+      appBar={<GAppBar title={tr("Props and Preferences")} picture="assets/art/clockwork.svg" />}
       body={
         hasConnection ? (
           <Tabs
