@@ -123,21 +123,18 @@ export class OpenDesksFeed {
     // room for them, so that a page of others stays a page.
     const asked = limit + PAGE_SIZE;
     // The shown page stays until the longer one arrives; then only the longer one counts.
-    this.page = this.follow(
-      this.open().orderBy("created", "desc").limit(asked),
-      (snapshot) => {
-        if (limit < this.limit) return;
-        previous?.cancel();
-        this.received = limit;
-        const mine = (d: DeskModel) =>
-          this.me !== undefined && (d.playerWhite === this.me || d.playerBlack === this.me);
-        const others = this.read(snapshot).filter((d) => !mine(d));
-        this.others = {
-          desks: others.slice(0, limit),
-          more: others.length > limit || snapshot.size >= asked,
-        };
-      },
-    );
+    this.page = this.follow(this.open().orderBy("created", "desc").limit(asked), (snapshot) => {
+      if (limit < this.limit) return;
+      previous?.cancel();
+      this.received = limit;
+      const mine = (d: DeskModel) =>
+        this.me !== undefined && (d.playerWhite === this.me || d.playerBlack === this.me);
+      const others = this.read(snapshot).filter((d) => !mine(d));
+      this.others = {
+        desks: others.slice(0, limit),
+        more: others.length > limit || snapshot.size >= asked,
+      };
+    });
   }
 
   private follow(query: Query, take: (snapshot: QuerySnapshot) => void): Subscription {
