@@ -201,11 +201,14 @@ test("the die shows the number thrown, and the end of a game its winner", async 
   await tap(page, "f10", 2000);
   const sheet = page.getByRole("dialog");
   await expect(sheet.getByTestId("victory")).toContainText("Elfes");
+  // The game is over: no turn is left to end behind the sheet.
+  await expect(page.getByTestId("end-turn")).toHaveCount(0);
   await sheet.getByRole("button", { name: /restart/i }).click();
   await page.clock.runFor(1000);
   await dice(page).getByRole("button").click();
   await page.clock.runFor(1200);
   await expect(dice(page).getByTestId("dice-number")).toHaveText(/^([2-9]|1[0-2])$/);
+  await expect(dice(page).locator(".z-dice-hint")).toBeHidden();
   const thrown = await dice(page).getByTestId("dice-number").innerText();
   await page.clock.runFor(800);
   await expect(dice(page)).toHaveCount(0);

@@ -104,7 +104,15 @@ export function DiceActionWidget({
       <p className="visually-hidden" aria-live="polite">
         {number !== undefined ? String(number) : ""}
       </p>
-      {!computerPlays && <p className="z-dice-hint">{tr("Tap to thow the dice")}</p>}
+      {!computerPlays && (
+        // Kept in place once the die is thrown, so that the sheet does not change its height.
+        <p
+          className="z-dice-hint"
+          style={number !== undefined ? { visibility: "hidden" } : undefined}
+        >
+          {tr("Tap to thow the dice")}
+        </p>
+      )}
     </div>
   );
 }

@@ -717,8 +717,10 @@ async function endGame(
     return;
   }
   await cleanGameFlow(game, board);
-  // Nothing is left to play: no steps for the computer to spend behind the sheet.
+  // Nothing is left to play: no steps for the computer to spend behind the sheet, and no
+  // turn to end (the next game's die is still to come).
   game.steps = 0;
+  game.seeDice = true;
   const restart = await context.showLoseSheet(victim.isWhite);
   if (restart) await reinitGameItem(game, board, context);
 }
