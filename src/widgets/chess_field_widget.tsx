@@ -313,6 +313,7 @@ export function ChessFieldWidget({
   const turned = useBoth((g) => turnedFlag(g));
   const playWhite = useBoth((g) => g.playWhite);
   const colorful = useBoth((g) => g.colorful);
+  const covered = useBoth((g) => onlineCover(g) !== undefined);
   const gridRef = useRef<HTMLElement>(null);
   const [views] = useState(
     () =>
@@ -366,7 +367,14 @@ export function ChessFieldWidget({
         className="z-field-turn"
       >
         {/* Arrow keys move between the cells; one cell at a time is in the tab order. */}
-        <section ref={gridRef} className="z-grid" aria-label={tr("Board")} onKeyDown={onKeyDown}>
+        {/* Under the online cover the cells are out of reach, for the keyboard too. */}
+        <section
+          ref={gridRef}
+          className="z-grid"
+          aria-label={tr("Board")}
+          onKeyDown={onKeyDown}
+          inert={covered || undefined}
+        >
           {displayRows.map((row) => (
             <div key={row[0].y} className="z-row">
               {row.map((cell) => (

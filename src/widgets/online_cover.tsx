@@ -3,6 +3,7 @@
  * the own proposal waiting for the rival, the pause while a player is away, and the
  * lost game. The board under it takes no taps.
  */
+import { useId } from "react";
 import type { OnlineCover } from "../providers/game/online_game";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
@@ -74,16 +75,20 @@ function lines(cover: OnlineCover): { headline: string; text: string[] } {
 export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answers: CoverAnswers }) {
   const { headline, text } = lines(cover);
   const buttons = cover.kind === "offer" ? answersTo(cover.act, answers) : [];
+  const headlineId = useId();
   return (
     <div className="z-cover" data-testid="online-cover" data-cover={cover.kind}>
       <div
         className="z-cover-panel"
         role={buttons.length > 0 ? "alertdialog" : "status"}
         aria-live="polite"
+        aria-labelledby={headlineId}
         // Opaque over the busy board: the grid must not cross the text.
         style={{ background: cssColor((AppTheme.attackColor | 0xff000000) >>> 0) }}
       >
-        <h2 className="z-cover-headline">{headline}</h2>
+        <h2 className="z-cover-headline" id={headlineId}>
+          {headline}
+        </h2>
         {text.map((line) => (
           <p key={line} className="z-cover-text">
             {line}
