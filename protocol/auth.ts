@@ -127,7 +127,8 @@ export interface OkReply {
   ok: true;
 }
 export interface ErrorReply {
-  error: { code: AuthErrorCode; message: string };
+  /** `retryAfter`: for "too-many-requests", the seconds until another attempt is taken. */
+  error: { code: AuthErrorCode; message: string; retryAfter?: number };
 }
 
 /** Which error code a failed field check stands for. */

@@ -26,6 +26,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    /** For "too-many-requests": the seconds until another attempt is taken. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = "AuthError";

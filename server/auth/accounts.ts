@@ -14,6 +14,7 @@ import { AuthError } from "../../protocol/auth_errors";
 import type { Database, Queryable } from "../db/database";
 import type { Mailer } from "../mail/mailer";
 import { passwordResetLetter, verificationLetter } from "./letters";
+import { DEFAULT_LOGIN_THROTTLE, LoginThrottle, type LoginThrottleRules } from "./login_throttle";
 import { type Limit, RateLimiter } from "./rate_limit";
 import {
   hashPassword,
@@ -29,9 +30,10 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 export interface AuthLimits {
-  /** Log-in attempts for one address, and from one IP address. */
-  loginPerAddress: Limit;
+  /** Log-in attempts from one IP address (to any address). */
   loginPerIp: Limit;
+  /** How failed log-ins to one address slow the next ones down. */
+  loginThrottle: LoginThrottleRules;
   /** Password-reset letters asked for one address, and from one IP address. */
   resetPerAddress: Limit;
   resetPerIp: Limit;
@@ -54,7 +56,7 @@ export interface AuthConfig {
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  loginPerAddress: { max: 10, windowMs: 15 * 60_000 },
+  loginThrottle: DEFAULT_LOGIN_THROTTLE,
   loginPerIp: { max: 100, windowMs: 15 * 60_000 },
   resetPerAddress: { max: 3, windowMs: HOUR },
   resetPerIp: { max: 20, windowMs: HOUR },
@@ -110,12 +112,26 @@ function wireUser(row: UserRow): WireUser {
   };
 }
 
-const tooMany = () => new AuthError("too-many-requests", "Too many attempts. Try again later.");
+/** A refusal for too many attempts, telling when the next one is taken. */
+const tooMany = (waitMs: number) => {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new AuthError(
+    "too-many-requests",
+    `Too many attempts. Try again in ${seconds} s.`,
+    seconds,
+  );
+};
+
+/** Throws the refusal when the limiter asks to wait. */
+function refuseIfWaiting(waitMs: number): void {
+  if (waitMs > 0) throw tooMany(waitMs);
+}
 
 type TokenPurpose = "verify" | "reset";
 
 export class Accounts {
   private readonly limiter: RateLimiter;
+  private readonly throttle: LoginThrottle;
   private readonly pending = new Set<Promise<void>>();
   /** Told of every session that ends before its time (log-out, password reset). */
   readonly ends: SessionEnds;
@@ -128,13 +144,12 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     this.limiter = new RateLimiter(db, now);
+    this.throttle = new LoginThrottle(db, config.limits.loginThrottle, now);
     this.ends = new SessionEnds(db, logger);
   }
 
   async signInAnonymously(ip: string): Promise<SessionReply> {
-    if (!(await this.limiter.hit([[`anon:ip:${ip}`, this.config.limits.anonymousPerIp]]))) {
-      throw tooMany();
-    }
+    refuseIfWaiting(await this.limiter.hit([[`anon:ip:${ip}`, this.config.limits.anonymousPerIp]]));
     const uid = newUid();
     const now = this.now();
     await this.db.run("INSERT INTO auth_users (uid, created_at, updated_at) VALUES (?, ?, ?)", [
@@ -163,12 +178,10 @@ export class Accounts {
   }
 
   async logIn(input: { email: string; password: string }, ip: string): Promise<SessionReply> {
-    const { limits } = this.config;
-    const allowed = await this.limiter.hit([
-      [`login:email:${input.email}`, limits.loginPerAddress],
-      [`login:ip:${ip}`, limits.loginPerIp],
-    ]);
-    if (!allowed) throw tooMany();
+    // One source trying many addresses meets the per-source limit; many tries at one
+    // address are slowed down (never locked: the player's own source stays usable).
+    refuseIfWaiting(await this.limiter.hit([[`login:ip:${ip}`, this.config.limits.loginPerIp]]));
+    refuseIfWaiting(await this.throttle.begin(input.email, ip));
     const rows = await this.db.query<UserRow>(
       `SELECT ${USER_COLUMNS} FROM auth_users WHERE email = ?`,
       [input.email],
@@ -179,6 +192,7 @@ export class Accounts {
       throw badCredential();
     }
     if (!(await verifyPassword(input.password, row.password_hash))) throw badCredential();
+    await this.throttle.succeeded(input.email, ip);
     if (flag(row.disabled)) throw new AuthError("user-disabled", "This account has been disabled.");
     return this.openSession(row);
   }
@@ -264,9 +278,9 @@ export class Accounts {
     if (row.email === null) {
       throw new AuthError("invalid-argument", "This account has no e-mail address to verify.");
     }
-    if (!(await this.limiter.hit([[`verify:uid:${uid}`, this.config.limits.verifyPerUser]]))) {
-      throw tooMany();
-    }
+    refuseIfWaiting(
+      await this.limiter.hit([[`verify:uid:${uid}`, this.config.limits.verifyPerUser]]),
+    );
     const token = await this.issueToken(uid, "verify", row.email, this.config.verifyTokenTtlMs);
     const link = `${this.config.publicUrl}${VERIFY_PAGE}#token=${token}`;
     try {
@@ -285,11 +299,12 @@ export class Accounts {
    */
   async requestPasswordReset(email: string, ip: string): Promise<void> {
     const { limits } = this.config;
-    const allowed = await this.limiter.hit([
-      [`reset:email:${email}`, limits.resetPerAddress],
-      [`reset:ip:${ip}`, limits.resetPerIp],
-    ]);
-    if (!allowed) throw tooMany();
+    refuseIfWaiting(
+      await this.limiter.hit([
+        [`reset:email:${email}`, limits.resetPerAddress],
+        [`reset:ip:${ip}`, limits.resetPerIp],
+      ]),
+    );
     const rows = await this.db.query<UserRow>(
       `SELECT ${USER_COLUMNS} FROM auth_users WHERE email = ?`,
       [email],
@@ -364,8 +379,10 @@ export class Accounts {
     const now = this.now();
     await this.db.run("DELETE FROM auth_sessions WHERE expires_at <= ?", [now]);
     await this.db.run("DELETE FROM auth_tokens WHERE expires_at <= ?", [now]);
-    const longest = Math.max(...Object.values(this.config.limits).map((l: Limit) => l.windowMs));
+    const windows = Object.values(this.config.limits).filter((l): l is Limit => "windowMs" in l);
+    const longest = Math.max(...windows.map((l) => l.windowMs));
     await this.limiter.sweep(now - 2 * longest);
+    await this.throttle.sweep();
   }
 
   /** Waits for the letters still leaving. */
@@ -386,11 +403,12 @@ export class Accounts {
 
   private async countNewAccount(email: string, ip: string): Promise<void> {
     const { limits } = this.config;
-    const allowed = await this.limiter.hit([
-      [`account:email:${email}`, limits.newAccountsPerAddress],
-      [`account:ip:${ip}`, limits.newAccountsPerIp],
-    ]);
-    if (!allowed) throw tooMany();
+    refuseIfWaiting(
+      await this.limiter.hit([
+        [`account:email:${email}`, limits.newAccountsPerAddress],
+        [`account:ip:${ip}`, limits.newAccountsPerIp],
+      ]),
+    );
   }
 
   private async emailTaken(q: Queryable, email: string): Promise<boolean> {

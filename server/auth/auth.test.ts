@@ -396,7 +396,6 @@ describe.each(TEST_DATABASES)("rate limits on %s", (database) => {
   beforeAll(async () => {
     h = await startHarness(
       {
-        loginPerAddress: { max: 3, windowMs: window },
         loginPerIp: { max: 8, windowMs: window },
         resetPerIp: { max: 3, windowMs: window },
         resetPerAddress: { max: 2, windowMs: window },
@@ -408,38 +407,6 @@ describe.each(TEST_DATABASES)("rate limits on %s", (database) => {
   });
   afterAll(async () => {
     await h?.close();
-  });
-
-  it("stops log-ins to one address, then lets them in the next window", async () => {
-    await h.call("POST", "/api/auth/register", {
-      email: "limited@example.org",
-      password: "right-one",
-    });
-    const attempts: Reply[] = [];
-    for (const password of ["wrong-one", "wrong-two", "wrong-three", "right-one"]) {
-      attempts.push(
-        await h.call("POST", "/api/auth/login", { email: "limited@example.org", password }),
-      );
-    }
-    expect(attempts.map((a) => errorOf(a)?.code ?? "ok")).toEqual([
-      "invalid-credential",
-      "invalid-credential",
-      "invalid-credential",
-      "too-many-requests",
-    ]);
-    expect(attempts[3].status).toBe(429);
-    // Another address is not held up.
-    const other = await h.call("POST", "/api/auth/login", {
-      email: "other@example.org",
-      password: "x-x-x-x-x",
-    });
-    expect(errorOf(other).code).toBe("invalid-credential");
-    h.advance(window);
-    const later = await h.call("POST", "/api/auth/login", {
-      email: "limited@example.org",
-      password: "right-one",
-    });
-    expect(later.status).toBe(200);
   });
 
   // Each row: what is limited, the request, how many pass, and what a passing one answers.

@@ -17,13 +17,14 @@ export class RateLimiter {
   ) {}
 
   /**
-   * Counts one attempt against every bucket and tells whether all of them are still
-   * within their limit. Every bucket is counted, so a refused attempt counts too.
+   * Counts one attempt against every bucket and tells how long to wait until all of
+   * them are within their limit again: 0 when they are now. Every bucket is counted, so
+   * a refused attempt counts too.
    */
-  async hit(buckets: readonly (readonly [key: string, limit: Limit])[]): Promise<boolean> {
+  async hit(buckets: readonly (readonly [key: string, limit: Limit])[]): Promise<number> {
     const now = this.now();
     return this.db.transaction(async (tx) => {
-      let allowed = true;
+      let wait = 0;
       for (const [key, limit] of buckets) {
         const bucket = createHash("sha256").update(key, "utf8").digest("hex");
         const windowStart = Math.floor(now / limit.windowMs) * limit.windowMs;
@@ -36,9 +37,11 @@ export class RateLimiter {
           "SELECT hits FROM auth_rate WHERE bucket = ? AND window_start = ?",
           [bucket, windowStart],
         );
-        if (Number(rows[0]?.hits ?? 0) > limit.max) allowed = false;
+        if (Number(rows[0]?.hits ?? 0) > limit.max) {
+          wait = Math.max(wait, windowStart + limit.windowMs - now);
+        }
       }
-      return allowed;
+      return wait;
     });
   }
 

@@ -76,7 +76,12 @@ function apiRoutes(accounts: Accounts, logger: AuthLogger): FastifyPluginAsync {
     app.setErrorHandler((error: unknown, _request, reply) => {
       void reply.header("cache-control", "no-store");
       if (error instanceof AuthError) {
-        return reply.code(STATUS[error.code]).send(errorReply(error.code, error.message));
+        const body = errorReply(error.code, error.message);
+        if (error.retryAfterSeconds !== undefined) {
+          body.error.retryAfter = error.retryAfterSeconds;
+          void reply.header("retry-after", String(error.retryAfterSeconds));
+        }
+        return reply.code(STATUS[error.code]).send(body);
       }
       const status = (error as { statusCode?: number }).statusCode;
       if (typeof status === "number" && status >= 400 && status < 500) {

@@ -38,6 +38,11 @@ CREATE TABLE IF NOT EXISTS auth_rate (
   PRIMARY KEY (bucket, window_start)
 );
 CREATE INDEX IF NOT EXISTS auth_rate_window ON auth_rate (window_start);
+CREATE TABLE IF NOT EXISTS auth_login_failures (
+  bucket TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_at BIGINT NOT NULL
+);
 `;
 
 export async function createAuthSchema(db: Database): Promise<void> {

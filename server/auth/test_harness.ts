@@ -136,18 +136,23 @@ export interface Harness {
   advance(ms: number): void;
   /** Everything the server logged, as JSON lines. */
   logs(): string;
+  /** A request as from `from` (the address a trusted proxy reports), else from loopback. */
   call(
     method: string,
     path: string,
     body?: unknown,
     token?: string | null,
-  ): Promise<{ status: number; body: Record<string, unknown> }>;
+    from?: string,
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }>;
   close(): Promise<void>;
 }
 
 const generous = { max: 10_000, windowMs: 3_600_000 };
 export const GENEROUS_LIMITS: AuthLimits = {
-  loginPerAddress: generous,
+  loginThrottle: {
+    pair: { free: 10_000, maxWaitMs: 1 },
+    address: { free: 10_000, maxWaitMs: 1 },
+  },
   loginPerIp: generous,
   resetPerAddress: generous,
   resetPerIp: generous,
@@ -247,7 +252,11 @@ export async function startHarness(
   const auth = await createAuth({ db, mailer, config, logger: log, now });
   // The whole game server, as it runs, with the accounts mounted.
   const app = await buildServer(
-    { limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 100, maxListeners: 200 } },
+    {
+      limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 100, maxListeners: 200 },
+      // Requests tell their source in X-Forwarded-For, as behind a proxy.
+      trustProxy: ["127.0.0.1"],
+    },
     {
       db,
       verifySession: auth.verifySession,
@@ -271,8 +280,9 @@ export async function startHarness(
       shift += ms;
     },
     logs: () => lines.join(""),
-    async call(method, path, body, token) {
+    async call(method, path, body, token, from) {
       const headers: Record<string, string> = {};
+      if (from) headers["x-forwarded-for"] = from;
       if (body !== undefined) headers["content-type"] = "application/json";
       if (token) headers.authorization = `Bearer ${token}`;
       const response = await fetch(`${base}${path}`, {
@@ -280,7 +290,11 @@ export async function startHarness(
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+      return {
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+        headers: response.headers,
+      };
     },
     async close() {
       await app.close();

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { emailFailure, isEmailAddress, nicknameFailure, passwordFailure } from "./account_form";
+import { AuthError } from "../../protocol/auth_errors";
+import {
+  authErrorText,
+  emailFailure,
+  isEmailAddress,
+  nicknameFailure,
+  passwordFailure,
+} from "./account_form";
 
 describe("the rules of the account fields", () => {
   it.each([
@@ -38,5 +45,23 @@ describe("the rules of the account fields", () => {
   it("takes no address longer than the game server stores", () => {
     expect(isEmailAddress(`${"a".repeat(64)}@${"b".repeat(185)}.org`)).toBe(true);
     expect(isEmailAddress(`${"a".repeat(64)}@${"b".repeat(186)}.org`)).toBe(false);
+  });
+});
+
+describe("the text of a refusal for too many attempts", () => {
+  it("names the time of the next attempt when the server tells it", () => {
+    const now = new Date(2030, 0, 1, 12, 0, 0).getTime();
+    const text = authErrorText(new AuthError("too-many-requests", "slow", 90), now);
+    const expected = new Date(now + 90_000).toLocaleTimeString(undefined, {
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    expect(text).toBe(`Too many attempts. You can try again at ${expected}.`);
+  });
+  it("asks to wait a little when it does not", () => {
+    expect(authErrorText(new AuthError("too-many-requests", "slow"))).toBe(
+      "Too many attempts. Please wait a little and try again.",
+    );
   });
 });

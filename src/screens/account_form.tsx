@@ -182,8 +182,18 @@ export function AccountField({
 }
 
 /** The text shown for a failure of an account operation. */
-export function authErrorText(error: unknown): string {
+export function authErrorText(error: unknown, now = Date.now()): string {
   if (error instanceof AuthError) {
+    if (error.code === "too-many-requests" && error.retryAfterSeconds !== undefined) {
+      // The clock time at which the next attempt is taken, in the device's own form.
+      const at = new Date(now + error.retryAfterSeconds * 1000);
+      const time = at.toLocaleTimeString(undefined, {
+        hour: "2-digit",
+        minute: "2-digit",
+        second: "2-digit",
+      });
+      return tr("Too many attempts. You can try again at {{time}}.", { time });
+    }
     const sentence = authErrorSentence(error.code);
     return sentence ? tr(sentence) : error.message;
   }

@@ -248,6 +248,13 @@ export class RemoteAuthService implements AuthService {
     // The session this request carried is gone: the player is signed out here too.
     if (code === "unauthenticated" && withSession && this.saved?.token === token)
       this.replace(null);
-    throw new AuthError(code, message);
+    const retryAfter = error?.retryAfter;
+    throw new AuthError(
+      code,
+      message,
+      typeof retryAfter === "number" && Number.isFinite(retryAfter) && retryAfter > 0
+        ? Math.ceil(retryAfter)
+        : undefined,
+    );
   }
 }
