@@ -4,7 +4,7 @@
  * remote client uses the types. Error replies are `{ error: { code, message } }`
  * with the codes of `AuthErrorCode`.
  */
-import { z } from "zod";
+
 import { AuthError, type AuthErrorCode } from "./auth_errors";
 import {
   AUTH_API,
@@ -18,6 +18,7 @@ import {
   PASSWORD_MIN,
   passwordRule,
 } from "./auth_rules";
+import { z } from "./zod";
 
 /** Landing pages of the letters (HTML, served by the game server). */
 export const VERIFY_PAGE = "/auth/verify";

@@ -5,8 +5,9 @@
  * any write that leaves a document of another shape; the app uses the same schemas to
  * pass over documents stored before the server checked them.
  */
-import { z } from "zod";
+
 import { type DocData, Timestamp } from "./store_data";
+import { z } from "./zod";
 
 /** A stock of steps: 0 before the first throw and after a restart, else what is left of 2 to 12. */
 export const MAX_STEPS = 12;

@@ -21,8 +21,9 @@
  * Document data is in the JSON form of store_values.ts. Every snapshot and result
  * carries `v`, the commit version it reflects; each document carries its own version.
  */
-import { z } from "zod";
+
 import type { StoreErrorCode } from "./store_data";
+import { z } from "./zod";
 
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 export const MAX_DOC_BYTES = 64 * 1024;

@@ -21,6 +21,7 @@ export function ensureBuild({ force = false } = {}) {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   const sources = Math.max(
     newestIn(join(root, "src")),
+    newestIn(join(root, "protocol")),
     newestIn(join(root, "public")),
     statSync(join(root, "index.html")).mtimeMs,
     statSync(join(root, "vite.config.ts")).mtimeMs,

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig } from "./config";
 import { openDatabase } from "./db/open";
 import { buildServer } from "./http/app";
 import { houseAdRoute } from "./http/house_ad";
+import { originOf } from "./http/security_headers";
 import { createMailer } from "./mail/mailer";
 
 let config: ReturnType<typeof loadConfig>;
@@ -60,6 +61,7 @@ const app = await buildServer(config, {
   onSessionEnd: auth.onSessionEnd,
   plugins: [auth.plugin, houseAdRoute(config)],
   staticDir: join(root, "dist"),
+  imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
   logger: log,
 });
 

@@ -40,6 +40,7 @@ import {
   httpServerOptions,
   StoreConnectionGate,
 } from "./connection_caps";
+import { addSecurityHeaders } from "./security_headers";
 
 export type { SessionEnd, SessionVerifier } from "../store/session";
 
@@ -53,6 +54,8 @@ export interface ServerDeps {
   onSessionEnd?: (handler: (end: SessionEnd) => void) => () => void;
   /** Routes of other modules (accounts), registered on the app. */
   plugins?: FastifyPluginAsync[];
+  /** Origins besides the server's own that the app's pictures come from (the house ad's). */
+  imageOrigins?: readonly string[];
   /** The built app to serve; none when absent or missing. */
   staticDir?: string | null;
   /** A pino logger, or Fastify logger options. */
@@ -155,6 +158,8 @@ export async function buildServer(
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
     },
   });
+
+  addSecurityHeaders(app, { images: deps.imageOrigins });
 
   app.get("/health", async () => ({ ok: true }));
 
