@@ -165,6 +165,43 @@ test("a wrong password is refused with a clear message", async ({ page, context 
   expect(await me(page)).toMatchObject({ email, displayName: "Aragorn" });
 });
 
+test("after many wrong passwords the sign-in page tells when to try again", async ({
+  page,
+  context,
+}) => {
+  const email = freshEmail();
+  await register(email, "right-password", "Boromir", context);
+  const signIn = await openSignIn(page);
+  // Six wrong passwords from this browser (the same source as its sign-in page).
+  const statuses = await page.evaluate(async (address) => {
+    const out: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await fetch("/api/auth/login", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: address, password: `wrong-${i}` }),
+      });
+      out.push(reply.status);
+    }
+    return out;
+  }, email);
+  expect(statuses).toEqual(Array(6).fill(401));
+  await signIn.getByLabel(en("Email")).fill(email);
+  await signIn.getByLabel(en("Password")).fill("right-password");
+  await signIn.getByRole("button", { name: en("Login"), exact: true }).click();
+  const dialog = page.getByRole("dialog");
+  const [before] = en("Too many attempts. You can try again at {{time}}.").split("{{time}}");
+  await expect(dialog).toContainText(before);
+  await expect(dialog).toContainText(/\d{1,2}:\d{2}:\d{2}/);
+  await page.screenshot({ path: "test-results/accounts/try-again.png" });
+  await page.keyboard.press("Escape");
+  // Slowed down, not locked: after the wait the right password is taken.
+  await page.waitForTimeout(1100);
+  await signIn.getByLabel(en("Password")).fill("right-password");
+  await signIn.getByRole("button", { name: en("Login"), exact: true }).click();
+  await expect(topPage(page, "home")).toBeVisible();
+});
+
 test("an anonymous player converts the account and keeps the player id", async ({
   page,
   context,

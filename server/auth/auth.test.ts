@@ -84,7 +84,10 @@ describe.each(TEST_DATABASES)("accounts over HTTP on %s", (database) => {
         { email, password: "wrong-password" },
         { email: freshEmail(), password: "right-password" },
         { email, password: "short" },
-      ].map((body) => h.call("POST", "/api/auth/login", body)),
+      ].map(async (body) => {
+        const { status, body: answer } = await h.call("POST", "/api/auth/login", body);
+        return { status, body: answer };
+      }),
     );
     expect(replies[1]).toEqual(replies[0]);
     expect(replies[2]).toEqual(replies[0]);
