@@ -3,7 +3,6 @@
 // the stored documents intact and well-formed.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { deskDocumentProblem, moveDocumentProblem } from "../../protocol/desk_documents";
 import { decodeData } from "../../protocol/store_values";
 import { startTestServer, type TestServer, tokenOf } from "../testing/harness";
