@@ -11,10 +11,10 @@
  * in front of it (the line "compression:" says which); `--raw` measures what the server
  * alone sends. `--runs=N` repeats Lighthouse and prints medians. Never fails.
  *
- *   npm run bench:app [-- --runs=3] [-- --raw]
+ *   npm run bench:app [-- --runs=3] [-- --raw] [-- --save=folder]
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync } from "node:zlib";
 import type { Browser as PwBrowser } from "@playwright/test";
@@ -30,6 +30,8 @@ const root = new URL("..", import.meta.url).pathname;
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`));
 const runs = Math.max(1, Number(arg("runs=")?.split("=")[1] ?? 1));
 const raw = arg("raw") !== undefined;
+/** A folder to keep each Lighthouse report in, as JSON: `--save=folder`. */
+const saveTo = arg("save=")?.split("=")[1];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,7 +94,11 @@ interface LighthouseFigures {
   bytes: number;
 }
 
-async function lighthouseFigures(base: string, script: string): Promise<LighthouseFigures> {
+async function lighthouseFigures(
+  base: string,
+  script: string,
+  name: string,
+): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath() ?? "/usr/bin/chromium",
     chromeFlags: [
@@ -116,6 +122,10 @@ async function lighthouseFigures(base: string, script: string): Promise<Lighthou
       page,
     );
     if (!result) throw new Error("Lighthouse gave no result");
+    if (saveTo) {
+      mkdirSync(saveTo, { recursive: true });
+      writeFileSync(join(saveTo, `${name.replace(/\W+/g, "_")}.json`), JSON.stringify(result.lhr));
+    }
     const { audits, categories } = result.lhr;
     return {
       score: categories.performance?.score ?? 0,
@@ -198,7 +208,7 @@ async function main(): Promise<void> {
   try {
     for (const { name, script } of lighthousePages) {
       const all: LighthouseFigures[] = [];
-      for (let i = 0; i < runs; i++) all.push(await lighthouseFigures(server.base, script));
+      for (let i = 0; i < runs; i++) all.push(await lighthouseFigures(server.base, script, name));
       const m = (key: keyof LighthouseFigures) => median(all.map((f) => f[key]));
       const of = runs > 1 ? ` (median of ${runs})` : "";
       console.log(`${name}: Lighthouse mobile performance ${m("score").toFixed(2)}${of}`);

@@ -81,6 +81,24 @@ describe("MultiLingual.load", () => {
     expect(tr("Only in a")).toBe("Из b");
   });
 
+  it("asks for every file at once and still lets the later file win, whatever answers first", async () => {
+    const files = assets();
+    const waiting: { name: string; answer: () => void }[] = [];
+    setAssetReader((path) => {
+      const name = path.replace(/^assets\/translations\//, "");
+      const text = JSON.stringify(files[name as keyof typeof files]);
+      if (name === "settings.json") return Promise.resolve(text);
+      return new Promise((resolve) => waiting.push({ name, answer: () => resolve(text) }));
+    });
+    const loading = MultiLingual.load(ru);
+    for (let i = 0; i < 20 && waiting.length < 3; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(waiting.map((w) => w.name).sort()).toEqual(["a.json", "b.json", "plurals.json"]);
+    for (const w of [...waiting].reverse()) w.answer();
+    await loading;
+    expect(tr("Only in a")).toBe("Из b");
+    expect(plurals.get("step")?.["1"]).toBe("шаг");
+  });
+
   it.each([
     ["iw", "שחק"],
     ["IW", "שחק"],

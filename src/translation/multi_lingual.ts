@@ -22,19 +22,31 @@ let lastWriter = 0;
 // biome-ignore lint/complexity/noStaticOnlyClass: the object handed out per locale; its data is shared
 export class MultiLingual {
   /**
-   * Fills `sentences` and `plurals` for the locale's language from the assets, reading
-   * them one after another. A missing or malformed asset fails the load with an error
-   * naming the file; what the catalogue held before stays.
+   * Fills `sentences` and `plurals` for the locale's language from the assets, merging
+   * them one after another in the order of settings.json (they are fetched at once: on a
+   * slow network each round trip counts). A missing or malformed asset fails the load
+   * with an error naming the file (the first such in that order); what the catalogue
+   * held before stays.
    */
   static async load(locale: Locale): Promise<MultiLingual> {
     const ticket = ++started;
     const language = normaliseLanguageCode(locale.languageCode);
 
     const names = settingsNames(settingsPath, await readJsonAsset(settingsPath));
-    const merged = new Map<string, Record<string, string>>();
-    for (const name of names) {
+    const read = (path: string) => {
+      const reading = readJsonAsset(path);
+      // Awaited in order below; a failure is reported there, not as an unhandled one.
+      reading.catch(() => {});
+      return reading;
+    };
+    const files = names.map((name) => {
       const path = `${translationsFolder}${name}`;
-      for (const [source, perLanguage] of sentenceFile(path, await readJsonAsset(path))) {
+      return { path, reading: read(path) };
+    });
+    const pluralsReading = read(pluralsPath);
+    const merged = new Map<string, Record<string, string>>();
+    for (const { path, reading } of files) {
+      for (const [source, perLanguage] of sentenceFile(path, await reading)) {
         // A later file's entry replaces an earlier one of the same sentence.
         merged.set(source, perLanguage);
       }
@@ -53,7 +65,7 @@ export class MultiLingual {
       notifyCatalogueChanged();
     }
 
-    const words = pluralFile(pluralsPath, await readJsonAsset(pluralsPath));
+    const words = pluralFile(pluralsPath, await pluralsReading);
     if (mayWrite()) {
       for (const [word, perLanguage] of words) {
         plurals.set(word, Object.hasOwn(perLanguage, language) ? perLanguage[language] : undefined);
