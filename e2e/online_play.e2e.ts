@@ -251,6 +251,12 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     await expect(cover(b)).toHaveAttribute("data-cover", "lost");
     await expect(cell(b, "f10")).toHaveAttribute("data-piece", "dw");
 
+    // So does the winner: the choices come back, and no die is left to throw.
+    await a.reload();
+    await continueDesk(a, title);
+    await expect(sheet.getByRole("button")).toHaveCount(2);
+    await expect(dice(a)).toHaveCount(0);
+
     await sheet.getByRole("button", { name: new RegExp(en("Play again"), "i") }).click();
     await expect(cover(b)).toHaveCount(0);
     await expect(dice(a)).toBeVisible();

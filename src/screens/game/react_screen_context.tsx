@@ -2,7 +2,7 @@
  * The screen side of the game flow: the sheets and dialogs it asks for, drawn over
  * the current page.
  */
-
+import { useEffect } from "react";
 import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
@@ -33,6 +33,11 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
   const computerPlays = useBoth((g) => g.aIPlaying);
   // Thrown: the steps are set and the die is no longer to be thrown.
   const thrown = useBoth((g) => (!g.seeDice && g.steps > 0 ? g.steps : undefined));
+  // An online game whose King fell (a reload replays it to its end) has no throw left.
+  const over = useBoth((g) => g.onLine && g.lose);
+  useEffect(() => {
+    if (over) close();
+  }, [over, close]);
   const game = get(GameItem);
   const board = get(BoardItem);
   return (
