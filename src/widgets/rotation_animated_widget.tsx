@@ -15,6 +15,8 @@ export class Rotation {
   }
 
   toCss(): string {
+    // A turn in the plane stays a 2D transform: a 3D one gives every piece a layer of its own.
+    if (this.x === 0 && this.y === 0) return this.z === 0 ? "none" : `rotate(${this.z}rad)`;
     return `rotateX(${this.x}rad) rotateY(${this.y}rad) rotateZ(${this.z}rad)`;
   }
 }
@@ -46,8 +48,14 @@ export interface RotationAnimatedProps {
 }
 
 /** True when the player asked the system for less motion: turns then happen at once. */
+// One query for every widget: a render reads its current answer.
+let motionQuery: MediaQueryList | null | undefined;
+
 function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+  if (motionQuery === undefined)
+    motionQuery =
+      typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return motionQuery?.matches ?? false;
 }
 
 /**

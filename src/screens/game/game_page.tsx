@@ -3,7 +3,15 @@
  * lower panel or the killed lists. It starts the game after its first frame and
  * keeps the screen awake while it is shown.
  */
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  lazy,
+  Suspense,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   appNavigator,
   type MMaterialPageRoute,
@@ -119,18 +127,31 @@ function openSettings(context: ScreenContext): void {
 /** The board, as wide and as high as the page is wide (within the height left to it). */
 function Board({ context }: { context: ScreenContext }) {
   const ref = useRef<HTMLDivElement>(null);
+  // The place keeps the board's size from the first frame; the board itself is first
+  // drawn as a transition, in slices that leave the page responsive (a slow phone needs
+  // a few hundred milliseconds for the 100 cells). Later sizes follow at once.
+  const [place, setPlace] = useState(0);
   const [side, setSide] = useState(0);
+  const drawn = useRef(false);
+  useEffect(() => {
+    if (side > 0) drawn.current = true;
+  }, [side]);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setSide(Math.floor(el.clientWidth / 10) * 10);
+    const measure = () => {
+      const next = Math.floor(el.clientWidth / 10) * 10;
+      setPlace(next);
+      if (drawn.current) setSide(next);
+      else startTransition(() => setSide(next));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
   return (
-    <div ref={ref} className="z-board-place" style={{ height: side || undefined }}>
+    <div ref={ref} className="z-board-place" style={{ height: place || undefined }}>
       {side > 0 && <ChessFieldWidget width={side} height={side} context={context} />}
     </div>
   );
