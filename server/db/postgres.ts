@@ -87,7 +87,8 @@ export class PostgresDatabase implements Database {
     private readonly url: string,
     options: PostgresOptions = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+    // Room for the store's groups committing at once beside the reads and the accounts.
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 16 });
     this.pool.on("error", (error) => options.onError?.(error));
     this.direct = queryable(this.pool);
   }

@@ -325,9 +325,6 @@ export class Committer {
     now: number,
   ): void {
     const { collection, id } = parseDocPath(path);
-    const fields = this.indexed.get(kindOf(collection));
-    const old = indexEntries(doc.before?.json ?? null, fields);
-    const next = indexEntries(doc.after?.json ?? null, fields);
     if (doc.after === null) {
       tx.run("DELETE FROM store_docs WHERE path = ?", [path]);
     } else {
@@ -337,15 +334,14 @@ export class Committer {
         [path, collection, id, doc.after.text, base + doc.rel, now, now],
       );
     }
-    for (const [field, value] of old) {
-      if (next.get(field) === value) continue;
+    const { gone, added } = this.indexChanges(collection, doc);
+    for (const [field, value] of gone) {
       tx.run(
         "DELETE FROM store_fields WHERE collection = ? AND field = ? AND value = ? AND path = ?",
         [collection, field, value, path],
       );
     }
-    for (const [field, value] of next) {
-      if (old.get(field) === value) continue;
+    for (const [field, value] of added) {
       tx.run("INSERT INTO store_fields (collection, field, value, path) VALUES (?, ?, ?, ?)", [
         collection,
         field,
@@ -353,6 +349,20 @@ export class Committer {
         path,
       ]);
     }
+  }
+
+  /** The index entries a group's change of a document removes and adds. */
+  private indexChanges(
+    collection: string,
+    doc: PlannedDoc,
+  ): { gone: [string, string][]; added: [string, string][] } {
+    const fields = this.indexed.get(kindOf(collection));
+    const old = indexEntries(doc.before?.json ?? null, fields);
+    const next = indexEntries(doc.after?.json ?? null, fields);
+    return {
+      gone: [...old].filter(([field, value]) => next.get(field) !== value),
+      added: [...next].filter(([field, value]) => old.get(field) !== value),
+    };
   }
 
   /** Forgets old applied write ids, a bounded number per transaction. */
@@ -428,12 +438,12 @@ export class Committer {
     changes: readonly Change[],
   ): (string | number | null | (string | number | null)[])[] {
     const up: [string[], string[], string[], string[], number[]] = [[], [], [], [], []];
-    const gone: string[] = [];
+    const deleted: string[] = [];
     const fieldsOut: [string[], string[], string[], string[]] = [[], [], [], []];
     const fieldsIn: [string[], string[], string[], string[]] = [[], [], [], []];
     for (const [path, doc] of plan.docs) {
       const { collection, id } = parseDocPath(path);
-      if (doc.after === null) gone.push(path);
+      if (doc.after === null) deleted.push(path);
       else {
         up[0].push(path);
         up[1].push(collection);
@@ -441,22 +451,17 @@ export class Committer {
         up[3].push(doc.after.text);
         up[4].push(base + doc.rel);
       }
-      const fields = this.indexed.get(kindOf(collection));
-      const old = indexEntries(doc.before?.json ?? null, fields);
-      const next = indexEntries(doc.after?.json ?? null, fields);
-      for (const [field, value] of old) {
-        if (next.get(field) === value) continue;
-        fieldsOut[0].push(collection);
-        fieldsOut[1].push(field);
-        fieldsOut[2].push(value);
-        fieldsOut[3].push(path);
-      }
-      for (const [field, value] of next) {
-        if (old.get(field) === value) continue;
-        fieldsIn[0].push(collection);
-        fieldsIn[1].push(field);
-        fieldsIn[2].push(value);
-        fieldsIn[3].push(path);
+      const { gone, added } = this.indexChanges(collection, doc);
+      for (const [entries, columns] of [
+        [gone, fieldsOut],
+        [added, fieldsIn],
+      ] as const) {
+        for (const [field, value] of entries) {
+          columns[0].push(collection);
+          columns[1].push(field);
+          columns[2].push(value);
+          columns[3].push(path);
+        }
       }
     }
     const notify = this.options.notify;
@@ -465,7 +470,7 @@ export class Committer {
       now,
       now,
       ...up,
-      gone,
+      deleted,
       ...fieldsOut,
       ...fieldsIn,
       now,

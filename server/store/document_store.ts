@@ -125,7 +125,7 @@ export class DocumentStore {
     this.maxGroup = options.maxGroup ?? 2000;
     this.keepWriteIdsMs = options.keepWriteIdsMs ?? WRITE_ID_KEEP_MS;
     this.cache = db.dialect === "sqlite" ? new LruCache(DOC_CACHE_BYTES, docWeight) : null;
-    this.maxInFlight = db.dialect === "sqlite" ? 2 : 4;
+    this.maxInFlight = db.dialect === "sqlite" ? 2 : 8;
   }
 
   async init(): Promise<void> {
