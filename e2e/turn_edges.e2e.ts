@@ -214,3 +214,20 @@ test("the die shows the number thrown, and the end of a game its winner", async 
   await expect(dice(page)).toHaveCount(0);
   await expect(page.getByTestId("steps")).toContainText(thrown);
 });
+
+test("against the computer playing White the board opens turned, without a spin", async ({
+  page,
+}) => {
+  await seed(page, { whiteAi: true });
+  await page.goto("/");
+  await page.locator('[data-tile="offline"] .home-tile-hit').click();
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await page
+    .locator('[data-tile="offline"]')
+    .getByRole("button", { name: "Start new game" })
+    .click();
+  await expect(page.locator(".z-field")).toHaveAttribute("data-turned", "true");
+  // Already turned while time stands still: it did not start from White's view.
+  await expect(page.locator(".z-field-turn")).toHaveCSS("transform", /matrix\(-1, .*-1, 0, 0\)/);
+  await expect(page.locator(".z-field [data-piece]")).toHaveCount(40);
+});

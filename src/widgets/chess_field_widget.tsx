@@ -360,10 +360,13 @@ export function ChessFieldWidget({
 
   return (
     <div className="z-field" style={{ width, height }} data-turned={turned || undefined}>
+      {/* A board that opens turned (the computer plays White) shows so at once: it turns
+          only when the turn changes. */}
       <RotationAnimatedWidget
         enabled={turned}
         to={halfTurn}
         animationFinished={onTurn}
+        animateOnMount={false}
         className="z-field-turn"
       >
         {/* Arrow keys move between the cells; one cell at a time is in the tab order. */}
