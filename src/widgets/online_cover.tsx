@@ -78,9 +78,9 @@ export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answer
   const headlineId = useId();
   return (
     <div className="z-cover" data-testid="online-cover" data-cover={cover.kind}>
-      <div
+      {/* A region named by its headline, announced when it changes. */}
+      <section
         className="z-cover-panel"
-        role={buttons.length > 0 ? "alertdialog" : "status"}
         aria-live="polite"
         aria-labelledby={headlineId}
         // Opaque over the busy board: the grid must not cross the text.
@@ -105,7 +105,7 @@ export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answer
             {b.label}
           </button>
         ))}
-      </div>
+      </section>
     </div>
   );
 }
