@@ -1,4 +1,4 @@
-/** Every control outside the board takes a fingertip: 44 px or more each way, on a small phone. */
+/** Screens sized for fingers: 44 px controls outside the board on a small phone, and a hint when the phone is held sideways. */
 import { expect, type Page, test } from "@playwright/test";
 import { dice, seed } from "./game_helpers";
 import { phoneUserAgent, topPage } from "./shell_helpers";
@@ -66,4 +66,20 @@ test("the menu, the setup, the game, its sheets and the settings", async ({ page
   await home.locator('[data-tile="settings"] .home-tile-hit').click();
   await expect(topPage(page, "settings")).toBeVisible();
   expect(await smallControls(page)).toEqual([]);
+});
+
+test.describe("held sideways", () => {
+  test.use({ viewport: { width: 780, height: 360 } });
+
+  test("the phone is asked to be turned upright, and the game waits under the hint", async ({
+    page,
+  }) => {
+    await seed(page);
+    await page.goto("/");
+    const hint = page.getByRole("alert").filter({ hasText: "upright" });
+    await expect(hint).toBeVisible();
+    await page.setViewportSize({ width: 360, height: 780 });
+    await expect(hint).toHaveCount(0);
+    await expect(topPage(page, "home")).toBeVisible();
+  });
 });
