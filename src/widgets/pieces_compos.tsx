@@ -39,13 +39,16 @@ const row: Figure[] = [
 ];
 
 /** A decorative crowd of pieces of both parties filling its box. Takes no taps. */
-export function PiecesCompos() {
+export function PiecesCompos({ hidden = false }: { hidden?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const [wide, setWide] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWide(el.clientWidth >= 1.85 * el.clientHeight);
+    const measure = () => {
+      // Hidden, it has no size: the arrangement stays as it was.
+      if (el.clientHeight > 0) setWide(el.clientWidth >= 1.85 * el.clientHeight);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -53,7 +56,7 @@ export function PiecesCompos() {
   }, []);
   const figures = wide ? row : crowd;
   return (
-    <div ref={ref} className="z-crowd" aria-hidden="true">
+    <div ref={ref} className="z-crowd" aria-hidden="true" hidden={hidden}>
       {figures.map((f, i) => (
         <img
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed arrangement

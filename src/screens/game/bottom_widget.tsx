@@ -42,7 +42,8 @@ export function BottomWidget() {
       <KilledListWidget />
       <div className="z-bottom-content">
         {what === "d" && <Description code={code} white={white} />}
-        {what === "c" && <PiecesCompos />}
+        {/* Kept while hidden: it comes back at every deselection and glide. */}
+        <PiecesCompos hidden={what !== "c"} />
       </div>
     </div>
   );
