@@ -3,6 +3,7 @@ import { CellModel } from "../../models/cell_model";
 import { DeskModel } from "../../models/desk_model";
 import { MoveModel } from "../../models/move_model";
 import { PieceModel } from "../../models/piece_model";
+import { Timestamp } from "../../../protocol/store_data";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import {
@@ -297,11 +298,15 @@ describe("online lists", () => {
     const cloud = new MemoryCloudStore();
     const desk = (white: string | null, black: string | null, extra = {}) => ({
       title: "t",
+      created: Timestamp.fromDate(new Date(1_700_000_000_000)),
       playWhite: true,
-      playerWhite: white,
       playerBlack: black,
+      playerWhite: white,
       steps: 0,
       completDesk: true,
+      restartProposed: null,
+      pausedWhite: false,
+      pausedBlack: false,
       closed: false,
       ...extra,
     });
@@ -310,6 +315,10 @@ describe("online lists", () => {
     await cloud.doc("game_room/closed").set(desk("me", "rival", { closed: true }));
     await cloud.doc("game_room/open").set(desk("me", null, { completDesk: false }));
     await cloud.doc("game_room/bad").set(desk("me", "rival", { steps: "many" }));
+    // Fields of the right type but out of range, stored before the server checked desks:
+    // the server would refuse every update of them, so they are not offered either.
+    await cloud.doc("game_room/far").set(desk("rival", "me", { steps: 99 }));
+    await cloud.doc("game_room/odd").set(desk("me", "rival", { restartProposed: "peace__x" }));
     const logs: string[] = [];
     const game = new GameItem({ cloudStore: cloud, log: (l) => logs.push(l) });
     await game.getActualGames();
@@ -317,7 +326,11 @@ describe("online lists", () => {
     game.deviceUUID = "me";
     await game.getActualGames();
     expect(game.actualGames?.map((d) => d.id)).toEqual(["w1", "b1"]);
-    expect(logs).toEqual([expect.stringMatching(/desk left out.*bad/)]);
+    expect(logs).toEqual([
+      expect.stringMatching(/desk bad left out.*"steps"/),
+      expect.stringMatching(/desk odd left out.*"restartProposed"/),
+      expect.stringMatching(/desk far left out.*"steps" must be 0 to 12/),
+    ]);
   });
 
   it.each([true, false])("sets the connection flag to what the check finds (%s)", async (found) => {

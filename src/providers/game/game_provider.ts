@@ -11,6 +11,7 @@
  * The operations of a game (turns, moves, setup, undo, the computer's driver) are the
  * plain functions of `game_flow`.
  */
+import { deskDocumentProblem } from "../../../protocol/desk_documents";
 import { DeskModel } from "../../models/desk_model";
 import { MoveModel } from "../../models/move_model";
 import { type PieceModel, startingPosition } from "../../models/piece_model";
@@ -706,7 +707,8 @@ export class GameItem extends ChangeNotifier {
   /**
    * Loads the player's running desks: those where it holds the white seat, then those
    * where it holds the black one. A failed read is passed on and the list kept; a desk
-   * document that can not be read is left out and logged.
+   * document of the wrong shape (one stored before the server checked them, which the
+   * server would now refuse to update) is left out and logged.
    */
   async getActualGames(): Promise<void> {
     const id = this._deviceUUID;
@@ -723,6 +725,12 @@ export class GameItem extends ChangeNotifier {
     const [white, black] = [await seat("playerWhite"), await seat("playerBlack")];
     const desks: DeskModel[] = [];
     for (const doc of [...white.docs, ...black.docs]) {
+      const data = doc.data();
+      const problem = data === undefined ? "no document" : deskDocumentProblem(data);
+      if (problem !== null) {
+        this.log(`desk ${doc.id} left out of the running games: ${problem}`);
+        continue;
+      }
       try {
         desks.push(DeskModel.fromSnap(doc));
       } catch (error) {
