@@ -114,6 +114,15 @@ export function gamePage(page: Page) {
 }
 
 let desks = 0;
+/** The id of each desk `meet` set, by its title. */
+const deskIds = new Map<string, string>();
+
+/** The id of the desk of this title that `meet` set. */
+export function deskIdOf(title: string): string {
+  const id = deskIds.get(title);
+  if (id === undefined) throw new Error(`no desk met with the title ${title}`);
+  return id;
+}
 
 /**
  * White (`a`, the creator) and Black (`b`) at a new desk, both on the game page; White's
@@ -133,6 +142,7 @@ export async function meet(a: Page, b: Page): Promise<string> {
   const desk = join.locator(`[data-desk^='${prefix}_']`).first();
   await expect(desk).toBeVisible();
   const title = (await desk.locator(".t-subtitle1").textContent()) ?? "";
+  deskIds.set(title, (await desk.getAttribute("data-desk")) ?? "");
   await join.getByRole("button", { name: title }).last().click();
   await join.getByRole("button", { name: en("Play"), exact: true }).click();
   await expect(gamePage(b)).toBeVisible();
@@ -268,13 +278,14 @@ export async function anonymousSession(baseURL: string): Promise<{ token: string
 /**
  * Writes through the store's protocol, as another device would: for each name, an open
  * desk of that id and title with the session's player in the white seat (created at
- * `createdAt`, one millisecond apart), or with `join` the black seat of that desk.
+ * `createdAt`, one millisecond apart), or with `join` the black seat of that desk, or with
+ * `close` the end of that desk's game (as "End the game" writes it).
  */
 export async function deskWrites(
   baseURL: string,
   session: { token: string; uid: string },
   names: readonly string[],
-  options: { createdAt?: number; join?: boolean } = {},
+  options: { createdAt?: number; join?: boolean; close?: boolean } = {},
 ): Promise<void> {
   const socket = new WebSocket(`${baseURL.replace(/^http/, "ws")}/ws`);
   const replies: Record<string, unknown>[] = [];
@@ -316,13 +327,19 @@ export async function deskWrites(
         t: "write",
         id: `desk-${name}`,
         ops: [
-          options.join
+          options.close
             ? {
                 op: "update",
                 path: `game_room/${name}`,
-                data: { playerBlack: session.uid, pausedBlack: false, completDesk: true },
+                data: { closed: true, restartProposed: null },
               }
-            : { op: "set", path: `game_room/${name}`, data: desk },
+            : options.join
+              ? {
+                  op: "update",
+                  path: `game_room/${name}`,
+                  data: { playerBlack: session.uid, pausedBlack: false, completDesk: true },
+                }
+              : { op: "set", path: `game_room/${name}`, data: desk },
         ],
       }),
     );

@@ -5,6 +5,8 @@ import {
   continueDesk,
   cover,
   type Device,
+  deskIdOf,
+  deskWrites,
   dice,
   endTurn,
   gamePage,
@@ -14,6 +16,7 @@ import {
   player,
   quitWith,
   sameOnBoth,
+  sessionOf,
   setDie,
   setHidden,
   shot,
@@ -316,3 +319,30 @@ test("the die waits while the player is on the home page over the game", async (
   await act(a, "c2", "c4");
   await sameOnBoth(a, b);
 });
+
+for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) {
+  test(`a game ended while its player is on the home page over it is closed (${device})`, async ({
+    browser,
+    baseURL,
+  }) => {
+    const a = await player(browser, 4, device);
+    const b = await player(browser, 2, device);
+    const title = await meet(a, b);
+    await firstMove(a, b);
+
+    await quitWith(a, "Go Main Menu");
+    await expect(homePage(a)).toBeVisible();
+    await expect(cover(b)).toHaveAttribute("data-cover", "absent");
+    // The rival ends the game, as "End the game" does.
+    await deskWrites(baseURL as string, await sessionOf(b), [deskIdOf(title)], { close: true });
+    await expect(homePage(b)).toBeVisible();
+    await expect(b.locator('[data-page="game"]')).toHaveCount(0);
+    // The ended game is gone from under the home page: the back action does not lead to it.
+    await expect(a.locator('[data-page="game"]')).toHaveCount(0);
+    await expect(homePage(a)).toBeVisible();
+    await expect(a.locator(".page-layer[data-page]")).toHaveCount(1);
+    await shot(a, `closed-under-home-${device}`);
+    await a.goBack();
+    await expect(a.locator('[data-page="game"]')).toHaveCount(0);
+  });
+}

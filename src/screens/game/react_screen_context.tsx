@@ -214,6 +214,16 @@ export function createScreenContext(): ScreenContext {
     },
 
     replaceWithHomePage() {
+      const routes = appNavigator.routes;
+      const page = gamePageRoute();
+      const at = page === undefined ? -1 : routes.lastIndexOf(page);
+      if (at > 0 && at < routes.length - 1) {
+        // The player is on a page over the game (the home menu, say): the ended game is
+        // closed with the pages over it, back to the page it was opened from, so that
+        // the back action never returns to it.
+        const below = routes[at - 1];
+        if (appNavigator.popUntil((route) => route === below)) return;
+      }
       appNavigator.replace(homeRoute());
     },
   };
