@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../protocol/store_data";
 import { CellModel } from "../../models/cell_model";
 import { DeskModel } from "../../models/desk_model";
 import { MoveModel } from "../../models/move_model";
 import { PieceModel } from "../../models/piece_model";
-import { Timestamp } from "../../../protocol/store_data";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../../platform/preferences";
 import {
