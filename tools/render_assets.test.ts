@@ -153,7 +153,7 @@ describe("rendered pictures", () => {
       expect(meta.width, target.out).toBe(target.width);
       expect(meta.pageHeight ?? meta.height, target.out).toBe(target.height);
       if (target.format === "webp") expect(meta.pages).toBeGreaterThan(10);
-      if (target.format === "png") expect(meta.hasAlpha).toBe(true);
+      if (target.format === "png" && !target.palette) expect(meta.hasAlpha).toBe(true);
     }
     expect(await renderAssets(out)).toEqual([]);
   });

@@ -32,6 +32,8 @@ export interface Target {
   format: Format;
   /** Sizes packed into an icon file. */
   sizes?: number[];
+  /** A PNG of at most 256 colours: the icons, which the browser fetches with the first page. */
+  palette?: boolean;
 }
 
 /** Every raster file the app uses, with its source and size. */
@@ -84,15 +86,37 @@ export function targets(): Target[] {
   const icon = art("icon");
   const maskable = art("icon_maskable");
   list.push(
-    { out: "public/pwa-64x64.png", source: icon, width: 64, height: 64, format: "png" },
-    { out: "public/pwa-192x192.png", source: icon, width: 192, height: 192, format: "png" },
-    { out: "public/pwa-512x512.png", source: icon, width: 512, height: 512, format: "png" },
+    {
+      out: "public/pwa-64x64.png",
+      source: icon,
+      width: 64,
+      height: 64,
+      format: "png",
+      palette: true,
+    },
+    {
+      out: "public/pwa-192x192.png",
+      source: icon,
+      width: 192,
+      height: 192,
+      format: "png",
+      palette: true,
+    },
+    {
+      out: "public/pwa-512x512.png",
+      source: icon,
+      width: 512,
+      height: 512,
+      format: "png",
+      palette: true,
+    },
     {
       out: "public/maskable-icon-512x512.png",
       source: maskable,
       width: 512,
       height: 512,
       format: "png",
+      palette: true,
     },
     {
       out: "public/apple-touch-icon-180x180.png",
@@ -100,6 +124,7 @@ export function targets(): Target[] {
       width: 180,
       height: 180,
       format: "png",
+      palette: true,
     },
     {
       out: "public/favicon.ico",
@@ -192,6 +217,8 @@ export async function renderTarget(target: Target): Promise<Buffer> {
       .jpeg({ quality: 80, mozjpeg: true, chromaSubsampling: "4:2:0" })
       .toBuffer();
   }
+  if (target.palette)
+    return image.png({ compressionLevel: 9, palette: true, quality: 90, effort: 10 }).toBuffer();
   return image.png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }).toBuffer();
 }
 
