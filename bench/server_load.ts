@@ -77,8 +77,11 @@ type ToWorker =
   | { cmd: "run"; ms: number; turnMs: number }
   | { cmd: "stop" };
 type FromWorker =
-  | { ev: "ready"; connected: number; failed: number }
+  | { ev: "ready"; connected: number; refused: number; failed: number }
   | { ev: "done"; acked: number; failed: number; moves: number; latencies: number[] };
+
+/** How long a client tries to connect before it counts as refused. */
+const CONNECT_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -97,6 +100,7 @@ async function worker(): Promise<void> {
   }[] = [];
   let acked = 0;
   let failed = 0;
+  let refused = 0;
   let counting = false;
   let moves = 0;
   const latencies: number[] = [];
@@ -113,10 +117,20 @@ async function worker(): Promise<void> {
 
   const onMessage = async (m: ToWorker): Promise<void> => {
     if (m.cmd === "setup") {
+      // A client the server keeps refusing (a full server closes new connections with
+      // "try again later") is given up after a while and counted.
       const connect = (uid: string, url: string) =>
-        new Promise<RemoteCloudStore>((resolve) => {
+        new Promise<RemoteCloudStore | null>((resolve) => {
           const c = connectClient(url, uid, { pingEveryMs: 15_000, backoffMaxMs: 2000 });
-          const check = () => (c.connected ? resolve(c) : setTimeout(check, 5));
+          const giveUp = performance.now() + CONNECT_TIMEOUT_MS;
+          const check = () => {
+            if (c.connected) resolve(c);
+            else if (performance.now() > giveUp) {
+              c.close();
+              refused += 1;
+              resolve(null);
+            } else setTimeout(check, 5);
+          };
           check();
         });
       for (let i = 0; i < m.desks; i += 50) {
@@ -129,6 +143,12 @@ async function worker(): Promise<void> {
               connect(`w${n}`, m.urls[n % k]),
               connect(`b${n}`, m.urls[(n + 1) % k]),
             ]);
+            if (!white || !black) {
+              // A desk plays only with both seats connected.
+              white?.close();
+              black?.close();
+              return;
+            }
             const path = `game_room/bench_${n}`;
             await white.doc(path).set(deskFixture({ playerWhite: `w${n}` }));
             await black
@@ -168,7 +188,7 @@ async function worker(): Promise<void> {
           }),
         );
       }
-      send({ ev: "ready", connected: desks.length * 2, failed });
+      send({ ev: "ready", connected: desks.length * 2, refused, failed });
       return;
     }
     if (m.cmd === "run") {
@@ -431,6 +451,7 @@ async function main(): Promise<void> {
       `${Math.round(acked / elapsed)} (${acked} in ${elapsed.toFixed(1)} s)`,
     );
     line("failed writes", String(failedWrites));
+    line("clients refused at connect", String(ready.reduce((s, r) => s + r.refused, 0)));
     line("move → rival listener, median", `${percentile(latencies, 50).toFixed(1)} ms`);
     line(
       "move → rival listener, p99",
