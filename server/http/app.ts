@@ -23,6 +23,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import type WebSocket from "ws";
+import { CLOSE_SERVER_FULL } from "../../protocol/store_messages";
 import type { Config } from "../config";
 import type { Database } from "../db/database";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
@@ -229,6 +230,11 @@ export async function buildServer(
   }
 
   app.get("/ws", { websocket: true }, (socket, request) => {
+    // Writes falling behind: the players already here keep their pace; newcomers try later.
+    if (store.overloaded) {
+      socket.close(CLOSE_SERVER_FULL, "the server is busy; try again later");
+      return;
+    }
     const admitted = gate.admit(request.ip);
     if ("code" in admitted) {
       socket.close(admitted.code, admitted.reason);

@@ -8,7 +8,7 @@ import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
 import { SqliteDatabase } from "../db/sqlite";
 import { freshPostgresUrl } from "../testing/harness";
-import { type Change, DocumentStore, type StoredDoc } from "./document_store";
+import { type Change, DocumentStore, OVERLOAD_BATCHES, type StoredDoc } from "./document_store";
 import { ListenerHub, MAX_BUFFERED_CHANGES } from "./listeners";
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -163,5 +163,40 @@ describe("a listener whose first read is slow", () => {
     const update = JSON.parse(sent[1] ?? "{}") as { docs: unknown[] };
     expect(update.docs).toHaveLength(3 * MAX_BUFFERED_CHANGES);
     expect(hub.bufferedChanges).toBe(0);
+  });
+});
+
+describe("a store whose writes fall behind", () => {
+  it("counts as overloaded only while many writes wait long, and recovers", async () => {
+    const db = openDatabase({ dataDir: tempDir() });
+    const store = new DocumentStore(db, { rules: false, writerThread: false });
+    await store.init();
+    cleanup.push(async () => {
+      await store.close();
+      await db.close();
+    });
+    // A slow disk: every group takes 300 ms.
+    const inner = store as unknown as {
+      committer: { run(group: unknown[]): Promise<unknown> };
+    };
+    const run = inner.committer.run.bind(inner.committer);
+    inner.committer.run = async (group) => {
+      await new Promise((r) => setTimeout(r, 300));
+      return run(group);
+    };
+    const writes = (from: number) =>
+      Array.from({ length: OVERLOAD_BATCHES + 100 }, (_, i) =>
+        store.commit("u1", `w${from + i}`, set(`game_room/d${from + i}`, { n: i })),
+      );
+    const first = writes(0);
+    expect(store.overloaded).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    const second = writes(10_000);
+    await Promise.all(first);
+    // The first group waited 300 ms and as many again wait behind it.
+    expect(store.overloaded).toBe(true);
+    await Promise.all(second);
+    await new Promise((r) => setImmediate(r));
+    expect(store.overloaded).toBe(false);
   });
 });

@@ -70,7 +70,17 @@ export interface DocumentStoreOptions {
 interface Pending extends WriteRequest {
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: unknown) => void;
+  /** When it was queued (performance.now()). */
+  readonly at: number;
 }
+
+/**
+ * The store counts as overloaded while the last group's writes waited this long (from
+ * queued to committed) and at least `OVERLOAD_BATCHES` are waiting: new connections are
+ * then refused rather than slowing every player down further.
+ */
+export const OVERLOAD_LAG_MS = 250;
+export const OVERLOAD_BATCHES = 500;
 
 const CHANNEL = "zantrel_store";
 
@@ -112,6 +122,10 @@ export class DocumentStore {
   private readonly cache: LruCache<string, StoredDoc | null> | null;
   /** The highest version known to be committed. */
   committedVersion = 0;
+  /** Batches in the groups committing now. */
+  private inFlightBatches = 0;
+  /** How long the first batch of the last group committed waited for it (ms). */
+  private lagMs = 0;
   /** Most documents a query with a condition on a field not indexed reads. */
   static readonly SCAN_LIMIT = 1000;
   /** Documents read by queries so far (a measure of their work). */
@@ -264,7 +278,7 @@ export class DocumentStore {
     if (this.closing)
       return Promise.reject(new StoreError("unavailable", "the server is stopping"));
     return new Promise<CommitResult>((resolve, reject) => {
-      this.queue.push({ uid, writeId, ops, resolve, reject });
+      this.queue.push({ uid, writeId, ops, resolve, reject, at: performance.now() });
       if (!this.scheduled && this.inFlight < this.maxInFlight) {
         this.scheduled = true;
         setImmediate(() => {
@@ -284,6 +298,7 @@ export class DocumentStore {
       if (group.length === 0) return;
       const held = this.db.dialect === "sqlite" ? [] : this.hold(group);
       this.inFlight += 1;
+      this.inFlightBatches += group.length;
       this.commitGroup(group)
         .catch((error: unknown) => {
           this.options.log?.error({ err: String(error) }, "store flush failed");
@@ -295,6 +310,7 @@ export class DocumentStore {
             else this.busy.set(key, n);
           }
           this.inFlight -= 1;
+          this.inFlightBatches -= group.length;
           this.pump();
           this.notifyIdle();
         });
@@ -337,6 +353,13 @@ export class DocumentStore {
     return [...held];
   }
 
+  /** Whether writes are falling behind (see `OVERLOAD_LAG_MS`). */
+  get overloaded(): boolean {
+    return (
+      this.lagMs > OVERLOAD_LAG_MS && this.queue.length + this.inFlightBatches >= OVERLOAD_BATCHES
+    );
+  }
+
   private notifyIdle(): void {
     if (this.inFlight === 0 && this.queue.length === 0 && !this.scheduled) {
       for (const w of this.idleWaiters.splice(0)) w();
@@ -355,6 +378,7 @@ export class DocumentStore {
       }
       return;
     }
+    this.lagMs = performance.now() - (group[0]?.at ?? performance.now());
     if (this.cache) for (const change of outcome.changes) this.cache.set(change.path, change.doc);
     if (outcome.last > this.committedVersion) this.committedVersion = outcome.last;
     if (outcome.changes.length > 0) this.emit(outcome.changes, false);
