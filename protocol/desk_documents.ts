@@ -61,6 +61,20 @@ export const deskDocumentSchema = z
     pausedWhite: flag,
     pausedBlack: flag,
     closed: flag,
+    // Written by the game server's rules only (absent on desks made before them): the die
+    // thrown for the running turn (null until thrown), and how many moves the desk held
+    // when the turn began.
+    die: z
+      .union([z.null(), z.number().int().min(2).max(MAX_STEPS)], {
+        error: `must be null or a die of 2 to ${MAX_STEPS}`,
+      })
+      .optional(),
+    turnStart: z
+      .number({ error: "must be a number" })
+      .int("must be a whole number")
+      .min(0, `must be 0 to ${MAX_MOVE_ID}`)
+      .max(MAX_MOVE_ID, `must be 0 to ${MAX_MOVE_ID}`)
+      .optional(),
   })
   .strict();
 export type DeskDocument = z.infer<typeof deskDocumentSchema>;

@@ -31,6 +31,22 @@ export class Timestamp {
 export const serverTimestamp: unique symbol = Symbol.for("zantrel.serverTimestamp");
 export type ServerTimestamp = typeof serverTimestamp;
 
+/**
+ * A write-time marker: the store throws a die, 2 to 12 uniformly, and puts the number in
+ * this field; every such field of one document write gets the same throw.
+ */
+export const serverDie: unique symbol = Symbol.for("zantrel.serverDie");
+
+/**
+ * The die marker with the number the device would have thrown. A store with loaded dice
+ * (the browser tests' server, never a real one) throws that number; every other store
+ * ignores it.
+ */
+export class DieWish {
+  constructor(readonly wish: number) {}
+}
+export type ServerDie = typeof serverDie | DieWish;
+
 /** Values a document may hold. `null` is a stored null (an "absent" value the app wrote). */
 export type DocValue =
   | string
@@ -39,6 +55,7 @@ export type DocValue =
   | null
   | Timestamp
   | ServerTimestamp
+  | ServerDie
   | DocValue[]
   | { [key: string]: DocValue };
 

@@ -2,11 +2,20 @@
  * Document values on the wire and in the database: JSON with two tagged forms.
  *
  * - a timestamp is `{"$t": <milliseconds>}`;
- * - the commit-time marker is `{"$st": 1}` (only in writes; the server replaces it);
+ * - the commit-time marker is `{"$st": 1}` and the die marker `{"$die": 1}` (only in
+ *   writes; the server replaces them by its commit time and by a die it throws);
  * - a map key of the document that starts with "$" is written with one more "$"
  *   ("$x" → "$$x"), so no stored map can be mistaken for a tagged form.
  */
-import { type DocData, type DocValue, StoreError, serverTimestamp, Timestamp } from "./store_data";
+import {
+  DieWish,
+  type DocData,
+  type DocValue,
+  StoreError,
+  serverDie,
+  serverTimestamp,
+  Timestamp,
+} from "./store_data";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -41,6 +50,11 @@ function encodeValue(value: unknown, depth: number): Json {
     return Object.is(value, -0) ? 0 : value;
   }
   if (value === serverTimestamp) return { $st: 1 };
+  if (value === serverDie) return { $die: 1 };
+  if (value instanceof DieWish) {
+    const n = value.wish;
+    return { $die: Number.isInteger(n) && n >= 2 && n <= 12 ? n : 1 };
+  }
   if (value instanceof Timestamp) {
     if (!Number.isFinite(value.millis)) throw invalid("a timestamp must be finite");
     return { $t: value.millis };
@@ -86,6 +100,19 @@ function decodeValue(json: unknown, depth: number, allowMarker: boolean): DocVal
       if (!allowMarker || json.$st !== 1) throw invalid("misplaced commit-time marker");
       return serverTimestamp;
     }
+    if (keys.length === 1 && keys[0] === "$die") {
+      const wish = json.$die;
+      if (
+        !allowMarker ||
+        typeof wish !== "number" ||
+        !Number.isInteger(wish) ||
+        wish < 1 ||
+        wish > 12
+      ) {
+        throw invalid("misplaced die marker");
+      }
+      return wish === 1 ? serverDie : new DieWish(wish);
+    }
     return decodeMap(json, depth + 1, allowMarker);
   }
   throw invalid("unsupported JSON value");
@@ -116,13 +143,35 @@ export function copyData(data: DocData): DocData {
   return decodeData(encodeData(data), true);
 }
 
-/** Replaces every commit-time marker by `now` (in the JSON form). */
-export function resolveMarkers(json: JsonObject, now: number): JsonObject {
+/** Where a die marker is met without a die to throw. */
+function noDie(): number {
+  throw invalid("this store throws no die");
+}
+
+/**
+ * Replaces every commit-time marker by `now` and every die marker by one throw of `die`
+ * (in the JSON form); `thrown` learns the number when a die was thrown.
+ */
+export function resolveMarkers(
+  json: JsonObject,
+  now: number,
+  die: (wish: number | undefined) => number = noDie,
+  thrown?: (n: number) => void,
+): JsonObject {
+  let cast: number | undefined;
   const walk = (value: Json): Json => {
     if (Array.isArray(value)) return value.map(walk);
     if (value !== null && typeof value === "object") {
       const keys = Object.keys(value);
       if (keys.length === 1 && keys[0] === "$st") return { $t: now };
+      if (keys.length === 1 && keys[0] === "$die") {
+        if (cast === undefined) {
+          const wish = value.$die;
+          cast = die(typeof wish === "number" && wish >= 2 && wish <= 12 ? wish : undefined);
+          thrown?.(cast);
+        }
+        return cast;
+      }
       if (keys.length === 1 && keys[0] === "$t") return value;
       const out: JsonObject = {};
       for (const key of keys) out[key] = walk(value[key]);

@@ -11,7 +11,13 @@ const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "zantrel-
 mkdirSync(dataDir, { recursive: true });
 const child = spawn("npx", ["tsx", "server/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: process.env.LOG_LEVEL ?? "warn" },
+  // The browser tests play scripted games: a throw gives the number the page asks for.
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
+    LOADED_DICE: "on",
+  },
 });
 const stop = (signal) => child.kill(signal);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => stop(signal));

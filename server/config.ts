@@ -20,6 +20,10 @@
  * | WS_RATE          | 100                   | messages per second per connection (burst: 4 ×)   |
  * | WS_MAX_LISTENERS | 200                   | live listeners per connection                     |
  * | MAX_OPEN_DESKS   | 5                     | open desks (waiting for a rival) per player       |
+ * | GAME_CHECKS      | on                    | "off" only for tests of the store itself: batches |
+ * |                  |                       | on desks are then not checked as game actions     |
+ * | LOADED_DICE      | off                   | "on" only for the browser tests: a throw gives    |
+ * |                  |                       | the number the device asks for. Never for players |
  * | WS_MAX_CONNECTIONS| 20000                | store connections the server holds at once        |
  * | MAX_CONNECTIONS_PER_ADDRESS | 256        | store connections from one address (TCP: 2 ×)     |
  * | WS_SIGN_IN_SECONDS| 10                   | time a new store connection has to sign in        |
@@ -71,6 +75,8 @@ const schema = z.object({
     .min(1)
     .max(1000)
     .default(DEFAULT_RULE_SETTINGS.maxOpenDesks),
+  GAME_CHECKS: z.enum(["on", "off"]).default("on"),
+  LOADED_DICE: z.enum(["on", "off"]).default("off"),
   WS_MAX_CONNECTIONS: z.coerce
     .number()
     .int()
@@ -128,6 +134,10 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Most open desks (waiting for a rival) one player may hold at once. */
   maxOpenDesks: number;
+  /** Whether batches on desks are checked as actions of the game. */
+  gameChecks: boolean;
+  /** Whether a throw gives the number the device asks for (browser tests only). */
+  loadedDice: boolean;
 }
 
 export class ConfigError extends Error {
@@ -175,5 +185,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     anonymousPerHour: e.ANONYMOUS_PER_HOUR,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     maxOpenDesks: e.MAX_OPEN_DESKS,
+    gameChecks: e.GAME_CHECKS === "on",
+    loadedDice: e.LOADED_DICE === "on",
   };
 }

@@ -14,6 +14,7 @@
  * `app.close()`; closing the app first commits the writes already received, then says
  * goodbye to every client (code 1012: reconnect later).
  */
+
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
@@ -26,6 +27,7 @@ import type WebSocket from "ws";
 import { CLOSE_SERVER_FULL } from "../../protocol/store_messages";
 import type { Config } from "../config";
 import type { Database } from "../db/database";
+import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
 import {
@@ -71,6 +73,10 @@ export type ServerConfig = Pick<Config, "limits"> & {
   trustProxy?: Config["trustProxy"];
   /** Most open desks one player may hold (the rules' default when absent). */
   maxOpenDesks?: number;
+  /** Whether batches on desks are checked as game actions (on when absent). */
+  gameChecks?: boolean;
+  /** Whether a throw gives the number the device asks for (browser tests only). */
+  loadedDice?: boolean;
   connections?: Partial<ConnectionLimits>;
 };
 
@@ -113,11 +119,14 @@ export async function buildServer(
         logController,
       });
   const log = app.log;
+  if (config.loadedDice) log.warn("LOADED_DICE is on: the devices choose their dice");
   const store = new DocumentStore(deps.db, {
     log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
-    ...(config.maxOpenDesks !== undefined
-      ? { ruleSettings: { maxOpenDesks: config.maxOpenDesks } }
-      : {}),
+    ruleSettings: {
+      maxOpenDesks: config.maxOpenDesks ?? DEFAULT_RULE_SETTINGS.maxOpenDesks,
+      gameChecks: config.gameChecks ?? true,
+      loadedDice: config.loadedDice ?? false,
+    },
     ...deps.store,
   });
   await store.init();

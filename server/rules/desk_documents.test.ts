@@ -40,7 +40,9 @@ describe("desk and move documents", () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ store: { ruleSettings: { maxOpenDesks: 10_000 } } });
+    server = await startTestServer({
+      store: { ruleSettings: { maxOpenDesks: 10_000, gameChecks: false } },
+    });
     u1 = connectClient(server.url, "u1");
     u2 = connectClient(server.url, "u2");
   });
@@ -386,7 +388,9 @@ describe("open desks per player", () => {
   let u1: RemoteCloudStore;
   let u2: RemoteCloudStore;
   beforeAll(async () => {
-    server = await startTestServer({ store: { ruleSettings: { maxOpenDesks: 2 } } });
+    server = await startTestServer({
+      store: { ruleSettings: { maxOpenDesks: 2, gameChecks: false } },
+    });
     u1 = connectClient(server.url, "u1");
     u2 = connectClient(server.url, "u2");
   });
@@ -450,6 +454,7 @@ describe.each([
     if (skip) return;
     server = await startTestServer({
       databaseUrl: databaseUrl ? await freshPostgresUrl(databaseUrl) : null,
+      gameChecks: false,
     });
   });
   afterAll(async () => {

@@ -14,8 +14,11 @@ let anon: RemoteCloudStore;
 let n = 0;
 
 beforeAll(async () => {
-  // Every case opens desks of u1: no limit of open desks gets in the way here.
-  server = await startTestServer({ store: { ruleSettings: { maxOpenDesks: 10_000 } } });
+  // Every case opens desks of u1: no limit of open desks gets in the way here. These are
+  // the checks of who writes which document; the game's own are in desk_game.test.ts.
+  server = await startTestServer({
+    store: { ruleSettings: { maxOpenDesks: 10_000, gameChecks: false } },
+  });
   u1 = connectClient(server.url, "u1");
   u2 = connectClient(server.url, "u2");
   u3 = connectClient(server.url, "u3");

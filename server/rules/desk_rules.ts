@@ -53,9 +53,19 @@ export interface RuleContext {
 export interface RuleSettings {
   /** Most open desks one player may hold at once. */
   readonly maxOpenDesks: number;
+  /**
+   * Whether every batch on a desk must be an action of the game (desk_game.ts). Off only
+   * for tests of the store itself, which write documents no game makes.
+   */
+  readonly gameChecks?: boolean;
+  /**
+   * Whether a throw gives the number the device asked for instead of a random one. Only
+   * for the browser tests' server, whose tests play scripted games; never for players.
+   */
+  readonly loadedDice?: boolean;
 }
 
-export const DEFAULT_RULE_SETTINGS: RuleSettings = { maxOpenDesks: 5 };
+export const DEFAULT_RULE_SETTINGS: RuleSettings = { maxOpenDesks: 5, gameChecks: true };
 
 /** The desk fields the store must index for `RuleContext.openDesksOf`. */
 export const OPEN_DESK_FIELDS = ["playerWhite", "playerBlack", "completDesk", "closed"] as const;

@@ -9,10 +9,12 @@
  * group starts after, which it learns only when it takes its place in commit order.
  */
 
+import { randomInt } from "node:crypto";
 import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
+import { checkGames } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
 import type { StoredDoc } from "./stored";
 
@@ -136,13 +138,19 @@ export async function planGroup(
     try {
       const local = new Map<string, StoredDoc | null>();
       const version = rel + 1;
+      // One die per batch, thrown only when a write asks for it.
+      let thrown: number | undefined;
+      const die = (wish: number | undefined) => {
+        thrown ??= options.settings?.loadedDice && wish !== undefined ? wish : randomInt(2, 13);
+        return thrown;
+      };
       for (const op of ops) {
         const { collection } = parseDocPath(op.path);
         const before = local.has(op.path) ? (local.get(op.path) ?? null) : await current(op.path);
         let after: StoredDoc | null = null;
         if (op.op !== "delete") {
           decodeData(op.data, true);
-          let json = resolveMarkers(op.data as JsonObject, now);
+          let json = resolveMarkers(op.data as JsonObject, now, die);
           if (op.op === "update") {
             if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
             json = { ...before.json, ...json };
@@ -184,6 +192,23 @@ export async function planGroup(
           if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
         }
         local.set(op.path, after);
+      }
+      if (options.rules && options.settings?.gameChecks !== false && uid !== null) {
+        const written = new Map<string, Fields | null>();
+        for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
+        const verdict = await checkGames(
+          uid,
+          written,
+          async (p) => ((await current(p))?.json as Fields) ?? null,
+          // A desk changed by an earlier batch of the group has no stored version yet.
+          (deskPath) => {
+            if (docs.has(deskPath)) return undefined;
+            const stored = reads.doc(deskPath) ?? fetched.get(deskPath);
+            return stored ? `${deskPath}@${stored.version}` : undefined;
+          },
+          thrown,
+        );
+        if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
       // Checked: the batch applies.
       rel = version;

@@ -24,8 +24,9 @@ describe.skipIf(!base)("two server processes on PostgreSQL", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "zantrel-pg2-"));
     const databaseUrl = await freshPostgresUrl(base as string);
-    servers.push(await spawnServer({ dir, databaseUrl }));
-    servers.push(await spawnServer({ dir, databaseUrl }));
+    // The store across processes: its desks hold moves no game makes.
+    servers.push(await spawnServer({ dir, databaseUrl, gameChecks: false }));
+    servers.push(await spawnServer({ dir, databaseUrl, gameChecks: false }));
   });
   afterAll(async () => {
     for (const c of clients) c.close();

@@ -61,7 +61,11 @@ it("a throw and a move of the creator reach the joiner", async () => {
   await vi.waitFor(() => expect(black.game.desk?.playerBlack).toBe("b1"), patience);
   await vi.waitFor(() => expect(white.ctx.diceOpen).toBe(true), patience);
   await white.ctx.throwDice();
-  await vi.waitFor(() => expect(black.game.steps).toBe(7), patience);
+  // The server threw the die: both devices show its number.
+  const thrown = white.game.steps;
+  expect(thrown).toBeGreaterThanOrEqual(2);
+  expect(thrown).toBeLessThanOrEqual(12);
+  await vi.waitFor(() => expect(black.game.steps).toBe(thrown), patience);
   const peon = new PieceModel(5, 2, true, "p");
   await makeMove(
     white.game,

@@ -34,7 +34,8 @@ let server: TestServer;
 let owner: RawSocket;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The protocol itself: its desks hold moves no game makes.
+  server = await startTestServer({ gameChecks: false });
   owner = await RawSocket.open(server.url, "owner");
   owner.send({
     t: "write",

@@ -25,7 +25,8 @@ afterEach(async () => {
 });
 
 async function start(dir: string, port?: number): Promise<ServerProcess> {
-  const server = await spawnServer({ dir, port });
+  // The store's own recovery: its desks hold moves no game makes.
+  const server = await spawnServer({ dir, port, gameChecks: false });
   running.push(server);
   return server;
 }

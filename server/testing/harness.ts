@@ -55,6 +55,8 @@ export interface TestServerOptions {
   store?: DocumentStoreOptions;
   limits?: Partial<{ maxMessageBytes: number; messagesPerSecond: number; maxListeners: number }>;
   connections?: Partial<ConnectionLimits>;
+  /** False for tests of the store itself, whose desks hold documents no game makes. */
+  gameChecks?: boolean;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -71,6 +73,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         ...options.limits,
       },
       connections: options.connections,
+      gameChecks: options.gameChecks,
     },
     { db, verifySession: stubVerifier, store: options.store },
   );
@@ -119,6 +122,8 @@ export async function spawnServer(env: {
   dir: string;
   port?: number;
   databaseUrl?: string | null;
+  /** False for tests of the store itself (see `TestServerOptions`). */
+  gameChecks?: boolean;
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
@@ -129,6 +134,7 @@ export async function spawnServer(env: {
       DATA_DIR: env.dir,
       PORT: String(env.port ?? 0),
       DATABASE_URL: env.databaseUrl ?? "",
+      GAME_CHECKS: env.gameChecks === false ? "off" : "on",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

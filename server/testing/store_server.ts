@@ -1,6 +1,6 @@
 // A game server for tests that run it as a separate process (to kill it): the store
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
-// (0: any free port) and prints "listening <port>" once it accepts connections.
+// (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and prints "listening <port>" once it accepts connections.
 import { openDatabase } from "../db/open";
 import { buildServer } from "../http/app";
 import { stubVerifier } from "./harness";
@@ -15,6 +15,7 @@ const app = await buildServer(
     limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 10_000, maxListeners: 200 },
     // Every client of a load test comes from this machine: no bound per address.
     connections: { perAddress: 1_000_000 },
+    gameChecks: process.env.GAME_CHECKS !== "off",
   },
   { db, verifySession: stubVerifier },
 );

@@ -9,6 +9,7 @@ import {
   readString,
   requireInt,
 } from "../../protocol/map_reading";
+import { startingPieces } from "../rules/start";
 import { PieceSpec } from "../settings/piece_set";
 import { AppTheme } from "../settings/theme";
 
@@ -183,25 +184,7 @@ const homeRow = ["t", "r", "a", "w", "d", "k", "w", "a", "r", "t"];
 
 /** The 40 pieces of a new game, in the list order the computer examines them. */
 export function startingPosition(): PieceModel[] {
-  const party = (white: boolean): PieceModel[] => {
-    const y = white ? 1 : 10;
-    const officers: Array<[number, string]> = [
-      [10, "t"],
-      [1, "t"],
-      [6, "k"],
-      [4, "w"],
-      [7, "w"],
-      [3, "a"],
-      [8, "a"],
-      [2, "r"],
-      [9, "r"],
-      [5, "d"],
-    ];
-    const list = officers.map(([x, code]) => new PieceModel(x, y, white, code));
-    for (let x = 1; x <= 10; x++) list.push(new PieceModel(x, white ? 2 : 9, white, "p"));
-    return list;
-  };
-  return [...party(true), ...party(false)];
+  return startingPieces((x, y, isWhite, code) => new PieceModel(x, y, isWhite, code));
 }
 
 /** The kinds of the home row from x = 1 to x = 10 (the same for both parties). */

@@ -10,11 +10,14 @@
 
 // The document values, the timestamp and the errors are shared with the game server.
 export {
+  DieWish,
   type DocData,
   type DocValue,
+  type ServerDie,
   type ServerTimestamp,
   StoreError,
   type StoreErrorCode,
+  serverDie,
   serverTimestamp,
   Timestamp,
 } from "../../../protocol/store_data";

@@ -27,7 +27,10 @@ class MemoryBackend implements StoreBackend {
   private pending = new Map<object, () => void>();
   private scheduled = false;
 
-  constructor(private readonly clock: () => number) {}
+  constructor(
+    private readonly clock: () => number,
+    private readonly die: (wish: number | undefined) => number,
+  ) {}
 
   private schedule(key: object, task: () => void): void {
     this.pending.set(key, task);
@@ -65,7 +68,7 @@ class MemoryBackend implements StoreBackend {
         staged.set(op.path, null);
         continue;
       }
-      const fields = decodeData(resolveMarkers(encodeData(op.data), now));
+      const fields = decodeData(resolveMarkers(encodeData(op.data), now, this.die));
       if (op.op === "set") staged.set(op.path, fields);
       else {
         const before = current(op.path);
@@ -148,10 +151,21 @@ class MemoryBackend implements StoreBackend {
 export interface MemoryCloudStoreOptions {
   /** The commit clock for `serverTimestamp` (milliseconds); `Date.now` by default. */
   now?: () => number;
+  /**
+   * The store's die for `serverDie`: 2 to 12. By default the number the device asked for
+   * (this store is the device's own), else a uniform throw.
+   */
+  die?: (wish: number | undefined) => number;
+}
+
+function wishedDie(wish: number | undefined): number {
+  if (wish !== undefined) return wish;
+  const [n] = crypto.getRandomValues(new Uint32Array(1));
+  return 2 + (n % 11);
 }
 
 export class MemoryCloudStore extends BackedCloudStore {
   constructor(options: MemoryCloudStoreOptions = {}) {
-    super(new MemoryBackend(options.now ?? (() => Date.now())));
+    super(new MemoryBackend(options.now ?? (() => Date.now()), options.die ?? wishedDie));
   }
 }

@@ -737,12 +737,14 @@ describe("online turns", () => {
     expect(ctx.shown).toEqual([]);
   });
 
+  // The desk learns the steps with the action that changed them (desk_sync.ts), never
+  // from the setter: the server checks a move together with its charge.
   it.each([
-    ["its own turn", true, "move", 4],
-    ["a throw during the rival's turn", false, "dice", 4],
+    ["its own turn", true, "move", 0],
+    ["a throw during the rival's turn", false, "dice", 0],
     ["the rival's move", false, "move", 0],
   ] as const)(
-    "writes the steps of %s to the desk as needed",
+    "leaves the desk's steps of %s to the actions",
     async (_label, whiteHand, reason, written) => {
       const { game, board, ctx, deskSteps } = await online(whiteHand);
       await run(setSteps(game, board, ctx, 4, reason));

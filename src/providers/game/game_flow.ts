@@ -270,7 +270,10 @@ export async function diceSteps(
   board: BoardItem,
   context: ScreenContext,
 ): Promise<void> {
-  const thrown = randomBelow(game, 11) + 2;
+  // Online the game server throws: neither device can choose its number.
+  const own = randomBelow(game, 11) + 2;
+  const thrown = game.onLine ? await game.throwOnDesk(own) : own;
+  if (thrown === undefined) return;
   const set = setSteps(game, board, context, thrown, "dice");
   clearTurn(game, board);
   await set;
@@ -336,12 +339,13 @@ export async function setSteps(
   await countdown(game, board, context);
 }
 
-/** Sets the steps left; online, the desk shows them while it is this device's turn or a throw. */
-function writeSteps(game: GameItem, steps: number, reason: StepsReason): void {
+/**
+ * Sets the steps left. Online the desk learns them with the action that changed them: the
+ * server writes a throw, an own move goes out with its steps (desk_sync.ts), an undo
+ * with the steps put back, and a pass with none.
+ */
+function writeSteps(game: GameItem, steps: number, _reason: StepsReason): void {
   game.steps = steps;
-  if (game.onLine && (game.whiteHand === game.playWhite || reason === "dice")) {
-    game.updateDesk({ steps: game.steps });
-  }
 }
 
 async function countdown(game: GameItem, board: BoardItem, context: ScreenContext): Promise<void> {
@@ -359,7 +363,7 @@ async function countdown(game: GameItem, board: BoardItem, context: ScreenContex
     }
   }
   if (game.canRevert && (!game.onLine || game.playWhite === game.whiteHand)) {
-    setPlayWhite(game, board, context, !game.playWhite);
+    passTurn(game, board, context);
   }
   if (state.countdown === id) game.timer = turnSeconds;
 }
@@ -371,7 +375,13 @@ async function countdown(game: GameItem, board: BoardItem, context: ScreenContex
 export function endTurn(game: GameItem, board: BoardItem, context: ScreenContext): void {
   if (game.steps > 0) game.steps = 0;
   game.canRevert = false;
+  passTurn(game, board, context);
+}
+
+/** The party to move hands the turn over; online this device writes it to the desk. */
+function passTurn(game: GameItem, board: BoardItem, context: ScreenContext): void {
   setPlayWhite(game, board, context, !game.playWhite);
+  if (game.onLine) game.passOnDesk();
 }
 
 /**

@@ -216,7 +216,7 @@ describe("online writes", () => {
     return { cloud, prefs, game, movesOf };
   }
 
-  it("writes the turn to the desk and leaves the stored offline game alone", async () => {
+  it("passes the turn on the desk with no steps or die, and leaves the stored offline game alone", async () => {
     const { cloud, prefs, game } = await online();
     prefs.setTextList("moves", ["kept"]);
     game.playWhite = false;
@@ -224,7 +224,16 @@ describe("online writes", () => {
     game.moves = [peonMove];
     game.clearStore();
     await vi.advanceTimersByTimeAsync(0);
-    expect((await cloud.doc("game_room/desk_1").get()).get("playWhite")).toBe(false);
+    // Setting the turn writes nothing; passing it does.
+    expect((await cloud.doc("game_room/desk_1").get()).get("playWhite")).toBe(true);
+    game.passOnDesk();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await cloud.doc("game_room/desk_1").get()).data()).toMatchObject({
+      playWhite: false,
+      steps: 0,
+      die: null,
+      turnStart: 1,
+    });
     expect(prefs.getTextList("moves")).toEqual(["kept"]);
     expect([prefs.containsKey("steps"), prefs.containsKey("playWhite")]).toEqual([false, false]);
   });
@@ -269,7 +278,7 @@ describe("online writes", () => {
     expect(await movesOf()).toEqual([["1", { ...promoting.toShortMap(), promote: "r" }]]);
   });
 
-  it("clears the desk's moves in one batch and the list 300 ms later", async () => {
+  it("clears the list 300 ms later and keeps the desk's moves (a restart deletes them)", async () => {
     const { game, movesOf } = await online();
     game.addMoves(peonMove, true);
     await vi.advanceTimersByTimeAsync(0);
@@ -277,7 +286,7 @@ describe("online writes", () => {
     expect(game.moves.length).toBe(1);
     await vi.advanceTimersByTimeAsync(300);
     expect(game.moves).toEqual([]);
-    expect(await movesOf()).toEqual([]);
+    expect((await movesOf()).map(([id]) => id)).toEqual(["1"]);
   });
 
   it("logs a desk write that fails and keeps the value", async () => {
@@ -287,6 +296,7 @@ describe("online writes", () => {
     game.desk = new DeskModel({ id: "missing" });
     game.onLine = true;
     game.playWhite = false;
+    game.passOnDesk();
     await vi.advanceTimersByTimeAsync(0);
     expect(game.playWhite).toBe(false);
     expect(logs).toEqual([expect.stringMatching(/desk not updated/)]);

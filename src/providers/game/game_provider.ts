@@ -23,7 +23,9 @@ import type {
   DocData,
   DocumentReference,
   Subscription,
+  WriteBatch,
 } from "../../platform/cloud_store/cloud_store";
+import { DieWish } from "../../platform/cloud_store/cloud_store";
 import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
 import type { DevLog, Preferences } from "../../platform/preferences";
@@ -675,24 +677,14 @@ export class GameItem extends ChangeNotifier {
   }
 
   /**
-   * Empties the move list. Online, the desk's move documents are deleted in one batch
-   * and the list is emptied 300 ms later; this returns at once.
+   * Empties the move list after 300 ms; this returns at once. Online the desk's moves
+   * stay: they are the record the server checks the game against, and a restart
+   * deletes them with the desk's new start (`restartDesk`).
    */
   async clearMoves(): Promise<void> {
     if (!this._onLine) {
       this.moves = [];
       return;
-    }
-    const moves = this.deskMoves();
-    if (moves !== undefined && this.cloudStore !== undefined) {
-      const batch = this.cloudStore.batch();
-      void moves
-        .get()
-        .then((snapshot) => {
-          for (const doc of snapshot.docs) batch.delete(moves.doc(doc.id));
-          return batch.commit();
-        })
-        .catch((error: unknown) => this.log(`desk moves were not deleted: ${String(error)}`));
     }
     setTimeout(() => {
       this.moves = [];
@@ -744,17 +736,17 @@ export class GameItem extends ChangeNotifier {
 
   /**
    * Puts back the move list of before an undone action. Online, the document of the move
-   * undone (numbered one past the list put back) is deleted from the desk.
+   * undone (numbered one past the list put back) is deleted from the desk, in one batch
+   * with the steps put back (the server checks the two together).
    */
   restoreMoves(moves: readonly MoveModel[]): void {
     this.moves = moves;
-    if (this._onLine) {
-      const desk = this.deskMoves();
-      void desk
-        ?.doc(String(this._moves.length + 1))
-        .delete()
-        .catch((error: unknown) => this.log(`an undone move was not deleted: ${String(error)}`));
-    }
+    if (!this._onLine) return;
+    const n = this._moves.length + 1;
+    this.deskBatch(`undo of move ${n}`, (batch, desk) => {
+      batch.delete(desk.collection("moves").doc(String(n)));
+      batch.update(desk, { steps: this._steps });
+    });
   }
 
   // ---- writes ----
@@ -799,6 +791,49 @@ export class GameItem extends ChangeNotifier {
   /** The current desk's "moves" sub-collection, when online with a desk. */
   deskMoves(): CollectionReference | undefined {
     return this.deskDoc("desk moves not reached")?.collection("moves");
+  }
+
+  /**
+   * Online: asks the game server for this turn's die. It throws and writes the number into
+   * the desk's "die" and "steps"; resolves with it, or undefined (logged) when that failed.
+   */
+  async throwOnDesk(wish: number): Promise<number | undefined> {
+    const desk = this.deskDoc("die not thrown");
+    if (desk === undefined) return undefined;
+    try {
+      // The number this device would have thrown goes along; only a test server heeds it.
+      const marker = new DieWish(wish);
+      await desk.update({ die: marker, steps: marker });
+      const die = (await desk.get()).data()?.die;
+      if (typeof die === "number") return die;
+      this.log("die not thrown: the desk shows none");
+    } catch (error) {
+      this.log(`die not thrown: ${String(error)}`);
+    }
+    return undefined;
+  }
+
+  /**
+   * Online: this device passes the turn to the rival: the desk's "playWhite", with no
+   * steps or die left and the running turn's moves counted as played.
+   */
+  passOnDesk(): void {
+    this.updateDesk({
+      playWhite: this._playWhite,
+      steps: 0,
+      die: null,
+      turnStart: this._moves.length,
+    });
+  }
+
+  /** Online: commits one batch built on the current desk; a failure goes to the log. */
+  deskBatch(what: string, build: (batch: WriteBatch, desk: DocumentReference) => void): void {
+    if (!this._onLine || this.cloudStore === undefined) return;
+    const desk = this.deskDoc(`${what} not written`);
+    if (desk === undefined) return;
+    const batch = this.cloudStore.batch();
+    build(batch, desk);
+    batch.commit().catch((error: unknown) => this.log(`${what} not written: ${String(error)}`));
   }
 
   /** Online: merges `fields` into the current desk document. Not awaited. */

@@ -3,7 +3,12 @@
  * and what they read of it. The game state calls them on each change, before its listeners.
  */
 import type { MoveModel } from "../../models/move_model";
-import type { CollectionReference, DocData } from "../../platform/cloud_store/cloud_store";
+import type {
+  CollectionReference,
+  DocData,
+  DocumentReference,
+  WriteBatch,
+} from "../../platform/cloud_store/cloud_store";
 import type { DevLog, Preferences } from "../../platform/preferences";
 import type { PromotionChoice } from "../../rules/promotion";
 
@@ -30,6 +35,8 @@ export interface WrittenGame {
   writePreference(key: string, run: (store: Preferences) => Promise<void>): void;
   updateDesk(fields: DocData): void;
   deskMoves(): CollectionReference | undefined;
+  /** Online: commits one batch built on the current desk; a failure goes to the log. */
+  deskBatch(what: string, build: (batch: WriteBatch, desk: DocumentReference) => void): void;
 }
 
 /** A writer of the game state to a store. */

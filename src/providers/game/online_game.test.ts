@@ -57,7 +57,8 @@ async function device(cloud: MemoryCloudStore, uid: string, white: boolean, desk
 
 /** A complete desk: "u1" created it and plays white, "u2" joined as black. */
 async function table(desk: DocData = {}, moves: MoveModel[] = []) {
-  const cloud = new MemoryCloudStore();
+  // Online the store throws the die (the game server does): 9 here.
+  const cloud = new MemoryCloudStore({ die: () => 9 });
   const ref = cloud.doc("game_room/desk_1");
   await ref.set(deskFixture({ playerBlack: "u2", completDesk: true, pausedBlack: false, ...desk }));
   for (const m of moves) await ref.collection("moves").doc(String(m.id)).set(moveDocument(m));
@@ -89,7 +90,6 @@ describe("an online game on two devices", () => {
     const { white, black, stored } = await table();
     expect([white.ctx.diceOpen, black.ctx.diceOpen]).toEqual([true, false]);
     expect([white.board.rotated, black.board.rotated]).toEqual([false, true]);
-    white.draws.push(die(9));
     await white.ctx.throwDice();
     await settle();
     expect((await stored()).steps).toBe(9);

@@ -323,7 +323,13 @@ export async function restartOnlineGame(
         steps: 0,
       });
       game.desk = next;
-      game.updateDesk(next.toSnap());
+      // The old game's moves go in the same batch: the server starts a desk over only
+      // with its record cleared.
+      const recorded = (await game.deskMoves()?.get())?.docs ?? [];
+      game.deskBatch("restart", (batch, ref) => {
+        for (const doc of recorded) batch.delete(ref.collection("moves").doc(doc.id));
+        batch.update(ref, { ...next.toSnap(), die: null, turnStart: 0 });
+      });
     } else {
       game.updateDesk({ restartProposed: null, steps: 0 });
       if (desk.playerWhite === game.deviceUUID) {

@@ -1,0 +1,325 @@
+// The game's rules on the server, over real sockets: a cheating client tries what the
+// honest app never writes, and each attempt is refused with the desk left as it was.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DocData, StoreError, serverDie } from "../../protocol/store_data";
+import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { connectClient, startTestServer, type TestServer } from "../testing/harness";
+
+let server: TestServer;
+let white: RemoteCloudStore;
+let black: RemoteCloudStore;
+let stranger: RemoteCloudStore;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ store: { ruleSettings: { maxOpenDesks: 10_000 } } });
+  white = connectClient(server.url, "w");
+  black = connectClient(server.url, "b");
+  stranger = connectClient(server.url, "s");
+});
+afterAll(async () => {
+  for (const c of [white, black, stranger]) c.close();
+  await server.close();
+});
+
+const peon = (x: number, y: number, isWhite: boolean) => ({ x, y, code: "p", isWhite });
+
+/** A joined desk of "w" (white) and "b" (black). */
+async function joinedDesk(): Promise<string> {
+  const path = `game_room/game_${++n}`;
+  await white.doc(path).set(deskFixture({ playerWhite: "w" }));
+  await black.doc(path).update({ playerBlack: "b", pausedBlack: false, completDesk: true });
+  return path;
+}
+
+async function steps(path: string): Promise<number> {
+  return (await white.doc(path).get()).get("steps") as number;
+}
+
+/** The party to move asks the server for its die. */
+async function throwDie(player: RemoteCloudStore, path: string): Promise<number> {
+  await player.doc(path).update({ die: serverDie, steps: serverDie });
+  return steps(path);
+}
+
+/** A move with the steps it leaves, as the app writes it. */
+async function move(
+  player: RemoteCloudStore,
+  path: string,
+  id: number,
+  doc: DocData,
+  left: number,
+): Promise<void> {
+  await player
+    .batch()
+    .set(player.doc(`${path}/moves/${id}`), moveFixture({ ...doc, id }))
+    .update(player.doc(path), { steps: left })
+    .commit();
+}
+
+async function pass(player: RemoteCloudStore, path: string, white: boolean, moves: number) {
+  await player.doc(path).update({ playWhite: white, steps: 0, die: null, turnStart: moves });
+}
+
+/** What a desk holds: its document and its moves. */
+async function snapshot(path: string): Promise<unknown> {
+  const desk = (await white.doc(path).get()).data();
+  const moves = (await white.collection(`${path}/moves`).orderBy("id").get()).docs.map((d) =>
+    d.data(),
+  );
+  return { desk, moves };
+}
+
+async function refusal(write: Promise<unknown>): Promise<string> {
+  try {
+    await write;
+    return "accepted";
+  } catch (error) {
+    if (!(error instanceof StoreError)) return String(error);
+    return `${error.code} ${error.message.split(":")[0]}`;
+  }
+}
+
+describe("a game the server referees", () => {
+  it("takes the honest actions: throw, moves, undo, pass, giving up steps", async () => {
+    const path = await joinedDesk();
+    const die = await throwDie(white, path);
+    expect(die).toBeGreaterThanOrEqual(2);
+    expect(die).toBeLessThanOrEqual(12);
+    expect((await white.doc(path).get()).get("die")).toBe(die);
+    await move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1);
+    // Undo: the move goes, the steps come back.
+    await white
+      .batch()
+      .delete(white.doc(`${path}/moves/1`))
+      .update(white.doc(path), { steps: die })
+      .commit();
+    await move(white, path, 1, { piece: peon(4, 2, true), cell: { x: 4, y: 3 } }, die - 1);
+    await white.doc(path).update({ steps: 0 });
+    await pass(white, path, false, 1);
+    const second = await throwDie(black, path);
+    await move(black, path, 2, { piece: peon(5, 9, false), cell: { x: 5, y: 8 } }, second - 1);
+    expect(await snapshot(path)).toMatchObject({
+      desk: { playWhite: false, steps: second - 1, die: second, turnStart: 1 },
+      moves: [{ id: 1 }, { id: 2 }],
+    });
+  });
+
+  it("throws every number from 2 to 12, and no other", async () => {
+    const seen = new Set<number>();
+    for (let i = 0; i < 120 && seen.size < 11; i++) {
+      const path = await joinedDesk();
+      seen.add(await throwDie(white, path));
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+});
+
+describe("what a cheating client tries is refused and changes nothing", () => {
+  // Black is to move after one move each: White's Peon e2-e3, Black's Peon e9-e8.
+  let path: string;
+  let left: number;
+  // White threw and then gave up its steps: nothing is affordable.
+  let broke: string;
+  beforeAll(async () => {
+    path = await joinedDesk();
+    const die = await throwDie(white, path);
+    await move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1);
+    await pass(white, path, false, 1);
+    const second = await throwDie(black, path);
+    left = second - 1;
+    await move(black, path, 2, { piece: peon(5, 9, false), cell: { x: 5, y: 8 } }, left);
+    broke = await joinedDesk();
+    await throwDie(white, broke);
+    await white.doc(broke).update({ steps: 0 });
+  });
+
+  const cases: [string, () => Promise<unknown>, string, () => string][] = [
+    [
+      "the mover gives itself steps",
+      () => black.doc(path).update({ steps: left + 1 }),
+      "permission-denied wrong-steps",
+      () => path,
+    ],
+    [
+      "the rival moves out of turn",
+      () => move(white, path, 3, { piece: peon(4, 2, true), cell: { x: 4, y: 3 } }, 0),
+      "permission-denied out-of-turn",
+      () => path,
+    ],
+    [
+      "the mover makes an illegal move (onto its own piece)",
+      () => move(black, path, 3, { piece: peon(4, 9, false), cell: { x: 4, y: 10 } }, left - 1),
+      "permission-denied illegal-move",
+      () => path,
+    ],
+    [
+      "the mover moves a piece twice in one turn",
+      () => move(black, path, 3, { piece: peon(5, 8, false), cell: { x: 5, y: 7 } }, left - 1),
+      "permission-denied illegal-move",
+      () => path,
+    ],
+    [
+      "the mover makes a move it cannot afford",
+      () => move(white, broke, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, 0),
+      "permission-denied illegal-move",
+      () => broke,
+    ],
+    [
+      "the mover pays less than the move costs",
+      () => move(black, path, 3, { piece: peon(4, 9, false), cell: { x: 4, y: 8 } }, left),
+      "permission-denied wrong-steps",
+      () => path,
+    ],
+    [
+      "a move skips a number",
+      () => move(black, path, 4, { piece: peon(4, 9, false), cell: { x: 4, y: 8 } }, left - 1),
+      "permission-denied not-next",
+      () => path,
+    ],
+    [
+      "the mover rewrites the rival's move",
+      () =>
+        black
+          .doc(`${path}/moves/1`)
+          .set(moveFixture({ id: 1, piece: peon(1, 2, true), cell: { x: 1, y: 3 } })),
+      "permission-denied",
+      () => path,
+    ],
+    [
+      "the mover deletes the rival's move",
+      () => black.doc(`${path}/moves/1`).delete(),
+      "permission-denied bad-undo",
+      () => path,
+    ],
+    [
+      "the rival undoes the mover's action",
+      () =>
+        white
+          .batch()
+          .delete(white.doc(`${path}/moves/2`))
+          .update(white.doc(path), { steps: left + 1 })
+          .commit(),
+      "permission-denied out-of-turn",
+      () => path,
+    ],
+    [
+      "the mover undoes a move of an earlier turn",
+      () =>
+        black
+          .batch()
+          .delete(black.doc(`${path}/moves/1`))
+          .update(black.doc(path), { steps: left })
+          .commit(),
+      "permission-denied",
+      () => path,
+    ],
+    [
+      "someone takes a seat that is taken",
+      () => stranger.doc(path).update({ playerBlack: "s", pausedBlack: false }),
+      "permission-denied",
+      () => path,
+    ],
+    [
+      "the mover writes a die value itself",
+      () => black.doc(path).update({ die: 12, steps: 12 }),
+      "permission-denied die-by-server",
+      () => path,
+    ],
+    [
+      "the mover throws a second die in one turn",
+      () => black.doc(path).update({ die: serverDie, steps: serverDie }),
+      "permission-denied die-by-server",
+      () => path,
+    ],
+    [
+      "the rival passes the mover's turn",
+      () => pass(white, path, true, 2),
+      "permission-denied out-of-turn",
+      () => path,
+    ],
+    [
+      "the mover passes keeping its steps",
+      () => black.doc(path).update({ playWhite: true }),
+      "permission-denied bad-pass",
+      () => path,
+    ],
+    [
+      "the mover declines its own surrender… by proposing for the rival",
+      () => black.doc(path).update({ restartProposed: "surrender__w" }),
+      "permission-denied",
+      () => path,
+    ],
+    [
+      "the mover closes a running game without cause",
+      () => black.doc(path).update({ closed: true }),
+      "permission-denied bad-close",
+      () => path,
+    ],
+    [
+      "the mover restarts a running game without cause",
+      () =>
+        black
+          .doc(path)
+          .update({ restartProposed: true, playWhite: true, steps: 0, die: null, turnStart: 0 }),
+      "permission-denied bad-restart",
+      () => path,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_label, attempt, expected, desk) => {
+    const before = await snapshot(desk());
+    const got = await refusal(attempt());
+    expect(got.startsWith(expected), `${got} is not ${expected}`).toBe(true);
+    expect(await snapshot(desk())).toEqual(before);
+  });
+});
+
+describe("proposals and their answers", () => {
+  it("a surrender is not declined; a draw is, by the rival only; a restart clears the moves", async () => {
+    const path = await joinedDesk();
+    const die = await throwDie(white, path);
+    await move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1);
+    await white.doc(path).update({ restartProposed: "surrender__w" });
+    expect(await refusal(black.doc(path).update({ restartProposed: null }))).toMatch(
+      /bad-proposal/,
+    );
+    await white
+      .doc(path)
+      .update({ restartProposed: null })
+      .catch(() => undefined);
+    // The rival accepts and restarts: the moves go in the same batch.
+    expect(
+      await refusal(
+        black.doc(path).update({
+          restartProposed: true,
+          playWhite: true,
+          steps: 0,
+          die: null,
+          turnStart: 0,
+        }),
+      ),
+    ).toMatch(/bad-restart/);
+    await black
+      .batch()
+      .delete(black.doc(`${path}/moves/1`))
+      .update(black.doc(path), {
+        restartProposed: true,
+        playWhite: true,
+        steps: 0,
+        die: null,
+        turnStart: 0,
+      })
+      .commit();
+    await white.doc(path).update({ restartProposed: null, steps: 0 });
+    const desk = (await white.doc(path).get()).data();
+    expect(desk).toMatchObject({ restartProposed: null, playWhite: true, steps: 0, die: null });
+    // A draw: declined by the rival, not by its proposer.
+    await white.doc(path).update({ restartProposed: "draw__w" });
+    expect(await refusal(white.doc(path).update({ restartProposed: null }))).toMatch(
+      /bad-proposal/,
+    );
+    await black.doc(path).update({ restartProposed: null, pausedBlack: false, pausedWhite: false });
+  });
+});
