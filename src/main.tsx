@@ -10,7 +10,7 @@ import { createRoot } from "react-dom/client";
 import { MyApp } from "./app";
 import { adSettings, noneAds, rewardedAds, setRewardedAds } from "./platform/ads";
 import { setAppPreferences } from "./platform/app_preferences";
-import { cloudServicesFailed, cloudServicesLoaded } from "./platform/cloud_ready";
+import { cloudServicesFailed, cloudServicesLoaded, followSignOut } from "./platform/cloud_ready";
 import { debugLog } from "./platform/debug_log";
 import { houseAds } from "./platform/house_ads";
 import { openPreferences } from "./platform/preferences";
@@ -82,6 +82,7 @@ export async function main(): Promise<void> {
     (services) => {
       game.auth = services.auth;
       game.cloudStore = services.cloudStore;
+      followSignOut(services.auth, game);
     },
     () => {},
   );

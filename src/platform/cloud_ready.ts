@@ -2,7 +2,7 @@
  * The moment the cloud services are ready. Start-up begins loading them and hands
  * them to the game state; code that needs them before a user action awaits this.
  */
-import type { AuthService } from "./auth/auth_service";
+import type { AuthService, AuthUser } from "./auth/auth_service";
 import type { CloudStore } from "./cloud_store/cloud_store";
 
 export interface ReadyCloudServices {
@@ -32,6 +32,24 @@ export async function cloudServicesFor(holder: {
   holder.auth ??= services.auth;
   holder.cloudStore ??= services.cloudStore;
   return services;
+}
+
+/**
+ * Keeps the signed-in user of `holder` (the game state) in step with the accounts: a
+ * session that ended elsewhere (a log-out or a password reset on another device, or its
+ * expiry, which the store's cut socket reveals) leaves the player signed out here too,
+ * so that no page goes on showing the account. Returns the unsubscription.
+ */
+export function followSignOut(auth: AuthService, holder: { user: AuthUser | undefined }) {
+  let first = true;
+  return auth.onAuthStateChanged((user) => {
+    // The first call only tells the state at the start.
+    if (first) {
+      first = false;
+      return;
+    }
+    if (user === null && holder.user !== undefined) holder.user = undefined;
+  });
 }
 
 export function cloudServicesLoaded(services: ReadyCloudServices): void {
