@@ -279,7 +279,7 @@ export async function anonymousSession(baseURL: string): Promise<{ token: string
  * Writes through the store's protocol, as another device would: for each name, an open
  * desk of that id and title with the session's player in the white seat (created at
  * `createdAt`, one millisecond apart), or with `join` the black seat of that desk, or with
- * `close` the end of that desk's game (as "End the game" writes it).
+ * `close` the end of that desk's game (as the answer to a proposal writes it).
  */
 export async function deskWrites(
   baseURL: string,

@@ -333,8 +333,10 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     await quitWith(a, "Go Main Menu");
     await expect(homePage(a)).toBeVisible();
     await expect(cover(b)).toHaveAttribute("data-cover", "absent");
-    // The rival ends the game, as "End the game" does.
-    await deskWrites(baseURL as string, await sessionOf(b), [deskIdOf(title)], { close: true });
+    // The rival offers a draw, and the player agrees to end the game from another device.
+    await quitWith(b, "Offer a draw");
+    await expect(cover(b)).toHaveAttribute("data-cover", "offered");
+    await deskWrites(baseURL as string, await sessionOf(a), [deskIdOf(title)], { close: true });
     await expect(homePage(b)).toBeVisible();
     await expect(b.locator('[data-page="game"]')).toHaveCount(0);
     // The ended game is gone from under the home page: the back action does not lead to it.
