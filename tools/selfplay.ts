@@ -19,7 +19,11 @@ import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
 import { GameItem } from "../src/providers/game/game_provider";
 import { ScriptedContext } from "../src/providers/game/testing/scripted_context";
 import { type AiLevel, aiLevels, isAiLevel } from "../src/rules/strong/levels";
-import { LocalStrongEngine, type StrongEngine } from "../src/rules/strong/strong_engine";
+import {
+  LocalStrongEngine,
+  type StrongEngine,
+  type StrongQuestion,
+} from "../src/rules/strong/strong_engine";
 import type { StrongParams } from "../src/rules/strong/turn_search";
 import { ReplayCheck } from "./replay_check";
 import { VirtualClock } from "./virtual_clock";
@@ -37,8 +41,13 @@ export interface SelfplayOptions {
   /** The strong level's budget: milliseconds of thought, or else nodes. */
   thinkMs?: number;
   nodes?: number;
-  /** The strong level's weights (tuning runs). */
+  /** A node budget for one party only (tuning runs). */
+  nodesWhite?: number;
+  nodesBlack?: number;
+  /** The strong level's weights (tuning runs), for both parties or for each. */
   params?: StrongParams;
+  paramsWhite?: StrongParams;
+  paramsBlack?: StrongParams;
 }
 
 export interface GameResult {
@@ -94,15 +103,19 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
     const levels = { white: options.white ?? "classic", black: options.black ?? "classic" };
     const strong = {
       // One planner per party, so that a kept plan is only ever its own.
-      engineWhite: new LocalStrongEngine(options.params),
-      engineBlack: new LocalStrongEngine(options.params),
+      engineWhite: new LocalStrongEngine(options.paramsWhite ?? options.params),
+      engineBlack: new LocalStrongEngine(options.paramsBlack ?? options.params),
     };
     const budget =
       options.thinkMs !== undefined
         ? { timeMs: options.thinkMs }
         : { nodes: options.nodes ?? selfplayNodes };
+    const own = (q: StrongQuestion) => (q.playWhite ? options.nodesWhite : options.nodesBlack);
     const engine: StrongEngine = {
-      choose: (q) => (q.playWhite ? strong.engineWhite : strong.engineBlack).choose(q),
+      choose: (q) =>
+        (q.playWhite ? strong.engineWhite : strong.engineBlack).choose(
+          own(q) === undefined ? q : { ...q, nodes: own(q) },
+        ),
     };
 
     const results: GameResult[] = [];

@@ -46,8 +46,16 @@ export class WorkerStrongEngine implements StrongEngine {
       return this.fallback.then((e) => e.choose(question));
     }
     const id = ++this.next;
+    const start = performance.now();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, {
+        resolve: (answer) => {
+          // How long the page waited for the answer, for the benchmarks.
+          performance.measure("strong level: answer", { start, detail: { nodes: answer.nodes } });
+          resolve(answer);
+        },
+        reject,
+      });
       worker.postMessage({ id, question } satisfies WorkerRequest);
     });
   }

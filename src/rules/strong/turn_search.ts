@@ -50,6 +50,13 @@ export interface StrongParams {
   readonly widthDecay: number;
   /** Bonus per step a Peon has made toward its far row (material and tables aside). */
   readonly peonAdvance: number;
+  /**
+   * Weigh the rival's reply for this one throw instead of over all of them (the classic
+   * level's way, for measuring what the expectation is worth); undefined for the expectation.
+   */
+  readonly rivalFixedSteps?: number;
+  /** Look positions met again up in the tables (off only to measure what they are worth). */
+  readonly transpositions: boolean;
 }
 
 export const defaultParams: StrongParams = Object.freeze({
@@ -58,6 +65,7 @@ export const defaultParams: StrongParams = Object.freeze({
   widths: Object.freeze([1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64]),
   widthDecay: 0.5,
   peonAdvance: 0,
+  transpositions: true,
 });
 
 export interface SearchBudget {
@@ -262,6 +270,7 @@ export class TurnSearch {
     const hit = this.ttLo[slot] === pos.hashLo && this.ttHi[slot] === pos.hashHi;
     if (
       hit &&
+      this.params.transpositions &&
       depth > 0 &&
       this.ttSearch[slot] === this.searchId &&
       this.ttIter[slot] === this.iteration
@@ -396,6 +405,7 @@ export class TurnSearch {
     const base = this.sign(this.us) * this.evaluate();
     let reply: number;
     if (
+      this.params.transpositions &&
       this.leafSearch[slot] === this.searchId &&
       this.leafLo[slot] === pos.boardLo &&
       this.leafHi[slot] === pos.boardHi
@@ -478,6 +488,12 @@ export class TurnSearch {
     let sum = 0;
     let running = 0;
     let d = 0;
+    const fixed = this.params.rivalFixedSteps;
+    if (fixed !== undefined) {
+      for (let k = 1; k <= Math.min(fixed, MAX_THROW); k++)
+        if (byNeed[k] > running) running = byNeed[k];
+      return running >= WIN ? running - WIN : running;
+    }
     for (const throwSteps of THROWS) {
       while (d < throwSteps) {
         d++;
