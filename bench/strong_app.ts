@@ -23,7 +23,7 @@ try {
     content: `
       window.__longTasks = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+        for (const e of list.getEntries()) window.__longTasks.push([e.duration, e.startTime]);
       }).observe({ type: "longtask", buffered: true });
     `,
   });
@@ -53,15 +53,18 @@ try {
   await page.getByTestId("game-page").waitFor();
   await page.waitForTimeout(1000);
   await page.evaluate(() => {
-    (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0;
   });
   // The whole turn: until the steps are spent and the turn passes to the person.
   await page.getByTestId("dice-sheet").waitFor({ timeout: 90_000 });
+  const sheetAt = await page.evaluate(() => performance.now());
   const { answers, tasks } = await page.evaluate(() => ({
-    answers: performance
-      .getEntriesByName("strong level: answer")
-      .map((e) => ({ ms: e.duration, nodes: (e as PerformanceMeasure).detail?.nodes as number })),
-    tasks: (window as unknown as { __longTasks: number[] }).__longTasks,
+    answers: performance.getEntriesByName("strong level: answer").map((e) => ({
+      ms: e.duration,
+      at: e.startTime,
+      nodes: (e as PerformanceMeasure).detail?.nodes as number,
+    })),
+    tasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
   }));
   const total = answers.reduce((s, a) => s + a.ms, 0);
   console.log(`strong level in the app, CPU ${cpu}× slower: ${answers.length} answers in the turn`);
@@ -69,10 +72,19 @@ try {
     `answers (ms/nodes): ${answers.map((a) => `${a.ms.toFixed(0)}/${a.nodes}`).join(", ")}; ` +
       `the turn waited ${total.toFixed(0)} ms in all (goal: 1000)`,
   );
-  const longest = tasks.length ? Math.max(...tasks) : 0;
+  const longest = tasks.length ? Math.max(...tasks.map((t) => t[0])) : 0;
+  const thinking = answers.length ? [answers[0].at, answers[0].at + answers[0].ms] : [0, 0];
+  const during = tasks.filter(([ms, at]) => at + ms > thinking[0] && at < thinking[1]);
   console.log(
-    `long tasks of the page meanwhile: ${tasks.length}, longest ${longest.toFixed(0)} ms (goal: none over 50)`,
+    `long tasks of the page in the turn: ${tasks.length}, longest ${longest.toFixed(0)} ms; ` +
+      `while the strong level thought: ${during.length} (goal: none over 50)`,
   );
+  for (const [ms, at] of tasks) {
+    console.log(
+      `  a task of ${ms.toFixed(0)} ms, ${(at - thinking[0]).toFixed(0)} ms after the question, ` +
+        `${(sheetAt - at).toFixed(0)} ms before the die sheet was seen`,
+    );
+  }
   await context.close();
 } finally {
   await browser.close();

@@ -86,17 +86,19 @@ describe("the strong level", () => {
     expect(b).toEqual(a);
   });
 
-  it("follows its plan without searching again while the turn goes as planned", () => {
-    let state: TurnState<PlainPiece> = { ...parsePosition(START), steps: 12 };
-    const planner = new StrongPlanner();
-    const first = planner.answer(question(state, 3000));
-    expect(first.nodes).toBeGreaterThan(0);
-    expect(first.rest.length).toBeGreaterThan(0);
-    const action = plannedAction(first.action as Exclude<typeof first.action, "end" | null>);
-    state = (apply(state, action, { promote: computerPromotion }) as Applied<PlainPiece>).state;
-    const second = planner.answer(question(state, 3000));
-    expect(second.nodes).toBe(0);
-    expect(second.action).toEqual(first.rest[0]);
+  it("follows its plan without searching again while the turn goes as planned, wherever its budget cut the search short", () => {
+    for (let nodes = 1500; nodes < 4000; nodes += 101) {
+      let state: TurnState<PlainPiece> = { ...parsePosition(START), steps: 12 };
+      const planner = new StrongPlanner();
+      const first = planner.answer(question(state, nodes));
+      expect(first.nodes).toBeGreaterThan(0);
+      expect(first.rest.length).toBeGreaterThan(0);
+      const action = plannedAction(first.action as Exclude<typeof first.action, "end" | null>);
+      state = (apply(state, action, { promote: computerPromotion }) as Applied<PlainPiece>).state;
+      const second = planner.answer(question(state, nodes));
+      expect([nodes, second.nodes]).toEqual([nodes, 0]);
+      expect(second.action).toEqual(first.rest[0]);
+    }
   });
 });
 

@@ -469,7 +469,8 @@ export class TurnSearch {
       const g1 = gains[this.top[t]];
       if (g1 >= WIN) continue;
       const spent = pos.priceOf(a);
-      this.tick();
+      // Counted, but never stopped here: the rival's turn stands in for ours until restored.
+      this.nodes++;
       pos.apply(a);
       if (pos.open) {
         const list2 = this.lists[depth - 1];
