@@ -15,10 +15,11 @@
  * deepening by width) until a budget of nodes or of time is spent; the last finished
  * iteration, or the better part of the unfinished one, gives the plan.
  */
-import { EMPTY } from "../board";
+import { EMPTY, RAYS } from "../board";
 import { valueTable } from "../evaluation";
-import { KING, kindIndex, PEON } from "../kinds";
+import { KING, kindIndex, LIMIT, PEON, tenacityOf } from "../kinds";
 import { computerPromotion } from "../promotion";
+import { KIND_DIRECTIONS } from "../tracks";
 import {
   actionPiece,
   actionTo,
@@ -57,15 +58,18 @@ export interface StrongParams {
   readonly rivalFixedSteps?: number;
   /** Look positions met again up in the tables (off only to measure what they are worth). */
   readonly transpositions: boolean;
+  /** Count the rival's kills of our King that moving a piece of its own out of a line allows. */
+  readonly unmasking: boolean;
 }
 
 export const defaultParams: StrongParams = Object.freeze({
-  rivalSecond: 3,
+  rivalSecond: 0,
   rivalWeight: 1,
   widths: Object.freeze([1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64]),
-  widthDecay: 0.5,
-  peonAdvance: 0,
+  widthDecay: 0.7,
+  peonAdvance: 20,
   transpositions: true,
+  unmasking: true,
 });
 
 export interface SearchBudget {
@@ -138,6 +142,8 @@ export class TurnSearch {
   private readonly byNeed = new Float64Array(MAX_THROW + 1);
   private readonly firstGain = new Float64Array(MAX_ACTIONS);
   private readonly top = new Int32Array(16);
+  private readonly unmasks = new Uint8Array(MAX_PIECES);
+  private readonly unmaskFrom = new Int16Array(MAX_PIECES);
   private readonly topGain = new Float64Array(16);
 
   /** Plans the turn of the party to move in `snapshot`. */
@@ -422,6 +428,67 @@ export class TurnSearch {
   }
 
   /**
+   * The rival's pieces that stand first on a line from our King with a rival piece behind them
+   * that walks that line (a Turel behind a Peon, say): moving them away lets the one behind
+   * kill the King in the same turn. Marks them with the line's direction + 1 and returns our
+   * King's square (or −1 without a King).
+   */
+  private markUnmaskers(): number {
+    const b = this.pos.board;
+    this.unmasks.fill(0, 0, b.count);
+    let king = -1;
+    for (let i = 0; i < b.count; i++) {
+      if (b.kind[i] === KING && b.white[i] === this.us && b.at[i] >= 0) king = b.at[i];
+    }
+    if (king < 0) return -1;
+    for (let d = 0; d < 8; d++) {
+      const ray = RAYS[king * 8 + d];
+      let first = -1;
+      for (let k = 0; k < ray.length; k++) {
+        const o = b.occ[ray[k]];
+        if (o === EMPTY) continue;
+        if (first < 0) {
+          if (b.white[o] === this.us) break;
+          first = o;
+          continue;
+        }
+        const kind = b.kind[o];
+        const back = (d + 4) % 8;
+        if (b.white[o] !== this.us && KIND_DIRECTIONS[kind].includes(back) && k + 1 <= LIMIT[kind]) {
+          this.unmasks[first] = d + 1;
+          this.unmaskFrom[first] = ray[k];
+        }
+        break;
+      }
+    }
+    return king;
+  }
+
+  /**
+   * Counts the kill of our King that `a` (by a piece marked by `markUnmaskers`) lets the piece
+   * behind it make, when `a` leaves the line: for the throws that pay for both.
+   */
+  private unmask(a: number, g1: number, king: number): void {
+    const pos = this.pos;
+    const i = actionPiece(a);
+    const to = actionTo(a);
+    const ray = RAYS[king * 8 + this.unmasks[i] - 1];
+    const behind = this.unmaskFrom[i];
+    let distance = 0;
+    for (let k = 0; k < ray.length; k++) {
+      if (ray[k] === to) return;
+      if (ray[k] === behind) {
+        distance = k + 1;
+        break;
+      }
+    }
+    const need = pos.priceOf(a) + distance + tenacityOf(KING);
+    if (need > MAX_THROW) return;
+    const g = g1 + this.table[(KING * 2 + this.us) * 100 + king] + WIN;
+    if (g > this.byNeed[need]) this.byNeed[need] = g;
+  }
+
+  /**
    * The rival's best gain, averaged over its throws: its turn is simulated with the largest
    * throw, and each reply counts for the throws that can pay for it.
    */
@@ -443,6 +510,7 @@ export class TurnSearch {
     const n = pos.actions(list);
     const gains = this.firstGain;
     const second = this.params.rivalSecond;
+    const king = this.params.unmasking ? this.markUnmaskers() : -1;
     let nTop = 0;
     for (let k = 0; k < n; k++) {
       const a = list[k];
@@ -450,6 +518,7 @@ export class TurnSearch {
       gains[k] = g;
       const need = pos.needOf(a);
       if (g > byNeed[need]) byNeed[need] = g;
+      if (king >= 0 && this.unmasks[actionPiece(a)] > 0) this.unmask(a, g, king);
       if (second > 0) {
         // Keep the `second` best first actions for a second one.
         if (nTop < second || g > this.topGain[nTop - 1]) {
