@@ -15,15 +15,16 @@ import { selfplay } from "../tools/selfplay";
 
 /** The variants, as changes of the default weights (and budget). */
 const variants: Record<string, { params?: Partial<StrongParams>; nodes?: number }> = {
+  "rival: one action only": { params: { rivalSecond: 0 } },
   "rival: a second action after its 3 best first ones": { params: { rivalSecond: 3 } },
   "rival: no unmasked lines to the King": { params: { unmasking: false } },
   "rival: a fixed throw of 10 (no expectation)": { params: { rivalFixedSteps: 10 } },
   "rival: half weight": { params: { rivalWeight: 0.5 } },
   "no transposition tables": { params: { transpositions: false } },
   "narrower deeper (decay 0.5)": { params: { widthDecay: 0.5 } },
-  "wider deeper (decay 0.85)": { params: { widthDecay: 0.85 } },
+  "narrower deeper (decay 0.7)": { params: { widthDecay: 0.7 } },
   "no Peon advance": { params: { peonAdvance: 0 } },
-  "Peon advance +35 a row": { params: { peonAdvance: 35 } },
+  "Peon advance +20 a row": { params: { peonAdvance: 20 } },
   "3x the nodes": { nodes: 3 },
 };
 

@@ -63,11 +63,11 @@ export interface StrongParams {
 }
 
 export const defaultParams: StrongParams = Object.freeze({
-  rivalSecond: 0,
+  rivalSecond: 1,
   rivalWeight: 1,
   widths: Object.freeze([1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64]),
-  widthDecay: 0.7,
-  peonAdvance: 20,
+  widthDecay: 0.85,
+  peonAdvance: 35,
   transpositions: true,
   unmasking: true,
 });
