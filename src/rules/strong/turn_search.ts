@@ -454,7 +454,11 @@ export class TurnSearch {
         }
         const kind = b.kind[o];
         const back = (d + 4) % 8;
-        if (b.white[o] !== this.us && KIND_DIRECTIONS[kind].includes(back) && k + 1 <= LIMIT[kind]) {
+        if (
+          b.white[o] !== this.us &&
+          KIND_DIRECTIONS[kind].includes(back) &&
+          k + 1 <= LIMIT[kind]
+        ) {
           this.unmasks[first] = d + 1;
           this.unmaskFrom[first] = ray[k];
         }
