@@ -29,6 +29,7 @@ export function LevelChoice() {
                   type="radio"
                   name="ai-level"
                   value={level}
+                  aria-label={names[level]()}
                   checked={game.aiLevel === level}
                   onChange={() => {
                     game.aiLevel = level;
