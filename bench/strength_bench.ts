@@ -5,7 +5,7 @@
  * tool (the three run side by side); the strong level thinks for a fixed number of nodes, so
  * the figures repeat for the same seeds.
  *
- *   npm run bench:strength [-- --games 100 --nodes 6000 --seed 1]
+ *   npm run bench:strength [-- --games 100 --nodes 20000 --seed 1]
  */
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -19,7 +19,7 @@ function option(name: string, fallback: number): number {
   return value;
 }
 const games = option("--games", 100);
-const nodes = option("--nodes", 6000);
+const nodes = option("--nodes", 20000);
 const seed = option("--seed", 1);
 
 const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
