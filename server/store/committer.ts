@@ -233,8 +233,13 @@ export class Committer {
         chunk,
       );
       for (const path of chunk) ahead.set(path, null);
-      for (const row of rows) ahead.set(row.path, parseRow(row));
-      if (this.cache) for (const path of chunk) this.cache.set(path, ahead.get(path) ?? null);
+      for (const row of rows) {
+        const doc = parseRow(row);
+        ahead.set(row.path, doc);
+        // Documents that exist are kept (desks are written again and again); a missing one
+        // is most often a new move, written once.
+        this.cache?.set(row.path, doc);
+      }
     }
     const now = this.options.now();
     const keys = writeKeys(group);
@@ -268,8 +273,9 @@ export class Committer {
     });
     db.keepLogShort();
     const outcome = placeGroup(plan, base);
-    if (this.cache)
-      for (const [path, doc] of plan.docs) this.cache.set(path, placed(doc.after, base));
+    if (this.cache) {
+      for (const [path, doc] of plan.docs) this.cache.replace(path, placed(doc.after, base));
+    }
     return outcome;
   }
 

@@ -118,7 +118,7 @@ export class DocumentStore {
   private readonly origin = randomUUID();
   private stopListening: (() => Promise<void>) | null = null;
   private notifyChain: Promise<void> = Promise.resolve();
-  /** Documents as last committed, kept when this process is the only writer (SQLite). */
+  /** Documents as last read or committed, kept when this process is the only writer (SQLite). */
   private readonly cache: LruCache<string, StoredDoc | null> | null;
   /** The highest version known to be committed. */
   committedVersion = 0;
@@ -213,7 +213,10 @@ export class DocumentStore {
       "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
       [path],
     );
-    return rows.length > 0 ? parseRow(rows[0]) : null;
+    const doc = rows.length > 0 ? parseRow(rows[0]) : null;
+    // The read sees every commit handed over so far (the writer commits before it tells).
+    this.cache?.set(path, doc);
+    return doc;
   }
 
   async getDocs(paths: readonly string[]): Promise<StoredDoc[]> {
@@ -379,7 +382,10 @@ export class DocumentStore {
       return;
     }
     this.lagMs = performance.now() - (group[0]?.at ?? performance.now());
-    if (this.cache) for (const change of outcome.changes) this.cache.set(change.path, change.doc);
+    // Only documents read before are kept current: the many written and never read (moves)
+    // stay out, instead of passing through the cache.
+    if (this.cache)
+      for (const change of outcome.changes) this.cache.replace(change.path, change.doc);
     if (outcome.last > this.committedVersion) this.committedVersion = outcome.last;
     if (outcome.changes.length > 0) this.emit(outcome.changes, false);
     group.forEach((item, i) => {

@@ -24,13 +24,16 @@ it("holds at most its weight and forgets the least recently used first", () => {
   expect(cache.get("k998")).toBe("xx");
 });
 
-it("replaces an entry's weight, refuses one heavier than the whole, and deletes", () => {
+it("replaces an entry's weight, refuses one heavier than the whole, replaces only what it holds, and deletes", () => {
   const cache = new LruCache<string, string>(10, (v) => v.length);
   cache.set("a", "aaaa");
   cache.set("a", "aa");
   expect(cache.weight).toBe(2);
   cache.set("big", "x".repeat(11));
   expect([cache.get("big"), cache.get("a"), cache.weight]).toEqual([undefined, "aa", 2]);
+  cache.replace("a", "aaa");
+  cache.replace("b", "bbb");
+  expect([cache.get("a"), cache.get("b"), cache.weight]).toEqual(["aaa", undefined, 3]);
   cache.delete("a");
   expect([cache.size, cache.weight]).toEqual([0, 0]);
 });

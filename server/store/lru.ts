@@ -49,6 +49,11 @@ export class LruCache<K, V> {
     }
   }
 
+  /** Sets the value of a key held now; leaves the cache alone otherwise. */
+  replace(key: K, value: V): void {
+    if (this.entries.has(key)) this.set(key, value);
+  }
+
   delete(key: K): void {
     const old = this.entries.get(key);
     if (old === undefined) return;
