@@ -15,7 +15,8 @@
  *   value written by a client is refused.
  * - move: the move document numbered one past the last, of the party to move, legal in
  *   the replayed position with the steps left (`apply` of the rules core, which also
- *   keeps the once-per-turn rule), written with "steps" lowered by exactly its charge.
+ *   keeps the once-per-turn rule), written with "steps" lowered by exactly its charge
+ *   (or with 0, for the move that kills a King and ends the game).
  * - undo: the last move of the running turn deleted by its mover, with "steps" put back
  *   to what they were before it.
  * - give up the steps: "steps" set to 0 by the party to move (a turn with nothing left
@@ -312,7 +313,10 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   const { promote, ...action } = actionOf(doc);
   const result = apply({ ...game.state, steps }, action, { promote, check: "turn" });
   if (!result.ok) return refuse("illegal-move", result.reason);
-  if (stepsOf(after) !== result.state.steps) {
+  // The move that kills a King ends the game: nothing is left to spend, and the
+  // winner's device writes its steps as 0.
+  const spentAll = result.kingTaken && stepsOf(after) === 0;
+  if (stepsOf(after) !== result.state.steps && !spentAll) {
     return refuse(
       "wrong-steps",
       `the move costs ${result.charge}: "steps" become ${result.state.steps}`,

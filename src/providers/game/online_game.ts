@@ -58,6 +58,15 @@ interface Session {
    * completed once.
    */
   restarted: boolean;
+  /** The desk's moves as delivered (an undo removes one), by number. */
+  held: Map<number, StoredMove>;
+  /**
+   * A desk state that hands this device the turn while moves of the rival's turn
+   * (`turnStart` counts them) have not arrived yet: the two listeners deliver
+   * independently, so after a reconnect the pass may come before the last moves. It is
+   * applied once they are played.
+   */
+  waiting: DocumentSnapshot | undefined;
 }
 
 const sessions = new WeakMap<GameItem, Session>();
@@ -131,6 +140,8 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     lastTurn: game.playWhite,
     applyingTurn: false,
     restarted: false,
+    held: new Map(),
+    waiting: undefined,
   };
   sessions.set(game, session);
   game.addListener(session.watchTurn);
@@ -156,6 +167,8 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
 
 async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapshot): Promise<void> {
   if (sessions.get(game) !== session) return;
+  // A newer desk state replaces one that waited for moves.
+  session.waiting = undefined;
   let desk: DeskModel;
   try {
     desk = DeskModel.fromSnap(snapshot);
@@ -189,6 +202,11 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   const stale = session.handedTo !== undefined;
   const ownTurn = desk.playWhite !== null && desk.playWhite === game.whiteHand;
   const turnChanges = !stale && desk.playWhite !== null && desk.playWhite !== game.playWhite;
+  const turnStart = snapshot.data()?.turnStart;
+  if (turnChanges && ownTurn && typeof turnStart === "number" && turnStart > game.moves.length) {
+    session.waiting = snapshot;
+    return;
+  }
   if (turnChanges && ownTurn && !first) {
     // The rival passed the turn: what it had left is not this player's stock.
     game.steps = 0;
@@ -230,14 +248,28 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
   // stops nothing: a move made while it was written must reach both boards.
   if (game.desk?.restartProposed === true) return;
   const arrived: StoredMove[] = [];
+  const removed: number[] = [];
   for (const change of snapshot.docChanges) {
-    // A deleted document is an undone move or a cleared game: nothing to play.
-    if (change.type === "removed") continue;
+    if (change.type === "removed") {
+      const id = Number(change.doc.id);
+      session.held.delete(id);
+      removed.push(id);
+      continue;
+    }
     try {
-      arrived.push(readMoveMap(change.doc.data(), `move document ${change.doc.path}`));
+      const stored = readMoveMap(change.doc.data(), `move document ${change.doc.path}`);
+      session.held.set(stored.move.id, stored);
+      arrived.push(stored);
     } catch (error) {
       game.log(`move document ignored: ${message(error)}`);
     }
+  }
+  // The rival took its last move back: this board plays the desk's moves again.
+  const takenBack = removed.some((id) =>
+    game.moves.some((m) => m.id === id && m.piece.isWhite !== game.whiteHand),
+  );
+  if (takenBack) {
+    session.queue = session.queue.then(() => replayHeld(game, session));
   }
   // Re-entering a desk that holds moves: they are replayed at once, without animation.
   const replay = !session.movesSeen && game.moves.length === 0;
@@ -246,6 +278,7 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
   if (arrived.length === 0) {
     session.replayed = true;
     restoreTurnOnce(game, session);
+    session.queue = session.queue.then(() => applyWaiting(game, session));
     return;
   }
   session.queue = session.queue.then(async () => {
@@ -265,7 +298,41 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
       session.replayed = true;
       restoreTurnOnce(game, session);
     }
+    await applyWaiting(game, session);
   });
+}
+
+/** The desk state that waited for the rival's last moves, once they are played. */
+async function applyWaiting(game: GameItem, session: Session): Promise<void> {
+  const waiting = session.waiting;
+  if (waiting === undefined || !current(game, session)) return;
+  const turnStart = waiting.data()?.turnStart;
+  if (typeof turnStart === "number" && turnStart > game.moves.length) return;
+  await onDesk(game, session, waiting);
+}
+
+/**
+ * Sets the board up again from the desk's moves as delivered: after the rival undid a
+ * move this device had already played.
+ */
+async function replayHeld(game: GameItem, session: Session): Promise<void> {
+  if (!current(game, session)) return;
+  const { board, context } = session;
+  game.position = game.gameSetInit();
+  game.moves = [];
+  game.thisTurnPieces = [];
+  game.killedItems = [];
+  game.canCastleW = true;
+  game.canCastleB = true;
+  const stored = [...session.held.values()].sort((a, b) => a.move.id - b.move.id);
+  for (const { move, promote } of stored) {
+    try {
+      await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
+    } catch (error) {
+      game.log(`move ${move.id} not replayed: ${message(error)}`);
+      return;
+    }
+  }
 }
 
 /**
