@@ -18,7 +18,7 @@ const MAX_CACHED = 1000;
 /** The size the log file is cut back to when it starts over. */
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 /** The log size past which the writer starts the log over. */
-export const WAL_RESTART_BYTES = 32 * 1024 * 1024;
+export const WAL_RESTART_BYTES = 24 * 1024 * 1024;
 
 function bind(params: readonly SqlValue[] | undefined): unknown[] {
   if (!params) return [];
