@@ -370,8 +370,11 @@ async function main(): Promise<void> {
   const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
   const servers: ServerProcess[] = [];
   if (f.urls.length === 0) {
-    // One after the other: the first creates the tables.
-    for (let i = 0; i < f.processes; i++) servers.push(await spawnServer({ dir, databaseUrl }));
+    // One after the other: the first creates the tables. The desks here hold made-up
+    // moves, not a game's: the server's game checks are off (the store is measured).
+    for (let i = 0; i < f.processes; i++) {
+      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: false }));
+    }
   }
   const urls = f.urls.length > 0 ? f.urls : servers.map((s) => s.url);
   const pids = servers.map((s) => s.child.pid ?? 0).filter((pid) => pid > 0);
@@ -440,7 +443,7 @@ async function main(): Promise<void> {
         ? `${urls.length} given servers`
         : `${servers.length} server process${servers.length > 1 ? "es" : ""}`;
     console.log(
-      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText}, ${f.workers} load processes`,
+      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText} (game checks off), ${f.workers} load processes`,
     );
     line(
       "clients connected",
