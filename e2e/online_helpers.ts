@@ -37,17 +37,20 @@ export async function player(
   device: Device = "phone",
   /** Runs before the app first loads (a route of the page's sockets, say). */
   before?: (page: Page) => Promise<void>,
+  /** Another server than the tests' own (one a test starts and stops itself). */
+  baseURL?: string,
 ): Promise<Page> {
-  const context = await browser.newContext(
-    device === "phone"
+  const context = await browser.newContext({
+    ...(device === "phone"
       ? {
           viewport: { width: 360, height: 680 },
           userAgent: phoneUserAgent,
           isMobile: true,
           hasTouch: true,
         }
-      : { viewport: { width: 1280, height: 800 } },
-  );
+      : { viewport: { width: 1280, height: 800 } }),
+    ...(baseURL === undefined ? {} : { baseURL }),
+  });
   await introWatched(context);
   const page = await context.newPage();
   if (die !== undefined) await loadedDie(page, die);

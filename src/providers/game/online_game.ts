@@ -205,6 +205,8 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   const turnStart = snapshot.data()?.turnStart;
   if (turnChanges && ownTurn && typeof turnStart === "number" && turnStart > game.moves.length) {
     session.waiting = snapshot;
+    // Still the first desk state of the session when it is applied (a re-entry).
+    if (first) session.deskSeen = false;
     return;
   }
   if (turnChanges && ownTurn && !first) {
@@ -227,6 +229,8 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     } finally {
       session.applyingTurn = false;
     }
+    // Re-entering a turn whose die was thrown: steps are held, no die is due.
+    if (game.steps > 0) game.seeDice = false;
   }
   restoreTurnOnce(game, session);
 }
@@ -264,12 +268,17 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
       game.log(`move document ignored: ${message(error)}`);
     }
   }
-  // The rival took its last move back: this board plays the desk's moves again.
-  const takenBack = removed.some((id) =>
-    game.moves.some((m) => m.id === id && m.piece.isWhite !== game.whiteHand),
-  );
-  if (takenBack) {
-    session.queue = session.queue.then(() => replayHeld(game, session));
+  // The rival took its last move back: once the moves before are played (the one taken
+  // back may still be on its way into this board), the board plays the desk's moves again.
+  if (removed.length > 0) {
+    session.queue = session.queue.then(async () => {
+      const takenBack = removed.some((id) =>
+        game.moves.some(
+          (m) => m.id === id && m.piece.isWhite !== game.whiteHand && !session.held.has(id),
+        ),
+      );
+      if (takenBack) await replayHeld(game, session);
+    });
   }
   // Re-entering a desk that holds moves: they are replayed at once, without animation.
   const replay = !session.movesSeen && game.moves.length === 0;
@@ -284,6 +293,8 @@ function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): voi
   session.queue = session.queue.then(async () => {
     for (const { move, promote } of arrived) {
       if (!current(game, session)) return;
+      // Taken back (or replaced) on the desk before its turn came here.
+      if (session.held.get(move.id)?.move !== move) continue;
       try {
         if (replay) {
           await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
