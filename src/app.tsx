@@ -12,6 +12,7 @@ import {
   PageStack,
 } from "./navigation/custom_page_transition";
 import { appPreferences } from "./platform/app_preferences";
+import { firstPageDrawn } from "./platform/first_page";
 import type { Preferences } from "./platform/preferences";
 import { get } from "./platform/registry";
 import { BoardItem } from "./providers/board/board_provider";
@@ -147,6 +148,10 @@ export function ZantrelApp({
       live = false;
     };
   }, [locales]);
+
+  useEffect(() => {
+    if (catalogue > 0) firstPageDrawn();
+  }, [catalogue]);
 
   // Until the catalogue has loaded the pages would show source sentences: show the
   // frame alone for that moment.

@@ -12,6 +12,7 @@ import { adSettings, noneAds, rewardedAds, setRewardedAds } from "./platform/ads
 import { setAppPreferences } from "./platform/app_preferences";
 import { cloudServicesFailed, cloudServicesLoaded, followSignOut } from "./platform/cloud_ready";
 import { debugLog } from "./platform/debug_log";
+import { afterFirstPage } from "./platform/first_page";
 import { houseAds } from "./platform/house_ads";
 import { openPreferences } from "./platform/preferences";
 import { register } from "./platform/registry";
@@ -24,13 +25,14 @@ import { supportedLocales } from "./translation/supported_locales";
 import { tr } from "./translation/tr";
 
 /**
- * The cloud services, loaded as a part of their own so that the first page does not
- * wait for them; whatever needs them waits for `cloudServices()`.
+ * The cloud services, loaded as a part of their own once the first page is drawn, so
+ * that the first page neither waits for them nor shares the network with them; whatever
+ * needs them waits for `cloudServices()`.
  */
 function loadCloudServices() {
-  const loading = import("./platform/cloud_services").then(({ createCloudServices }) =>
-    createCloudServices(),
-  );
+  const loading = afterFirstPage()
+    .then(() => import("./platform/cloud_services"))
+    .then(({ createCloudServices }) => createCloudServices());
   loading.then(cloudServicesLoaded, (error: unknown) => {
     debugLog(`cloud services: ${String(error)}`);
     cloudServicesFailed(error);
@@ -54,7 +56,8 @@ export async function main(): Promise<void> {
   // 1. The binding to the platform: the root element.
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("no #root element");
-  // 2. The cloud services: their loading starts here, and the first page does not wait.
+  // 2. The cloud services: their loading is set going here, to run once the first page is
+  // drawn; the first page does not wait.
   const cloud = loadCloudServices();
   // 3. The rewarded-ad service (not awaited).
   const settings = adSettings();

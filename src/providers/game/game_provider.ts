@@ -11,7 +11,6 @@
  * The operations of a game (turns, moves, setup, undo, the computer's driver) are the
  * plain functions of `game_flow`.
  */
-import { deskDocumentProblem } from "../../../protocol/desk_documents";
 import { DeskModel } from "../../models/desk_model";
 import { MoveModel } from "../../models/move_model";
 import { type PieceModel, startingPosition } from "../../models/piece_model";
@@ -715,6 +714,9 @@ export class GameItem extends ChangeNotifier {
         .where("closed", "==", false)
         .get();
     const [white, black] = [await seat("playerWhite"), await seat("playerBlack")];
+    // The documents' checks (and their schema library) come with the online pages, not
+    // with the first page.
+    const { deskDocumentProblem } = await import("../../../protocol/desk_documents");
     const desks: DeskModel[] = [];
     for (const doc of [...white.docs, ...black.docs]) {
       const data = doc.data();
