@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { preloadHints } from "./tools/build/preload_hints";
+import { translationCataloguesPlugin } from "./tools/build/translation_catalogues";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadHints({ fontFace: /gabriela-latin-400-normal-[\w-]+\.woff2$/ }),
+    translationCataloguesPlugin(),
     // The installable app: a manifest (portrait) and a service worker that keeps the
     // app shell and every picture the screens draw (all SVG, a few kilobytes each), so an
     // offline game runs with the network off. Rasters (the icons, the rendered PNG, JPG

@@ -77,6 +77,67 @@ export function settingsLocales(path: string, json: Json): Locale[] {
   });
 }
 
+/**
+ * The per-language catalogues a build writes beside the sentence files, as settings.json
+ * names them under "catalogues": `{ "folder": "catalogues/", "languages": ["en", …] }`.
+ * Each `<folder><language>.json` holds the sentence files already merged in their order
+ * and the plural file, both cut down to that language (see `languageCatalogue`), so that
+ * a start fetches its own language alone. Null when settings.json names none (the source
+ * folder) or none for `language`.
+ */
+export function settingsCataloguePath(json: Json, language: string): string | null {
+  const catalogues = isObject(json) ? json.catalogues : undefined;
+  if (!isObject(catalogues)) return null;
+  const { folder, languages } = catalogues;
+  if (typeof folder !== "string" || !Array.isArray(languages) || !languages.includes(language)) {
+    return null;
+  }
+  return `${translationsFolder}${folder}${language}.json`;
+}
+
+/** The sentence files merged in their order: a later file's entry replaces an earlier one. */
+export function mergeSentenceFiles(
+  files: Iterable<Map<string, Record<string, string>>>,
+): Map<string, Record<string, string>> {
+  const merged = new Map<string, Record<string, string>>();
+  for (const file of files)
+    for (const [source, perLanguage] of file) merged.set(source, perLanguage);
+  return merged;
+}
+
+/**
+ * The catalogue of one language, as the build writes it: every merged sentence with only
+ * that language's text (or none), and every plural word with only that language's table
+ * (or none). Loading it gives the catalogue the full files give for that language.
+ */
+export function languageCatalogue(
+  merged: Map<string, Record<string, string>>,
+  words: Map<string, Record<string, Record<string, string>>>,
+  language: string,
+): {
+  sentences: Record<string, Record<string, string>>;
+  plurals: Record<string, Record<string, Record<string, string>>>;
+} {
+  const only = <T>(perLanguage: Record<string, T>): Record<string, T> =>
+    Object.hasOwn(perLanguage, language) ? { [language]: perLanguage[language] } : {};
+  return {
+    sentences: Object.fromEntries([...merged].map(([s, p]) => [s, only(p)])),
+    plurals: Object.fromEntries([...words].map(([w, p]) => [w, only(p)])),
+  };
+}
+
+/** A per-language catalogue file: its sentences and its plurals, checked as the full files are. */
+export function catalogueFile(
+  path: string,
+  json: Json,
+): {
+  sentences: Map<string, Record<string, string>>;
+  plurals: Map<string, Record<string, Record<string, string>>>;
+} {
+  if (!isObject(json)) throw new TranslationAssetError(path, "is not a JSON object");
+  return { sentences: sentenceFile(path, json.sentences), plurals: pluralFile(path, json.plurals) };
+}
+
 /** A sentence file: source sentence → language code → translation. */
 export function sentenceFile(path: string, json: Json): Map<string, Record<string, string>> {
   if (!isObject(json)) throw new TranslationAssetError(path, "is not a JSON object");

@@ -1,8 +1,11 @@
 import {
+  catalogueFile,
+  mergeSentenceFiles,
   pluralFile,
   pluralsPath,
   readJsonAsset,
   sentenceFile,
+  settingsCataloguePath,
   settingsNames,
   settingsPath,
   translationsFolder,
@@ -24,32 +27,42 @@ export class MultiLingual {
   /**
    * Fills `sentences` and `plurals` for the locale's language from the assets, merging
    * them one after another in the order of settings.json (they are fetched at once: on a
-   * slow network each round trip counts). A missing or malformed asset fails the load
-   * with an error naming the file (the first such in that order); what the catalogue
-   * held before stays.
+   * slow network each round trip counts). A build ships that merge made ahead, one file a
+   * language, which settings.json then names: the load reads that file alone. A missing
+   * or malformed asset fails the load with an error naming the file (the first such in
+   * that order); what the catalogue held before stays.
    */
   static async load(locale: Locale): Promise<MultiLingual> {
     const ticket = ++started;
     const language = normaliseLanguageCode(locale.languageCode);
 
-    const names = settingsNames(settingsPath, await readJsonAsset(settingsPath));
-    const read = (path: string) => {
-      const reading = readJsonAsset(path);
-      // Awaited in order below; a failure is reported there, not as an unhandled one.
-      reading.catch(() => {});
-      return reading;
-    };
-    const files = names.map((name) => {
-      const path = `${translationsFolder}${name}`;
-      return { path, reading: read(path) };
-    });
-    const pluralsReading = read(pluralsPath);
-    const merged = new Map<string, Record<string, string>>();
-    for (const { path, reading } of files) {
-      for (const [source, perLanguage] of sentenceFile(path, await reading)) {
-        // A later file's entry replaces an earlier one of the same sentence.
-        merged.set(source, perLanguage);
-      }
+    const settings = await readJsonAsset(settingsPath);
+    const cataloguePath = settingsCataloguePath(settings, language);
+    let merged: Map<string, Record<string, string>>;
+    let pluralsReading: Promise<Map<string, Record<string, Record<string, string>>>>;
+    if (cataloguePath !== null) {
+      // A build's catalogue of this language: the same merge, made ahead, in one file.
+      const catalogue = catalogueFile(cataloguePath, await readJsonAsset(cataloguePath));
+      merged = catalogue.sentences;
+      pluralsReading = Promise.resolve(catalogue.plurals);
+    } else {
+      const names = settingsNames(settingsPath, settings);
+      const read = (path: string) => {
+        const reading = readJsonAsset(path);
+        // Awaited in order below; a failure is reported there, not as an unhandled one.
+        reading.catch(() => {});
+        return reading;
+      };
+      const files = names.map((name) => {
+        const path = `${translationsFolder}${name}`;
+        return { path, reading: read(path) };
+      });
+      const pluralsJson = read(pluralsPath);
+      const sentenceFiles = [];
+      for (const { path, reading } of files) sentenceFiles.push(sentenceFile(path, await reading));
+      merged = mergeSentenceFiles(sentenceFiles);
+      pluralsReading = pluralsJson.then((json) => pluralFile(pluralsPath, json));
+      pluralsReading.catch(() => {});
     }
     const mayWrite = () => {
       if (ticket < lastWriter) return false;
@@ -65,7 +78,7 @@ export class MultiLingual {
       notifyCatalogueChanged();
     }
 
-    const words = pluralFile(pluralsPath, await pluralsReading);
+    const words = await pluralsReading;
     if (mayWrite()) {
       for (const [word, perLanguage] of words) {
         plurals.set(word, Object.hasOwn(perLanguage, language) ? perLanguage[language] : undefined);
