@@ -1,5 +1,19 @@
-import { expect, test } from "@playwright/test";
-import { en, introWatched, topPage } from "./shell_helpers";
+import { expect, type Page, test } from "@playwright/test";
+import { en, introWatched, topPage, translated } from "./shell_helpers";
+
+/** Waits until the service worker has installed and controls the page. */
+async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
+          once: true,
+        }),
+      );
+    }
+  });
+}
 
 test("after a first visit the app loads and starts a game with the network off", async ({
   page,
@@ -11,17 +25,7 @@ test("after a first visit the app loads and starts a game with the network off",
     topPage(page, "home").getByRole("heading", { name: en("Play offline") }),
   ).toBeVisible();
   // The service worker has installed and keeps every part of the app.
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), {
-          once: true,
-        }),
-      );
-    }
-    return registration.active?.state;
-  });
+  await serviceWorkerInControl(page);
 
   await context.setOffline(true);
   await page.reload();
@@ -101,4 +105,39 @@ test("with the network off the console stays clean, and the store connects once 
 
   await context.setOffline(false);
   await expect.poll(() => sockets.length).toBeGreaterThan(0);
+});
+
+test.describe("in another language", () => {
+  test.use({ locale: "de-DE" });
+
+  test("the app starts offline in the device's language, and keeps every language's texts", async ({
+    page,
+    context,
+  }) => {
+    await introWatched(context);
+    await page.goto("/");
+    const home = topPage(page, "home");
+    await expect(
+      home.getByRole("heading", { name: translated("Play offline", "de") }),
+    ).toBeVisible();
+    await serviceWorkerInControl(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(
+      home.getByRole("heading", { name: translated("Play offline", "de") }),
+    ).toBeVisible();
+    // A device whose language changes while offline finds its texts kept as well.
+    const kept = await page.evaluate(async () => {
+      const settings = await (await fetch("/assets/translations/settings.json")).json();
+      const found: Record<string, boolean> = {};
+      for (const [language] of settings.locales as [string, string | null][]) {
+        const response = await fetch(`/assets/translations/catalogues/${language}.json`);
+        found[language] = response.ok && Object.keys((await response.json()).sentences).length > 0;
+      }
+      return found;
+    });
+    expect(kept).toEqual({ en: true, ru: true, uk: true, de: true, fr: true, es: true });
+    await context.setOffline(false);
+  });
 });

@@ -2,8 +2,9 @@
  * Start-up: the platform services in a fixed order, the two long-lived states
  * registered as the single instances of their types, then the root of the app.
  */
-import "@fontsource/gabriela/latin-400.css";
-import "@fontsource/gabriela/cyrillic-400.css";
+// The font's faces with the characters each covers: a page fetches only the faces of
+// the characters it shows (an English page, the Latin face alone).
+import "@fontsource/gabriela/400.css";
 import "./settings/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
