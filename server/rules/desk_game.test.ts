@@ -223,7 +223,12 @@ describe("what a cheating client tries is refused and changes nothing", () => {
     ],
     [
       "the mover writes a die value itself",
-      () => black.doc(path).update({ die: 12, steps: 12 }),
+      // A number other than the one the server threw: writing the same changes no die.
+      async () => {
+        const thrown = (await black.doc(path).get()).data()?.die;
+        const other = thrown === 12 ? 11 : 12;
+        return black.doc(path).update({ die: other, steps: other });
+      },
       "permission-denied die-by-server",
       () => path,
     ],
