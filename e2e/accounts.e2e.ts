@@ -130,8 +130,10 @@ test("a new account from the sign-in page; log out and log in again", async ({ p
   // Log out: a new anonymous player.
   await profile.getByRole("button", { name: en("Logout") }).click();
   await expect(profile.getByText(signedInAs("Anonymous"))).toBeVisible();
+  // The page says "Anonymous" as soon as the account is logged out, before the new
+  // anonymous session is in: wait for that session.
+  await expect.poll(async () => (await me(page))?.isAnonymous).toBe(true);
   const anonymous = await me(page);
-  expect(anonymous?.isAnonymous).toBe(true);
   expect(anonymous?.uid).not.toBe(user?.uid);
 
   // And back in to the account.

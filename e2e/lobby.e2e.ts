@@ -152,3 +152,36 @@ test("the join list pages, a lost race is told, and the open desks per player ar
   await expect(desktopCreate.getByRole("alert")).toHaveText(tooMany);
   await shot(desktop, "too-many-desks-desktop");
 });
+
+test("a session ended on another device leaves the join tab with a retry, not a spinner", async ({
+  browser,
+  baseURL,
+}) => {
+  const page = await player(browser);
+  await openLobby(page, "Join a game");
+  const lobby = topPage(page, "lobby-join");
+  await expect(lobby.locator(".lobby-list, .lobby-empty").first()).toBeVisible();
+  const before = await sessionOf(page);
+
+  // Logged out elsewhere: the server cuts this device's socket.
+  const reply = await fetch(`${baseURL}/api/auth/logout`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${before.token}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  expect(reply.ok).toBe(true);
+  const note = lobby.getByRole("alert");
+  await expect(note).toContainText(
+    en("You were signed out on this device. Sign in again to play online."),
+  );
+  await expect(lobby.getByRole("progressbar")).toHaveCount(0);
+  await shot(page, "signed-out");
+
+  // The retry signs the device in again and the join list comes back.
+  await note.getByRole("button", { name: en("Retry") }).click();
+  await expect(lobby.locator(".lobby-list, .lobby-empty").first()).toBeVisible();
+  await expect(lobby.getByRole("alert")).toHaveCount(0);
+  const after = await sessionOf(page);
+  expect(after.uid).not.toBe(before.uid);
+  await page.context().close();
+});

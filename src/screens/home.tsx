@@ -6,8 +6,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MMaterialPageRoute, useNavigator } from "../navigation/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
-import { AuthError } from "../platform/auth/auth_service";
-import { cloudServicesFor } from "../platform/cloud_ready";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
 import { GameItem } from "../providers/game/game_provider";
@@ -19,6 +17,13 @@ import { hu } from "../screen_units/size_config";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
 import { tr } from "../translation/tr";
+import {
+  type OnlineRefusal,
+  onlineStepsTimeoutMs,
+  refusalOf,
+  SignInNote,
+  signInDevice,
+} from "./online_sign_in";
 import {
   aboutRoute,
   gameRoute,
@@ -46,27 +51,6 @@ function storedUid(userText: string | undefined): string | undefined {
 /** The connection check of the game state. */
 const checkConnection = (game: GameItem) => game.checkConnection();
 
-/** Why the online tile could not be made ready: the server refused, or did not answer. */
-export type OnlineRefusal = "too-many" | "failed";
-
-/** How long the sign-in and the games list may take before the tile says so. */
-export const onlineStepsTimeoutMs = 20_000;
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /**
  * The opening steps of the home page: the connection test, the device's identity,
@@ -87,23 +71,10 @@ export async function openHome(
   }
   if (game.hasConnection) {
     try {
-      await withTimeout(
-        (async () => {
-          const { auth } = await cloudServicesFor(game);
-          const user = auth.currentUser ?? (await auth.signInAnonymously());
-          game.user = user;
-          game.deviceUUID = user.uid;
-          game.notifyListeners();
-          void store.setText("deviceUUID", user.uid).catch(() => {});
-          await game.getActualGames();
-        })(),
-        timeoutMs,
-      );
+      await signInDevice(game, timeoutMs);
     } catch (error) {
       debugLog(`Home: ${String(error)}`);
-      return error instanceof AuthError && error.code === "too-many-requests"
-        ? "too-many"
-        : "failed";
+      return refusalOf(error);
     }
   } else {
     game.deviceUUID = storedUid(store.getText("user")) ?? store.getText("deviceUUID");
@@ -177,18 +148,7 @@ function OnlineButtons({
 }) {
   const navigator = useNavigator();
   if (game.hasConnection && refusal !== undefined) {
-    return (
-      <div className="home-offline-note" role="alert">
-        <WifiOffIcon size={hu(34)} />
-        <p className="t-body1 t-shadow">
-          {refusal === "too-many"
-            ? tr("Too many players of your network are signing in just now.")
-            : tr("The game server did not let this device in.")}
-        </p>
-        <p className="t-body2 t-shadow">{tr("Try again in a few minutes.")}</p>
-        <OutlinedButton text={tr("Retry")} onTap={retry} />
-      </div>
-    );
+    return <SignInNote refusal={refusal} retry={retry} />;
   }
   if (!game.hasConnection) {
     return (

@@ -40,11 +40,15 @@ export function JoinGamePage({ game }: { game: GameItem }) {
   const [search, setSearch] = useState("");
   const [listing, setListing] = useState<OpenDesksState>({ state: "waiting" });
   const feed = useRef<OpenDesksFeed | undefined>(undefined);
+  /** Counts the retries after a failed read: each follows the desks afresh. */
+  const [attempt, setAttempt] = useState(0);
+  const me = game.deviceUUID;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry follows afresh
   useEffect(() => {
     setListing({ state: "waiting" });
     const current = new OpenDesksFeed(
       game.gameRepo,
-      game.deviceUUID,
+      me,
       search,
       (state) => {
         const listed = state.state === "ready" ? [...state.own, ...state.others] : [];
@@ -55,11 +59,20 @@ export function JoinGamePage({ game }: { game: GameItem }) {
     );
     feed.current = current;
     return () => current.cancel();
-  }, [game, search]);
+  }, [game, me, search, attempt]);
   const end = useSeen(() => feed.current?.showMore());
 
   let list: React.ReactNode;
-  if (listing.state !== "ready") {
+  if (listing.state === "failed") {
+    list = (
+      <div className="lobby-empty" role="alert">
+        <p className="t-body1">{tr("Check the connection and try again.")}</p>
+        <button type="button" className="btn btn-outlined" onClick={() => setAttempt((n) => n + 1)}>
+          {tr("Retry")}
+        </button>
+      </div>
+    );
+  } else if (listing.state !== "ready") {
     list = <Busy />;
   } else if (listing.own.length === 0 && listing.others.length === 0) {
     list = (

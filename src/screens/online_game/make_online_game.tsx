@@ -2,7 +2,7 @@
  * The online lobby: continue a running desk, join an open one, or create a new one;
  * Play runs the current tab's action and opens the game page.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DeskModel } from "../../models/desk_model";
 import { useNavigator } from "../../navigation/custom_page_transition";
 import { cloudServicesFor } from "../../platform/cloud_ready";
@@ -20,6 +20,7 @@ import { Props } from "../../settings/props";
 import { AppTheme, cssLinearGradient } from "../../settings/theme";
 import { tr, trKey } from "../../translation/tr";
 import { ConnectionWarring } from "../connection_warning";
+import { type OnlineRefusal, refusalOf, SignInNote, signInDevice } from "../online_sign_in";
 import { gameRoute, type LobbyMode } from "../routes";
 import { DeskTile, ownColour } from "./desk_tile";
 import { JoinGamePage } from "./join_game_page";
@@ -197,6 +198,31 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const [refusal, setRefusal] = useState<{ tab: number; text: string } | undefined>(undefined);
   const [ready, setReady] = useState(game.cloudStore !== undefined);
   const gateRef = useRewardedAdGate();
+  /**
+   * Without a signed-in user: signing in, or why not. A session that ends while the
+   * lobby is open (logged out on another device, or run out) is told, with a retry;
+   * a lobby opened before the home page signed in waits for that sign-in.
+   */
+  const [signIn, setSignIn] = useState<OnlineRefusal | "signed-out" | "busy" | undefined>();
+  const hadUser = useRef(false);
+  if (game.user !== undefined) hadUser.current = true;
+  const signInAgain = () => {
+    setSignIn("busy");
+    signInDevice(game).then(
+      () => setSignIn(undefined),
+      (error: unknown) => {
+        debugLog(`Lobby: not signed in: ${String(error)}`);
+        setSignIn(refusalOf(error));
+      },
+    );
+  };
+  const signedOut = ready && game.hasConnection && game.user === undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the user goes
+  useEffect(() => {
+    if (!signedOut || signIn !== undefined) return;
+    if (hadUser.current) setSignIn("signed-out");
+    else signInAgain();
+  }, [signedOut, signIn]);
 
   useEffect(() => {
     if (game.cloudStore !== undefined) return;
@@ -277,8 +303,12 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
       body={
         !game.hasConnection ? (
           <ConnectionWarring />
-        ) : !ready ? (
+        ) : !ready || (signedOut && (signIn === undefined || signIn === "busy")) ? (
           <Busy />
+        ) : signedOut && signIn !== undefined && signIn !== "busy" ? (
+          <div className="lobby lobby-signed-out">
+            <SignInNote refusal={signIn} retry={signInAgain} />
+          </div>
         ) : (
           <div className="lobby">
             <div className="lobby-page" role="tabpanel">
