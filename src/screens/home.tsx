@@ -51,7 +51,6 @@ function storedUid(userText: string | undefined): string | undefined {
 /** The connection check of the game state. */
 const checkConnection = (game: GameItem) => game.checkConnection();
 
-
 /**
  * The opening steps of the home page: the connection test, the device's identity,
  * the online games list, then the look settings. A failing sign-in or list load ends
