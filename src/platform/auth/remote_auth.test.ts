@@ -58,6 +58,31 @@ describe("RemoteAuthService", () => {
     expect(new RemoteAuthService({ baseUrl: h.base, storage }).currentUser).toBeNull();
   });
 
+  it("a late answer about a replaced session leaves the new session alone", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const auth = new RemoteAuthService({
+      baseUrl: h.base,
+      storage: new MemoryTokenStorage(),
+      fetch: async (input, init) => {
+        const answer = await globalThis.fetch(input, init);
+        if (String(input).endsWith("/me")) await held;
+        return answer;
+      },
+    });
+    const first = await auth.signInAnonymously();
+    const asked = auth.reload();
+    // Meanwhile another player signs in on this device.
+    const second = await auth.signInAnonymously();
+    const token = auth.sessionToken;
+    release();
+    expect((await asked)?.uid).toBe(first.uid);
+    expect(auth.currentUser?.uid).toBe(second.uid);
+    expect(auth.sessionToken).toBe(token);
+  });
+
   it("signs out when the server has ended the session", async () => {
     const storage = new MemoryTokenStorage();
     const auth = new RemoteAuthService({ baseUrl: h.base, storage });

@@ -130,13 +130,11 @@ export class RemoteAuthService implements AuthService {
   }
 
   async linkWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.takeUser(await this.call<UserReply>("POST", "/link", { email, password }, true));
+    return this.userCall("POST", "/link", { email, password });
   }
 
   async updateDisplayName(displayName: string): Promise<AuthUser> {
-    return this.takeUser(
-      await this.call<UserReply>("POST", "/display-name", { displayName }, true),
-    );
+    return this.userCall("POST", "/display-name", { displayName });
   }
 
   async sendEmailVerification(): Promise<void> {
@@ -150,7 +148,7 @@ export class RemoteAuthService implements AuthService {
   async reload(): Promise<AuthUser | null> {
     if (!this.saved) return null;
     try {
-      return this.takeUser(await this.call<UserReply>("GET", "/me", undefined, true));
+      return await this.userCall("GET", "/me", undefined);
     } catch (error) {
       if (error instanceof AuthError && error.code === "unauthenticated") return null;
       throw error;
@@ -200,9 +198,15 @@ export class RemoteAuthService implements AuthService {
     return user;
   }
 
-  private takeUser(reply: UserReply): AuthUser {
-    const user = toUser(reply.user);
-    if (this.saved) this.replace({ token: this.saved.token, user });
+  /**
+   * A call about the signed-in user. Its answer is kept only while the session it was
+   * asked for is still the one here: a reply about a session since replaced (logged out,
+   * another sign-in) says nothing of the new one.
+   */
+  private async userCall(method: "GET" | "POST", path: string, body: unknown): Promise<AuthUser> {
+    const token = this.saved?.token ?? null;
+    const user = toUser((await this.call<UserReply>(method, path, body, true)).user);
+    if (this.saved && token !== null && this.saved.token === token) this.replace({ token, user });
     return user;
   }
 
