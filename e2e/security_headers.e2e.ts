@@ -88,12 +88,11 @@ test("home, game, settings, sign-in and the online lobby load without a violatio
   // The online lobby talks to the server over its WebSocket.
   await openLobby(page, "Join a game");
   await expect(topPage(page, "lobby-join")).toBeVisible();
-  await expect(topPage(page, "lobby-join").locator(".z-spinner, [role=progressbar]")).toHaveCount(
-    0,
-    {
-      timeout: 15_000,
-    },
-  );
+  // The list (or its empty note) has come over the socket; a spinner at the list's end,
+  // for the next page when other tests left many desks, is part of a loaded list.
+  await expect(
+    topPage(page, "lobby-join").locator(".lobby-list, .lobby-empty").first(),
+  ).toBeVisible({ timeout: 15_000 });
   await page.goBack();
 
   expect(violations).toEqual([]);
