@@ -17,6 +17,9 @@ const MAX_CACHED = 1000;
 
 /** The size the log file is cut back to when it starts over. */
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
+const BUSY_TIMEOUT_MS = 5000;
+/** How long starting the log over waits for readers before the next commit tries again. */
+const RESTART_WAIT_MS = 20;
 /** The log size past which the writer starts the log over. */
 export const WAL_RESTART_BYTES = 24 * 1024 * 1024;
 
@@ -40,7 +43,7 @@ export class SqliteDatabase implements Database {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     // A larger page cache and memory-mapped reads: fewer system calls per statement.
     this.db.pragma("cache_size = -65536");
     this.db.pragma("mmap_size = 268435456");
@@ -159,8 +162,15 @@ export class SqliteDatabase implements Database {
       return false;
     }
     if (size <= restartBytes) return false;
-    const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
-    return result?.busy === 0;
+    // Waiting long for readers (or for the checkpointing thread) would hold up every
+    // write: a busy attempt gives up soon and the next commit tries again.
+    this.db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+    try {
+      const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
+      return result?.busy === 0;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** Sets a pragma on this connection (e.g. "wal_autocheckpoint = 0"). */
