@@ -31,9 +31,17 @@ import { tr } from "./translation/tr";
  * needs them waits for `cloudServices()`.
  */
 function loadCloudServices() {
+  // In three tasks rather than one: the schema library (with the first schemas), the
+  // services' code, then the services themselves, so that a slow phone stays responsive.
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const loading = afterFirstPage()
+    .then(() => import("../protocol/auth"))
+    .then(nextTask)
     .then(() => import("./platform/cloud_services"))
-    .then(({ createCloudServices }) => createCloudServices());
+    .then(async ({ createCloudServices }) => {
+      await nextTask();
+      return createCloudServices();
+    });
   loading.then(cloudServicesLoaded, (error: unknown) => {
     debugLog(`cloud services: ${String(error)}`);
     cloudServicesFailed(error);
