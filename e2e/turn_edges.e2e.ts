@@ -231,3 +231,23 @@ test("against the computer playing White the board opens turned, without a spin"
   await expect(page.locator(".z-field-turn")).toHaveCSS("transform", /matrix\(-1, .*-1, 0, 0\)/);
   await expect(page.locator(".z-field [data-piece]")).toHaveCount(40);
 });
+
+test("leaving a new game at once keeps its die off the menu", async ({ page }) => {
+  await seed(page);
+  await page.goto("/");
+  const offline = page.locator('[data-tile="offline"]');
+  const start = offline.getByRole("button", { name: "Start new game" });
+  await offline.locator(".home-tile-hit").click();
+  await start.click();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  await page.goBack();
+  await expect(topPage(page, "home")).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(dice(page)).toHaveCount(0);
+
+  // The menu is free to use: a new game opens and asks for its die.
+  await start.click();
+  await expect(topPage(page, "game")).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(dice(page)).toHaveCount(1);
+});

@@ -120,7 +120,10 @@ export function createScreenContext(): ScreenContext {
       // One die at a time: a second request while it is open asks for the same throw.
       if (diceSheet.isOpen()) return;
       const page = gamePageRoute();
-      if (page !== undefined && appNavigator.top !== page) {
+      // The player left the game (back from the game page): the die is not shown over
+      // the menu. Opening the game again restores the turn, which asks for its die then.
+      if (page === undefined) return;
+      if (appNavigator.top !== page) {
         // The player went to another page (the home menu, over the game): the die waits
         // for the return to the game, and opens then only when it is still to be thrown.
         if (!(await untilOnTop(page))) return;
