@@ -23,6 +23,8 @@ export function ensureBuild({ force = false } = {}) {
     newestIn(join(root, "src")),
     newestIn(join(root, "protocol")),
     newestIn(join(root, "public")),
+    // The build's own steps (its plugins).
+    newestIn(join(root, "tools", "build")),
     statSync(join(root, "index.html")).mtimeMs,
     statSync(join(root, "vite.config.ts")).mtimeMs,
   );
