@@ -85,6 +85,31 @@ const play = async (d: Device, move: MoveModel) => {
   await done;
 };
 
+/**
+ * Plays the device's game again with its desk snapshots held back: each one waits in the
+ * returned list until the test delivers it (or drops it, as a cut connection would).
+ */
+async function holdDeskSnapshots(d: Device): Promise<(() => void)[]> {
+  const cloud = d.game.cloudStore as MemoryCloudStore;
+  const held: (() => void)[] = [];
+  const holding = Object.create(cloud) as MemoryCloudStore;
+  holding.collection = (path: string) => {
+    const collection = cloud.collection(path);
+    const wrapped = Object.create(collection) as typeof collection;
+    wrapped.doc = (id?: string) => {
+      const ref = collection.doc(id);
+      const late = Object.create(ref) as typeof ref;
+      late.onSnapshot = (next, error) => ref.onSnapshot((s) => held.push(() => next(s)), error);
+      return late;
+    };
+    return wrapped;
+  };
+  d.game.cloudStore = holding;
+  playOnlineGame(d.game, d.board, d.ctx);
+  await settle();
+  return held;
+}
+
 describe("an online game on two devices", () => {
   it("opens the die for the white creator only and copies its throw to the rival", async () => {
     const { white, black, stored } = await table();
@@ -161,23 +186,7 @@ describe("an online game on two devices", () => {
   it("never takes back a turn it handed over when an older desk state arrives late", async () => {
     const { white, stored } = await table({ steps: 5 });
     // White's desk snapshots are held back, then the first of them comes after the pass.
-    const cloud = white.game.cloudStore as MemoryCloudStore;
-    const held: (() => void)[] = [];
-    const holding = Object.create(cloud) as MemoryCloudStore;
-    holding.collection = (path: string) => {
-      const collection = cloud.collection(path);
-      const wrapped = Object.create(collection) as typeof collection;
-      wrapped.doc = (id?: string) => {
-        const ref = collection.doc(id);
-        const late = Object.create(ref) as typeof ref;
-        late.onSnapshot = (next, error) => ref.onSnapshot((s) => held.push(() => next(s)), error);
-        return late;
-      };
-      return wrapped;
-    };
-    white.game.cloudStore = holding;
-    playOnlineGame(white.game, white.board, white.ctx);
-    await settle();
+    const held = await holdDeskSnapshots(white);
     while (held.length > 0) held.shift()?.();
     void setSteps(white.game, white.board, white.ctx, 4, "move");
     await settle();
@@ -189,6 +198,48 @@ describe("an online game on two devices", () => {
     while (held.length > 0) held.shift()?.();
     await settle();
     expect([white.game.playWhite, (await stored()).playWhite]).toEqual([false, false]);
+  });
+
+  it("drops a rival's move taken back while it waited to be played, and plays the one made instead", async () => {
+    const { ref, black } = await table({ steps: 5 });
+    const moves = ref.collection("moves");
+    await moves.doc("1").set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    await settle(50);
+    await moves.doc("1").delete();
+    await moves.doc("1").set(moveDocument(M(1, P(4, 2, true, "p"), C(4, 3), "move")));
+    await settle(1000);
+    expect(black.game.moves.map((m) => m.id)).toEqual([1]);
+    expect(black.game.position).toContainEqual(P(4, 3, true, "p"));
+    expect(black.game.position).toContainEqual(P(5, 2, true, "p"));
+    expect(black.game.position).not.toContainEqual(P(5, 3, true, "p"));
+    expect(black.logs).toEqual([]);
+  });
+
+  it("takes its turn back when the desk skips from its pass to the rival's pass", async () => {
+    const { ref, white, stored } = await table({ steps: 5 });
+    const held = await holdDeskSnapshots(white);
+    while (held.length > 0) held.shift()?.();
+    endTurn(white.game, white.board, white.ctx);
+    await settle();
+    // White's desk listener is cut: the pass and the rival's throw never reach it.
+    held.length = 0;
+    await ref.update({ die: 9, steps: 9 });
+    await ref
+      .collection("moves")
+      .doc("1")
+      .set(moveDocument(M(1, P(5, 9, false, "p"), C(5, 8), "move")));
+    await ref.update({ steps: 8 });
+    await settle(1000);
+    expect(white.game.position).toContainEqual(P(5, 8, false, "p"));
+    await ref.update({ playWhite: true, steps: 0, die: null, turnStart: 1 });
+    await settle();
+    // On reconnect it gets the desk as it is now, with the turn back on its side.
+    held.splice(0, held.length - 1);
+    held.shift()?.();
+    await settle();
+    expect([white.game.playWhite, (await stored()).playWhite]).toEqual([true, true]);
+    expect([white.game.steps, white.ctx.diceOpen]).toEqual([0, true]);
+    expect(white.logs).toEqual([]);
   });
 
   it("applies moves arriving while a proposal is pending, not while a restart runs", async () => {

@@ -47,6 +47,8 @@ interface Session {
    * snapshots still showing its own turn are stale and must not take the turn back.
    */
   handedTo: boolean | undefined;
+  /** How many moves this device held when it handed the turn over (its pass's "turnStart"). */
+  handedAt: number;
   /** The local turn as last seen, to notice when this device hands the turn over. */
   lastTurn: boolean;
   /** True while the desk listener itself changes the local turn. */
@@ -129,6 +131,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
       session.lastTurn = game.playWhite;
       if (!session.applyingTurn && game.playWhite !== game.whiteHand) {
         session.handedTo = game.playWhite;
+        session.handedAt = game.moves.length;
       }
     },
     queue: Promise.resolve(),
@@ -137,6 +140,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     replayed: false,
     turnRestored: false,
     handedTo: undefined,
+    handedAt: 0,
     lastTurn: game.playWhite,
     applyingTurn: false,
     restarted: false,
@@ -195,14 +199,21 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     return;
   }
   session.restarted = false;
-  if (session.handedTo !== undefined && desk.playWhite === session.handedTo) {
+  // The desk shows the turn handed over, or a later one: its "turnStart" counts moves the
+  // rival made after the pass. A listener that was cut may never deliver the pass itself,
+  // only the state after the rival's whole turn, with the turn back on this side.
+  const turnStart = snapshot.data()?.turnStart;
+  if (
+    session.handedTo !== undefined &&
+    (desk.playWhite === session.handedTo ||
+      (typeof turnStart === "number" && turnStart > session.handedAt))
+  ) {
     session.handedTo = undefined;
   }
   // Until the desk shows the turn this device handed over, its snapshots are older.
   const stale = session.handedTo !== undefined;
   const ownTurn = desk.playWhite !== null && desk.playWhite === game.whiteHand;
   const turnChanges = !stale && desk.playWhite !== null && desk.playWhite !== game.playWhite;
-  const turnStart = snapshot.data()?.turnStart;
   if (turnChanges && ownTurn && typeof turnStart === "number" && turnStart > game.moves.length) {
     session.waiting = snapshot;
     // Still the first desk state of the session when it is applied (a re-entry).
@@ -367,7 +378,10 @@ async function applyRivalMove(
   prepareAnimation(board, game, move.piece.getPieceCell(board));
   await sleep(rivalMoveDelay);
   if (!current(game, session) || game.moves.some((m) => m.id === move.id)) return;
-  await makeMove(game, board, context, move, { onPlay: true, onInit: false, promote });
+  // Taken back (or replaced) on the desk while it waited: what the desk holds is played instead.
+  if (session.held.get(move.id)?.move !== move) return;
+  // The turn came to this device meanwhile: played as a late move, not charged to its steps.
+  await makeMove(game, board, context, move, { onPlay: !game.canMove, onInit: false, promote });
 }
 
 /** Resumes the desk listener's subscription; one that is not paused is unaffected. */
