@@ -139,16 +139,33 @@ async function glides(page: Page, base: string): Promise<number[]> {
     ["i1", "h3"],
     ["a2", "a3"],
   ];
+  // Taps go to the cells' centres, measured once before any tap: a locator's click
+  // checks and hit-tests the element inside the page, and at a slowed CPU that work
+  // would be counted among the app's long tasks. So the figures are the app's alone.
+  const centres = new Map<string, { x: number; y: number }>();
+  for (const cell of taps.flat()) {
+    const box = await page.locator(`[data-cell="${cell}"]`).boundingBox();
+    if (!box) throw new Error(`cell ${cell} is not on the board`);
+    centres.set(cell, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  const tap = async (cell: string) => {
+    const centre = centres.get(cell) as { x: number; y: number };
+    await page.mouse.click(centre.x, centre.y);
+  };
   const all: number[] = [];
+  const perTap: string[] = [];
   for (const [from, to] of taps) {
     await page.waitForTimeout(300);
     await takeLongTasks(page);
-    await page.locator(`[data-cell="${from}"]`).click();
+    await tap(from);
     await page.waitForTimeout(120);
-    await page.locator(`[data-cell="${to}"]`).click();
+    await tap(to);
     await page.waitForTimeout(900);
-    all.push(...(await takeLongTasks(page)));
+    const tasks = await takeLongTasks(page);
+    perTap.push(`${from}-${to}: ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms`);
+    all.push(...tasks);
   }
+  console.log(`glides, longest task per action (taps by coordinates): ${perTap.join(", ")}`);
   const made = await page.evaluate(
     () => (JSON.parse(localStorage.getItem("zantrel.moves") ?? "[]") as unknown[]).length - 1,
   );
