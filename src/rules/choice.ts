@@ -12,8 +12,9 @@
 import { EMPTY, SquareBoard } from "./board";
 import { castlingBits } from "./castling";
 import { checkValued, valueTable } from "./evaluation";
-import { containsPiece, type Piece, type TurnState } from "./position";
+import type { Piece, TurnState } from "./position";
 import { generate, maskHas, TrackBuffer } from "./tracks";
+import { hasActed } from "./turn";
 
 /** What the computer's choice reads of the game. */
 export interface ChoiceState extends TurnState {
@@ -229,12 +230,11 @@ function runSearch(state: ChoiceState): Search {
   const castling = castlingBits(state.canCastleW, state.canCastleB);
   const reward = state.blackAi ? -CASTLE_REWARD : CASTLE_REWARD;
   const out = search.buffer;
-  const thisTurn = state.thisTurnPieces;
 
   // Candidates: per piece of the party to move, kills, then castlings, then passages.
   for (let i = 0; i < board.count; i++) {
     if (board.white[i] !== playWhite) continue;
-    if (thisTurn.length > 0 && containsPiece(thisTurn, position[i])) continue;
+    if (hasActed(state, position[i])) continue;
     const from = board.at[i];
     generate(board, from, board.kind[i], board.white[i], state.steps, castling, out);
     const leave = base - search.signed[i];
