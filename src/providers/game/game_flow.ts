@@ -323,29 +323,23 @@ export function restoreTurn(game: GameItem, board: BoardItem): void {
 
 /**
  * Sets the steps left. When they are spent, counts five seconds down and then passes
- * the turn, unless an undo gave steps back or the turn was passed meanwhile.
+ * the turn, unless an undo gave steps back or the turn was passed meanwhile. Nothing is
+ * written here: online the desk learns the steps with the action that changed them (the
+ * server writes a throw, an own move goes out with its steps (desk_sync.ts), an undo
+ * with the steps put back, and a pass with none).
  */
 export async function setSteps(
   game: GameItem,
   board: BoardItem,
   context: ScreenContext,
   steps: number,
-  reason: StepsReason,
+  _reason: StepsReason,
 ): Promise<void> {
   if (game.lose) return;
-  writeSteps(game, steps, reason);
+  game.steps = steps;
   if (game.steps > 0) return;
   game.canRevert = false;
   await countdown(game, board, context);
-}
-
-/**
- * Sets the steps left. Online the desk learns them with the action that changed them: the
- * server writes a throw, an own move goes out with its steps (desk_sync.ts), an undo
- * with the steps put back, and a pass with none.
- */
-function writeSteps(game: GameItem, steps: number, _reason: StepsReason): void {
-  game.steps = steps;
 }
 
 async function countdown(game: GameItem, board: BoardItem, context: ScreenContext): Promise<void> {
@@ -426,7 +420,7 @@ function releaseIfStuck(game: GameItem, board: BoardItem, context: ScreenContext
     // Not through `setSteps`: it takes the undo away, and the countdown passes the turn
     // only while the finished action can still be undone.
     release();
-    writeSteps(game, 0, "move");
+    game.steps = 0;
     countdown(game, board, context).catch(reportFailure(game, "pass a stuck turn"));
   } else context.showFlipTurnAlert().then(release, reportFailure(game, "flip-turn alert"));
 }
@@ -719,7 +713,7 @@ async function endGame(
     endRunningWork(game);
     game.canRevert = false;
     // Nothing is left to spend; the winner's device shows it on the desk as well.
-    writeSteps(game, 0, "killed");
+    game.steps = 0;
     clearSelection(board);
     animationReset(board);
     // The King's party is the loser's, whichever turn the desk showed last.
