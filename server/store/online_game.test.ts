@@ -6,12 +6,9 @@ import { MoveModel } from "../../src/models/move_model";
 import { PieceModel } from "../../src/models/piece_model";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
-import { MemoryPreferences } from "../../src/platform/preferences";
-import { animationReset, initBoard } from "../../src/providers/board/board_methods";
-import { BoardItem } from "../../src/providers/board/board_provider";
 import { makeMove } from "../../src/providers/game/game_flow";
-import { GameItem } from "../../src/providers/game/game_provider";
 import { playOnlineGame, stopOnlineGame } from "../../src/providers/game/online_game";
+import { deviceGame } from "../../src/providers/game/testing/device_game";
 import { ScriptedContext } from "../../src/providers/game/testing/scripted_context";
 import { connectClient, startTestServer, type TestServer } from "../testing/harness";
 
@@ -29,14 +26,11 @@ async function device(uid: string, white: boolean) {
   const cloud = connectClient(server.url, uid);
   clients.push(cloud);
   const logs: string[] = [];
-  const game = new GameItem({ cloudStore: cloud, random: () => 0.5, log: (l) => logs.push(l) });
-  await game.initStore(new MemoryPreferences());
-  const board = new BoardItem();
-  initBoard(board);
-  animationReset(board);
-  game.boardItem = board;
-  game.deviceUUID = uid;
-  game.whiteHand = white;
+  const { game, board } = await deviceGame(
+    { cloudStore: cloud, random: () => 0.5, log: (l) => logs.push(l) },
+    uid,
+    white,
+  );
   game.desk = DeskModel.fromSnap(await cloud.doc("game_room/desk_real").get());
   game.onLine = true;
   const ctx = new ScriptedContext(game, board);

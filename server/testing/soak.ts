@@ -29,9 +29,8 @@ import type { MoveModel } from "../../src/models/move_model";
 import type { DocData } from "../../src/platform/cloud_store/cloud_store";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
-import { MemoryPreferences } from "../../src/platform/preferences";
-import { animationReset, initBoard } from "../../src/providers/board/board_methods";
-import { BoardItem } from "../../src/providers/board/board_provider";
+import { animationReset } from "../../src/providers/board/board_methods";
+import type { BoardItem } from "../../src/providers/board/board_provider";
 import { bestMove } from "../../src/providers/board/prediction_provider";
 import {
   canRevertGameItem,
@@ -40,7 +39,7 @@ import {
   revertGameItem,
   turnState,
 } from "../../src/providers/game/game_flow";
-import { GameItem } from "../../src/providers/game/game_provider";
+import type { GameItem } from "../../src/providers/game/game_provider";
 import {
   endOnlineGame,
   onlineCover,
@@ -48,6 +47,7 @@ import {
   playOnlineGame,
   stopOnlineGame,
 } from "../../src/providers/game/online_game";
+import { deviceGame } from "../../src/providers/game/testing/device_game";
 import { ScriptedContext } from "../../src/providers/game/testing/scripted_context";
 import type { MoveEntry } from "../../src/rules/notation";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
@@ -245,18 +245,15 @@ class Soak {
     const line = new FaultyLine();
     const cloud = this.client(uid, line);
     const logs: string[] = [];
-    const game = new GameItem({
-      cloudStore: cloud,
-      random: mulberry32(Math.floor(this.rng() * 2 ** 31)),
-      log: (l) => logs.push(l),
-    });
-    await game.initStore(new MemoryPreferences());
-    const board = new BoardItem();
-    initBoard(board);
-    animationReset(board);
-    game.boardItem = board;
-    game.deviceUUID = uid;
-    game.whiteHand = white;
+    const { game, board } = await deviceGame(
+      {
+        cloudStore: cloud,
+        random: mulberry32(Math.floor(this.rng() * 2 ** 31)),
+        log: (l) => logs.push(l),
+      },
+      uid,
+      white,
+    );
     game.onLine = true;
     const ctx = new ScriptedContext(game, board);
     const device: Device = {
