@@ -47,8 +47,8 @@ async function takeLongTasks(page: Page): Promise<number[]> {
   return list;
 }
 
-async function seedAndOpen(page: Page, base: string, values: Record<string, unknown>) {
-  await storeBeforeLoad(page, values);
+/** Opens the home page and, from its offline tile, the stored game with "Continue game". */
+export async function openStoredGame(page: Page, base: string): Promise<void> {
   await page.goto(base);
   await page.locator('[data-tile="offline"] .home-tile-hit').click();
   await page
@@ -56,6 +56,11 @@ async function seedAndOpen(page: Page, base: string, values: Record<string, unkn
     .getByRole("button", { name: "Continue game", exact: true })
     .click();
   await page.getByTestId("game-page").waitFor();
+}
+
+async function seedAndOpen(page: Page, base: string, values: Record<string, unknown>) {
+  await storeBeforeLoad(page, values);
+  await openStoredGame(page, base);
   await page.locator('[data-cell="a1"]').waitFor();
   await calibrate(page);
 }

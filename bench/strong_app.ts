@@ -8,7 +8,7 @@
  */
 import { movesText, storeBeforeLoad } from "../e2e/game_helpers";
 import { startAppServer } from "./app_server";
-import { launchChromium } from "./app_tasks";
+import { launchChromium, openStoredGame } from "./app_tasks";
 
 const cpu = Number(process.argv.find((a) => a.startsWith("--cpu="))?.slice(6) ?? 4);
 
@@ -44,13 +44,7 @@ try {
     aiLevel: "strong",
     gameLevel: "strong",
   });
-  await page.goto(server.base);
-  await page.locator('[data-tile="offline"] .home-tile-hit').click();
-  await page
-    .locator('[data-tile="offline"]')
-    .getByRole("button", { name: "Continue game", exact: true })
-    .click();
-  await page.getByTestId("game-page").waitFor();
+  await openStoredGame(page, server.base);
   await page.waitForTimeout(1000);
   await page.evaluate(() => {
     (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0;
