@@ -1,31 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { cell, dice, openGame, openSeededGame, seed, storedMoves } from "./game_helpers";
-
-/**
- * Makes the die give `steps` (2 to 12): the throw draws one 32-bit word from the
- * platform's generator, and the word chosen here maps to that number of steps.
- */
-async function loadDie(page: Page, steps: number): Promise<void> {
-  await page.addInitScript((wanted: number) => {
-    const w = window as unknown as { __dieSteps: number };
-    w.__dieSteps = wanted;
-    const original = crypto.getRandomValues.bind(crypto);
-    crypto.getRandomValues = <T extends ArrayBufferView | null>(array: T): T => {
-      if (array instanceof Uint32Array && array.length === 1) {
-        // floor(word / 2^32 × 11) + 2 = steps
-        array[0] = Math.floor(((w.__dieSteps - 2 + 0.5) / 11) * 4294967296);
-        return array;
-      }
-      return original(array as never) as T;
-    };
-  }, steps);
-}
-
-async function setDie(page: Page, steps: number): Promise<void> {
-  await page.evaluate((wanted) => {
-    (window as unknown as { __dieSteps: number }).__dieSteps = wanted;
-  }, steps);
-}
+import { loadedDie, setDie } from "./online_helpers";
 
 function field(page: Page) {
   return page.locator(".z-field");
@@ -57,7 +32,7 @@ test("two people: a throw, a move, the countdown passes the turn and the board t
   page,
 }) => {
   await seed(page);
-  await loadDie(page, 2);
+  await loadedDie(page, 2);
   await openGame(page, "new");
   await throwDie(page);
   await expect(page.getByTestId("steps")).toContainText("2");
@@ -235,7 +210,7 @@ test("against the computer, it throws and moves by itself", async ({ page }) => 
     playWhite: true,
     blackAi: true,
   });
-  await loadDie(page, 6);
+  await loadedDie(page, 6);
   await openGame(page, "continue");
   // The countdown started with the tap; the turn passes five seconds after it.
   await act(page, "e2", "e3");
@@ -278,7 +253,7 @@ test("the board is played with the keyboard", async ({ page }) => {
 
 test("an offline game goes on with the network cut", async ({ page, context }) => {
   await seed(page);
-  await loadDie(page, 3);
+  await loadedDie(page, 3);
   await page.goto("/");
   await page.evaluate(async () => {
     await navigator.serviceWorker?.ready;
