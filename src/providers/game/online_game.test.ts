@@ -5,11 +5,8 @@ import type { PieceModel } from "../../models/piece_model";
 import type { DocData } from "../../platform/cloud_store/cloud_store";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
-import { MemoryPreferences } from "../../platform/preferences";
-import { animationReset, initBoard } from "../board/board_methods";
-import { BoardItem } from "../board/board_provider";
 import { endTurn, makeMove, setSteps } from "./game_flow";
-import { GameItem, moveDocument } from "./game_provider";
+import { moveDocument } from "./game_provider";
 import {
   canLeaveOnline,
   declainDraw,
@@ -21,7 +18,8 @@ import {
   restartOnlineGame,
   stopOnlineGame,
 } from "./online_game";
-import { C, die, M, P, pieces } from "./testing/game_fixture";
+import { deviceGame } from "./testing/device_game";
+import { C, M, P, pieces } from "./testing/game_fixture";
 import { ScriptedContext } from "./testing/scripted_context";
 
 const kings = pieces("Kf1 kf10");
@@ -36,18 +34,11 @@ type Device = Awaited<ReturnType<typeof device>>;
 async function device(cloud: MemoryCloudStore, uid: string, white: boolean, deskId = "desk_1") {
   const logs: string[] = [];
   const draws: number[] = [];
-  const game = new GameItem({
-    cloudStore: cloud,
-    random: () => draws.shift() ?? 0.5,
-    log: (l) => logs.push(l),
-  });
-  await game.initStore(new MemoryPreferences());
-  const board = new BoardItem();
-  initBoard(board);
-  animationReset(board);
-  game.boardItem = board;
-  game.deviceUUID = uid;
-  game.whiteHand = white;
+  const { game, board } = await deviceGame(
+    { cloudStore: cloud, random: () => draws.shift() ?? 0.5, log: (l) => logs.push(l) },
+    uid,
+    white,
+  );
   game.desk = DeskModel.fromSnap(await cloud.doc(`game_room/${deskId}`).get());
   game.onLine = true;
   const ctx = new ScriptedContext(game, board);
