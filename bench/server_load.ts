@@ -1,25 +1,38 @@
 /**
  * Load on the game server over loopback, played as the app plays: two clients per desk,
- * each listening to the desk document and to its moves ordered by "id"; the party to
- * move writes its steps, a move document, its remaining steps and the turn, and the
- * rival acts when its desk listener shows the turn passed to it.
+ * each listening to the desk document and to its moves ordered by "id".
+ *
+ * By default the servers check every game action (as in production) and the clients play
+ * legal games (server/testing/legal_desk.ts): the die asked of the server, moves picked
+ * from the rules core with the steps they leave, now and then an undo or an early end,
+ * the pass, and after a King's kill a restart or a new desk. With `--game-checks off` the
+ * servers do not check the game and the clients write made-up moves, as a measure of
+ * the store alone: the steps, a move document, the remaining steps and the turn.
+ * `--moves legal` plays legal games with the checks off (the checks' own cost is the
+ * difference).
  *
  *   npm run bench:server -- [--clients 10000] [--seconds 20] [--turn-ms 4000]
+ *                           [--game-checks on|off] [--moves legal|made-up] [--seed 1]
  *                           [--workers 6] [--database-url postgres://…] [--processes 1]
  *                           [--url ws://…/ws[,ws://…/ws]] [--url ws://…/ws]
  *
- * Prints the clients connected, acknowledged writes per second, the latency from a move
+ * Each action (a throw, a move, an undo, a pass) follows the last one after a think of
+ * `--turn-ms` / 4 on average.
+ *
+ * Prints the clients connected, acknowledged writes per second, the writes refused
+ * (by the reason's code: 0 when the clients play legally), the latency from a move
  * write to the rival's moves listener (median, p99) and the server's memory per
  * connection, and from samples taken each second through the run: the size of the
  * SQLite log (peak and final), the servers' memory (at start, after connect, 10 s after
- * connect, at the end) and the share of time their main threads were busy.
+ * connect, at the end) and the share of time their main threads (and the busiest other
+ * thread, the SQLite writer) were busy.
  *
  * The servers run in processes of their own on a throw-away database: one, or with
  * `--processes N` N of them on one PostgreSQL. With several servers (started here or
  * given with `--url`), the two seats of a desk are on different ones.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { SQLITE_FILE } from "../server/db/open";
@@ -29,6 +42,8 @@ import {
   type ServerProcess,
   spawnServer,
 } from "../server/testing/harness";
+import { DeskPair } from "../server/testing/legal_desk";
+import { mulberry32 } from "../src/helpers/random";
 import type { QuerySnapshot } from "../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
 import { deskFixture, moveFixture } from "../src/platform/cloud_store/testing/desk_fixture";
@@ -43,7 +58,14 @@ interface Flags {
   urls: string[];
   /** Server processes to start (several only on PostgreSQL). */
   processes: number;
+  /** Whether the servers started here check the game actions. */
+  gameChecks: boolean;
+  /** What the clients play: legal games, or made-up moves (only with the checks off). */
+  moves: Moves;
+  seed: number;
 }
+
+type Moves = "legal" | "made-up";
 
 function flags(argv: string[]): Flags {
   const get = (name: string): string | undefined => {
@@ -56,6 +78,16 @@ function flags(argv: string[]): Flags {
     return Math.min(max, Math.max(min, Math.floor(value)));
   };
   const clients = num("clients", 10_000, 2, 16_000);
+  const checks = get("game-checks") ?? "on";
+  if (checks !== "on" && checks !== "off") throw new Error("--game-checks must be on or off");
+  const gameChecks = checks === "on";
+  const moves = get("moves") ?? (gameChecks ? "legal" : "made-up");
+  if (moves !== "legal" && moves !== "made-up") {
+    throw new Error("--moves must be legal or made-up");
+  }
+  if (gameChecks && moves === "made-up") {
+    throw new Error("made-up moves are refused by the game checks: add --game-checks off");
+  }
   return {
     clients: clients - (clients % 2),
     seconds: num("seconds", 20, 1, 300),
@@ -67,52 +99,167 @@ function flags(argv: string[]): Flags {
       .map((u) => u.trim())
       .filter((u) => u.length > 0),
     processes: num("processes", 1, 1, 16),
+    gameChecks,
+    moves,
+    seed: num("seed", 1, 0, 2 ** 31),
   };
 }
 
 // ---------------------------------------------------------------- worker
 
 type ToWorker =
-  | { cmd: "setup"; urls: string[]; first: number; desks: number }
+  | { cmd: "setup"; urls: string[]; first: number; desks: number; moves: Moves; seed: number }
   | { cmd: "run"; ms: number; turnMs: number }
   | { cmd: "stop" };
 type FromWorker =
   | { ev: "ready"; connected: number; refused: number; failed: number }
-  | { ev: "done"; acked: number; failed: number; moves: number; latencies: number[] };
+  | {
+      ev: "done";
+      acked: number;
+      failed: number;
+      /** Writes refused, by the reason's code. */
+      refusals: Record<string, number>;
+      /** The first refusals' messages. */
+      refusalTexts: string[];
+      moves: number;
+      latencies: number[];
+      /** Of legal games. */
+      games: Record<string, number>;
+    };
 
 /** How long a client tries to connect before it counts as refused. */
 const CONNECT_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The code of a refused write: the game checks' own code first in their message. */
+function refusalCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  if (code !== "permission-denied") return undefined;
+  const text = error instanceof Error ? error.message : "";
+  const own = /^([a-z-]+): /.exec(text)?.[1];
+  return own ?? code;
+}
+
+/** A desk of made-up moves, for the store alone (the game checks off). */
+interface MadeUpDesk {
+  path: string;
+  white: RemoteCloudStore;
+  black: RemoteCloudStore;
+  turnWhite: boolean;
+  /** Resolvers waiting for the desk listener of a side to show its turn. */
+  waiting: Map<boolean, () => void>;
+  /** The turn as each side's desk listener last showed it. */
+  seen: Map<boolean, unknown>;
+  sent: Map<string, number>;
+}
+
 async function worker(): Promise<void> {
   const send = (m: FromWorker) => process.send?.(m);
-  const desks: {
-    path: string;
-    white: RemoteCloudStore;
-    black: RemoteCloudStore;
-    turnWhite: boolean;
-    /** Resolvers waiting for the desk listener of a side to show its turn. */
-    waiting: Map<boolean, () => void>;
-    /** The turn as each side's desk listener last showed it. */
-    seen: Map<boolean, unknown>;
-    sent: Map<string, number>;
-  }[] = [];
+  const clients: RemoteCloudStore[] = [];
+  const madeUp: MadeUpDesk[] = [];
+  const pairs: DeskPair[] = [];
   let acked = 0;
   let failed = 0;
   let refused = 0;
   let counting = false;
   let moves = 0;
+  const refusals: Record<string, number> = {};
+  const refusalTexts: string[] = [];
   const latencies: number[] = [];
   const track = (p: Promise<void>) => {
     p.then(
       () => {
         if (counting) acked += 1;
       },
-      () => {
-        failed += 1;
+      (error: unknown) => {
+        const code = refusalCode(error);
+        if (code === undefined) failed += 1;
+        else {
+          refusals[code] = (refusals[code] ?? 0) + 1;
+          if (refusalTexts.length < 5) refusalTexts.push(String(error));
+        }
       },
     );
+  };
+  let turnMs = 4000;
+  const think = (rng: () => number) => (turnMs / 4) * (0.5 + rng());
+
+  const madeUpDesk = async (
+    n: number,
+    white: RemoteCloudStore,
+    black: RemoteCloudStore,
+  ): Promise<void> => {
+    const path = `game_room/bench_${n}`;
+    await white.doc(path).set(deskFixture({ playerWhite: `w${n}` }));
+    await black.doc(path).update({ playerBlack: `b${n}`, pausedBlack: false, completDesk: true });
+    const desk: MadeUpDesk = {
+      path,
+      white,
+      black,
+      turnWhite: true,
+      waiting: new Map(),
+      seen: new Map(),
+      sent: new Map(),
+    };
+    madeUp.push(desk);
+    for (const side of [true, false]) {
+      const client = side ? white : black;
+      client.doc(path).onSnapshot((s) => {
+        desk.seen.set(side, s.get("playWhite"));
+        if (s.get("playWhite") === side) desk.waiting.get(side)?.();
+      });
+      client
+        .collection(`${path}/moves`)
+        .orderBy("id")
+        .onSnapshot((s: QuerySnapshot) => {
+          for (const c of s.docChanges) {
+            if (c.type !== "added") continue;
+            const at = desk.sent.get(c.doc.path);
+            // The rival's listener: the mover is the other side.
+            if (at !== undefined && (c.doc.get("w") as boolean) !== side) {
+              desk.sent.delete(c.doc.path);
+              if (counting) latencies.push(performance.now() - at);
+            }
+          }
+        });
+    }
+  };
+
+  const playMadeUp = async (desk: MadeUpDesk, end: number): Promise<void> => {
+    const step = turnMs / 4;
+    let n = 0;
+    while (performance.now() < end) {
+      const side = desk.turnWhite;
+      const me = side ? desk.white : desk.black;
+      // Wait until this side's desk listener shows its turn (as the app does).
+      if (desk.seen.get(side) !== side) {
+        await new Promise<void>((resolve) => desk.waiting.set(side, resolve));
+        desk.waiting.delete(side);
+      }
+      const die = 2 + ((n * 7) % 11);
+      track(me.doc(desk.path).update({ steps: die }));
+      await sleep(step * (0.5 + Math.random()));
+      n += 2;
+      const id = side ? n - 1 : n;
+      const movePath = `${desk.path}/moves/${id}`;
+      desk.sent.set(movePath, performance.now());
+      moves += 1;
+      track(
+        me.doc(movePath).set(
+          moveFixture({
+            id,
+            piece: { x: 1, y: 2, code: "p", isWhite: side },
+            cell: { x: 1, y: 3 },
+          }),
+        ),
+      );
+      await sleep(step * (0.5 + Math.random()));
+      track(me.doc(desk.path).update({ steps: die - 1 }));
+      await sleep(step * (0.5 + Math.random()));
+      desk.turnWhite = !side;
+      track(me.doc(desk.path).update({ playWhite: !side, steps: 0 }));
+    }
   };
 
   const onMessage = async (m: ToWorker): Promise<void> => {
@@ -149,101 +296,62 @@ async function worker(): Promise<void> {
               black?.close();
               return;
             }
-            const path = `game_room/bench_${n}`;
-            await white.doc(path).set(deskFixture({ playerWhite: `w${n}` }));
-            await black
-              .doc(path)
-              .update({ playerBlack: `b${n}`, pausedBlack: false, completDesk: true });
-            const desk = {
-              path,
+            clients.push(white, black);
+            if (m.moves === "made-up") {
+              await madeUpDesk(n, white, black);
+              return;
+            }
+            const rng = mulberry32(m.seed * 100_003 + n);
+            const pair = new DeskPair({
               white,
               black,
-              turnWhite: true,
-              waiting: new Map<boolean, () => void>(),
-              seen: new Map<boolean, unknown>(),
-              sent: new Map<string, number>(),
-            };
-            desks.push(desk);
-            for (const side of [true, false]) {
-              const client = side ? white : black;
-              client.doc(path).onSnapshot((s) => {
-                desk.seen.set(side, s.get("playWhite"));
-                if (s.get("playWhite") === side) desk.waiting.get(side)?.();
-              });
-              client
-                .collection(`${path}/moves`)
-                .orderBy("id")
-                .onSnapshot((s: QuerySnapshot) => {
-                  for (const c of s.docChanges) {
-                    if (c.type !== "added") continue;
-                    const at = desk.sent.get(c.doc.path);
-                    // The rival's listener: the mover is the other side.
-                    if (at !== undefined && (c.doc.get("w") as boolean) !== side) {
-                      desk.sent.delete(c.doc.path);
-                      if (counting) latencies.push(performance.now() - at);
-                    }
-                  }
-                });
-            }
+              whiteUid: `w${n}`,
+              blackUid: `b${n}`,
+              deskPath: (g) => `game_room/bench${n}g${g}`,
+              rng,
+              think: () => think(rng),
+              wrote: (what, answer) => {
+                if (what === "move") moves += 1;
+                track(answer);
+              },
+              delivered: (ms) => {
+                if (counting) latencies.push(ms);
+              },
+            });
+            if (await pair.open()) pairs.push(pair);
+            else failed += 1;
           }),
         );
       }
-      send({ ev: "ready", connected: desks.length * 2, refused, failed });
+      send({ ev: "ready", connected: clients.length, refused, failed });
       return;
     }
     if (m.cmd === "run") {
+      turnMs = m.turnMs;
       const end = performance.now() + m.ms;
       counting = true;
+      acked = 0;
+      moves = 0;
       // Writes acknowledged after the window are not counted.
       setTimeout(() => {
         counting = false;
       }, m.ms);
-      const step = m.turnMs / 4;
-      await Promise.all(
-        desks.map(async (desk, i) => {
-          await sleep((i * 37) % m.turnMs);
-          let n = 0;
-          while (performance.now() < end) {
-            const side = desk.turnWhite;
-            const me = side ? desk.white : desk.black;
-            // Wait until this side's desk listener shows its turn (as the app does).
-            if (desk.seen.get(side) !== side) {
-              await new Promise<void>((resolve) => desk.waiting.set(side, resolve));
-              desk.waiting.delete(side);
-            }
-            const die = 2 + ((n * 7) % 11);
-            track(me.doc(desk.path).update({ steps: die }));
-            await sleep(step * (0.5 + Math.random()));
-            n += 2;
-            const id = side ? n - 1 : n;
-            const movePath = `${desk.path}/moves/${id}`;
-            desk.sent.set(movePath, performance.now());
-            moves += 1;
-            track(
-              me.doc(movePath).set(
-                moveFixture({
-                  id,
-                  piece: { x: 1, y: 2, code: "p", isWhite: side },
-                  cell: { x: 1, y: 3 },
-                }),
-              ),
-            );
-            await sleep(step * (0.5 + Math.random()));
-            track(me.doc(desk.path).update({ steps: die - 1 }));
-            await sleep(step * (0.5 + Math.random()));
-            desk.turnWhite = !side;
-            track(me.doc(desk.path).update({ playWhite: !side, steps: 0 }));
-          }
-        }),
-      );
+      const start = (i: number) => sleep((i * 37) % m.turnMs);
+      await Promise.all([
+        ...madeUp.map((desk, i) => start(i).then(() => playMadeUp(desk, end))),
+        ...pairs.map((pair, i) => start(i).then(() => pair.play(end))),
+      ]);
       counting = false;
-      send({ ev: "done", acked, failed, moves, latencies });
+      const games: Record<string, number> = {};
+      for (const p of pairs) {
+        for (const [k, v] of Object.entries(p.counts)) games[k] = (games[k] ?? 0) + v;
+        if (p.failed !== undefined) games.stopped = (games.stopped ?? 0) + 1;
+      }
+      send({ ev: "done", acked, failed, refusals, refusalTexts, moves, latencies, games });
       return;
     }
-    for (const d of desks) {
-      d.white.close();
-      d.black.close();
-    }
+    for (const p of pairs) p.stop();
+    for (const c of clients) c.close();
     process.exit(0);
   };
   process.on("message", (m: ToWorker) => {
@@ -266,16 +374,35 @@ function rssKb(pid: number, part: "VmRSS" | "RssAnon" = "VmRSS"): number {
   }
 }
 
-/** CPU time of a process's main thread so far (seconds), NaN when it cannot be read. */
-function mainThreadSeconds(pid: number): number {
+/** CPU time of one thread of a process so far (seconds), NaN when it cannot be read. */
+function threadSeconds(pid: number, tid: number): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8");
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
     // The fields after the command name (which may hold spaces): utime and stime are 12 and 13.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
     return Number.NaN;
   }
+}
+
+/** CPU time of a process's main thread so far (seconds), NaN when it cannot be read. */
+function mainThreadSeconds(pid: number): number {
+  return threadSeconds(pid, pid);
+}
+
+/** CPU time of each thread of a process but its main one (seconds, by thread id). */
+function otherThreadSeconds(pid: number): Map<number, number> {
+  const times = new Map<number, number>();
+  try {
+    for (const name of readdirSync(`/proc/${pid}/task`)) {
+      const tid = Number(name);
+      if (tid !== pid) times.set(tid, threadSeconds(pid, tid));
+    }
+  } catch {
+    // The process is gone.
+  }
+  return times;
 }
 
 /** Clock ticks per second of /proc's times (100 on Linux). */
@@ -323,7 +450,10 @@ class Sampler {
   readonly samples: Sample[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
   private startCpu: number[] = [];
+  private startOthers: Map<number, number>[] = [];
   private startAt = 0;
+  /** After `stop`: the busy share of each server's busiest thread but its main one. */
+  otherBusy: number[] = [];
 
   constructor(
     private readonly pids: readonly number[],
@@ -337,6 +467,7 @@ class Sampler {
   /** Starts sampling; `connectedAt` is when the clients were all connected. */
   start(connectedAt: number): void {
     this.startCpu = this.pids.map(mainThreadSeconds);
+    this.startOthers = this.pids.map(otherThreadSeconds);
     this.startAt = performance.now();
     const take = () =>
       this.samples.push({
@@ -357,6 +488,14 @@ class Sampler {
       rssKb: this.rss(),
       walBytes: fileBytes(this.wal),
     });
+    this.otherBusy = this.pids.map((pid, i) => {
+      let most = 0;
+      for (const [tid, seconds] of otherThreadSeconds(pid)) {
+        const spent = seconds - (this.startOthers[i]?.get(tid) ?? 0);
+        if (spent > most) most = spent;
+      }
+      return most / wall;
+    });
     return this.pids.map((pid, i) => (mainThreadSeconds(pid) - (this.startCpu[i] ?? 0)) / wall);
   }
 }
@@ -370,10 +509,9 @@ async function main(): Promise<void> {
   const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
   const servers: ServerProcess[] = [];
   if (f.urls.length === 0) {
-    // One after the other: the first creates the tables. The desks here hold made-up
-    // moves, not a game's: the server's game checks are off (the store is measured).
+    // One after the other: the first creates the tables.
     for (let i = 0; i < f.processes; i++) {
-      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: false }));
+      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: f.gameChecks }));
     }
   }
   const urls = f.urls.length > 0 ? f.urls : servers.map((s) => s.url);
@@ -414,6 +552,8 @@ async function main(): Promise<void> {
         urls,
         first: w * per,
         desks: Math.min(per, desks - w * per),
+        moves: f.moves,
+        seed: f.seed,
       });
     }
     const ready = await Promise.all(workers.map((w) => ask(w, "ready")));
@@ -442,8 +582,12 @@ async function main(): Promise<void> {
       f.urls.length > 0
         ? `${urls.length} given servers`
         : `${servers.length} server process${servers.length > 1 ? "es" : ""}`;
+    const checks =
+      f.urls.length > 0
+        ? "given servers' game checks"
+        : `game checks ${f.gameChecks ? "on" : "off"}`;
     console.log(
-      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText} (game checks off), ${f.workers} load processes`,
+      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText} (${checks}, ${f.moves === "legal" ? "legal games" : "made-up moves"}), ${f.workers} load processes`,
     );
     line(
       "clients connected",
@@ -454,6 +598,32 @@ async function main(): Promise<void> {
       `${Math.round(acked / elapsed)} (${acked} in ${elapsed.toFixed(1)} s)`,
     );
     line("failed writes", String(failedWrites));
+    const refusals = new Map<string, number>();
+    for (const d of done) {
+      for (const [code, n] of Object.entries(d.refusals)) {
+        refusals.set(code, (refusals.get(code) ?? 0) + n);
+      }
+    }
+    const refusedWrites = [...refusals.values()].reduce((a, b) => a + b, 0);
+    line(
+      "refused writes (permission-denied)",
+      refusedWrites === 0
+        ? "0"
+        : `${refusedWrites} (${[...refusals].map(([code, n]) => `${code} ${n}`).join(", ")})`,
+    );
+    for (const text of done.flatMap((d) => d.refusalTexts).slice(0, 3)) line("", text);
+    if (f.moves === "legal") {
+      const games: Record<string, number> = {};
+      for (const d of done) {
+        for (const [k, v] of Object.entries(d.games)) games[k] = (games[k] ?? 0) + v;
+      }
+      const g = (k: string) => games[k] ?? 0;
+      line(
+        "games ended (King killed)",
+        `${g("games")} (${g("restarts")} restarts, ${g("desks")} desks opened), ${g("moves")} moves, ${g("undos")} undos, ${g("earlyEnds")} early ends`,
+      );
+      if (g("stopped") > 0) line("desks stopped by a failed write", String(g("stopped")));
+    }
     line("clients refused at connect", String(ready.reduce((s, r) => s + r.refused, 0)));
     line("move → rival listener, median", `${percentile(latencies, 50).toFixed(1)} ms`);
     line(
@@ -484,6 +654,7 @@ async function main(): Promise<void> {
           "server main thread busy",
           shares.length === 1 ? pct(shares[0] ?? 0) : shares.map(pct).join(", "),
         );
+        line("server busiest other thread busy", sampler.otherBusy.map(pct).join(", "));
       }
     }
   } finally {
