@@ -13,11 +13,13 @@
  *
  *   npm run bench:server -- [--clients 10000] [--seconds 20] [--turn-ms 4000]
  *                           [--game-checks on|off] [--moves legal|made-up] [--seed 1]
+ *                           [--cpu-prof <folder>]
  *                           [--workers 6] [--database-url postgres://…] [--processes 1]
  *                           [--url ws://…/ws[,ws://…/ws]] [--url ws://…/ws]
  *
  * Each action (a throw, a move, an undo, a pass) follows the last one after a think of
- * `--turn-ms` / 4 on average.
+ * `--turn-ms` / 4 on average. `--cpu-prof` has each server started here write V8 CPU
+ * profiles of its threads into the folder when it stops.
  *
  * Prints the clients connected, acknowledged writes per second, the writes refused
  * (by the reason's code: 0 when the clients play legally), the latency from a move
@@ -34,7 +36,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { SQLITE_FILE } from "../server/db/open";
 import {
   connectClient,
@@ -63,6 +65,8 @@ interface Flags {
   /** What the clients play: legal games, or made-up moves (only with the checks off). */
   moves: Moves;
   seed: number;
+  /** Where the servers write their CPU profiles (none: not profiled). */
+  cpuProf: string | null;
 }
 
 type Moves = "legal" | "made-up";
@@ -102,6 +106,7 @@ function flags(argv: string[]): Flags {
     gameChecks,
     moves,
     seed: num("seed", 1, 0, 2 ** 31),
+    cpuProf: get("cpu-prof") ?? null,
   };
 }
 
@@ -511,7 +516,8 @@ async function main(): Promise<void> {
   if (f.urls.length === 0) {
     // One after the other: the first creates the tables.
     for (let i = 0; i < f.processes; i++) {
-      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: f.gameChecks }));
+      const nodeFlags = f.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${resolve(f.cpuProf)}`] : [];
+      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: f.gameChecks, nodeFlags }));
     }
   }
   const urls = f.urls.length > 0 ? f.urls : servers.map((s) => s.url);

@@ -124,11 +124,13 @@ export async function spawnServer(env: {
   databaseUrl?: string | null;
   /** False for tests of the store itself (see `TestServerOptions`). */
   gameChecks?: boolean;
+  /** Flags for node itself (e.g. a profiler's). */
+  nodeFlags?: readonly string[];
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
   // One process (node with the tsx loader), so that a signal reaches the server itself.
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const child = spawn(process.execPath, [...(env.nodeFlags ?? []), "--import", "tsx", script], {
     env: {
       ...process.env,
       DATA_DIR: env.dir,
