@@ -62,8 +62,8 @@ export interface GameBatch {
   /** The desk before the batch and after it (null: missing). */
   readonly before: Fields | null;
   readonly after: Fields | null;
-  /** The desk's move documents before the batch, numbered 1, 2, ... in order. */
-  readonly log: readonly Fields[];
+  /** The desk's game before the batch, as its moves replay. */
+  readonly game: Replayed;
   /** The move documents the batch changes, by number (null: deleted). */
   readonly moves: ReadonlyMap<number, Fields | null>;
   /** The die the server threw for this batch, if it asked for one. */
@@ -98,7 +98,29 @@ export interface Replayed {
   readonly stepsBefore: readonly number[];
   /** True when a King has fallen. */
   readonly over: boolean;
+  /** How many moves the desk holds. */
+  readonly length: number;
 }
+
+/** The game after the first `at` moves of a desk, each carried out as a record. */
+interface Records {
+  readonly at: number;
+  readonly state: TurnState<PlainPiece>;
+  readonly over: boolean;
+}
+
+const NO_RECORDS: Records = {
+  at: 0,
+  state: {
+    position: startingPieces(plainPiece),
+    steps: 0,
+    playWhite: true,
+    thisTurnPieces: [],
+    canCastleW: true,
+    canCastleB: true,
+  },
+  over: false,
+};
 
 function actionOf(doc: Fields): {
   piece: PlainPiece;
@@ -116,50 +138,50 @@ function actionOf(doc: Fields): {
   };
 }
 
+/** `records` with `moves` (the next ones of the desk) carried out as records too. */
+function addRecords(records: Records, moves: readonly Fields[]): Records {
+  let { state, over } = records;
+  for (const doc of moves) {
+    const { promote, ...action } = actionOf(doc);
+    // Each was checked when it was written; only its effect on the position counts here.
+    const result = apply(state, action, { promote, check: "place" });
+    if (!result.ok) continue;
+    state = { ...result.state, steps: 0 };
+    over = over || result.kingTaken;
+  }
+  return { at: records.at + moves.length, state, over };
+}
+
+/** The running turn of `desk`, played from its die on `records` (the moves before it). */
+function playTurn(records: Records, desk: Fields, turn: readonly Fields[]): Replayed {
+  let state: TurnState<PlainPiece> = {
+    ...records.state,
+    playWhite: desk.playWhite === true,
+    steps: dieOf(desk) ?? 0,
+    thisTurnPieces: [],
+  };
+  let over = records.over;
+  const stepsBefore: number[] = [];
+  for (const doc of turn) {
+    const { promote, ...action } = actionOf(doc);
+    stepsBefore.push(state.steps);
+    // A desk of before these checks may hold a running turn that does not replay fully.
+    let result = apply(state, action, { promote, check: "turn" });
+    if (!result.ok) result = apply(state, action, { promote, check: "place" });
+    if (!result.ok) continue;
+    state = result.state;
+    over = over || result.kingTaken;
+  }
+  return { state, stepsBefore, over, length: records.at + turn.length };
+}
+
 /**
  * Replays the moves of a desk: those before its running turn as records (each was
  * checked when written), the running turn's fully from its die.
  */
 export function replayDesk(desk: Fields, log: readonly Fields[]): Replayed {
   const turnStart = Math.min(turnStartOf(desk), log.length);
-  let state: TurnState<PlainPiece> = {
-    position: startingPieces(plainPiece),
-    steps: 0,
-    playWhite: true,
-    thisTurnPieces: [],
-    canCastleW: true,
-    canCastleB: true,
-  };
-  let over = false;
-  const stepsBefore: number[] = [];
-  for (let i = 0; i < log.length; i++) {
-    if (i === turnStart) {
-      state = {
-        ...state,
-        playWhite: desk.playWhite === true,
-        steps: dieOf(desk) ?? 0,
-        thisTurnPieces: [],
-      };
-    }
-    const { promote, ...action } = actionOf(log[i]);
-    const running = i >= turnStart;
-    if (running) stepsBefore.push(state.steps);
-    // A desk of before these checks may hold a running turn that does not replay fully.
-    let result = apply(state, action, { promote, check: running ? "turn" : "place" });
-    if (!result.ok && running) result = apply(state, action, { promote, check: "place" });
-    if (!result.ok) continue;
-    state = running ? result.state : { ...result.state, steps: 0 };
-    over = over || result.kingTaken;
-  }
-  if (turnStart === log.length) {
-    state = {
-      ...state,
-      playWhite: desk.playWhite === true,
-      steps: dieOf(desk) ?? 0,
-      thisTurnPieces: [],
-    };
-  }
-  return { state, stepsBefore, over };
+  return playTurn(addRecords(NO_RECORDS, log.slice(0, turnStart)), desk, log.slice(turnStart));
 }
 
 function seatOf(desk: Fields, uid: string): { white: boolean; black: boolean } {
@@ -194,8 +216,7 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   }
   const rivalsProposal =
     typeof before.restartProposed === "string" && proposerOf(before.restartProposed) !== uid;
-  const log = batch.log;
-  const game = replayDesk(before, log);
+  const { game } = batch;
 
   if (before.restartProposed === true) {
     // The other device completes a restart: it clears the flag and changes nothing else.
@@ -215,7 +236,7 @@ export function checkGameBatch(batch: GameBatch): Verdict {
       turnStartOf(after) === 0;
     const cleared =
       [...moves.values()].every((m) => m === null) &&
-      log.every((_, i) => moves.get(i + 1) === null);
+      Array.from({ length: game.length }, (_, i) => moves.get(i + 1)).every((m) => m === null);
     if (!fresh || !cleared || closes) {
       return refuse(
         "bad-restart",
@@ -276,7 +297,7 @@ export function checkGameBatch(batch: GameBatch): Verdict {
       moves.size === 0 &&
       stepsOf(after) === 0 &&
       dieOf(after) === null &&
-      turnStartOf(after) === log.length;
+      turnStartOf(after) === game.length;
     return ok
       ? null
       : refuse("bad-pass", 'the turn passes with "steps" 0, no die and "turnStart" the moves made');
@@ -296,8 +317,8 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   if (moves.size > 1) return refuse("not-one-action", "one move or one undo at a time");
   const [[n, doc]] = [...moves];
   if (doc === null) {
-    const turnStart = Math.min(turnStartOf(before), log.length);
-    if (n !== log.length || n <= turnStart) {
+    const turnStart = Math.min(turnStartOf(before), game.length);
+    if (n !== game.length || n <= turnStart) {
       return refuse("bad-undo", "only the last move of the running turn is undone, by its mover");
     }
     const restored = game.stepsBefore[n - 1 - turnStart];
@@ -306,8 +327,8 @@ export function checkGameBatch(batch: GameBatch): Verdict {
     }
     return null;
   }
-  if (n !== log.length + 1) {
-    return refuse("not-next", `the next move is number ${log.length + 1}`);
+  if (n !== game.length + 1) {
+    return refuse("not-next", `the next move is number ${game.length + 1}`);
   }
   if (die === null) return refuse("no-die", "the die of this turn is not thrown yet");
   const { promote, ...action } = actionOf(doc);
@@ -325,58 +346,130 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   return null;
 }
 
-// ---- the desks' logs, kept in memory
-
-/** Most desks whose moves are kept. */
-const LOGS_KEPT = 5000;
-const logs = new Map<string, readonly Fields[]>();
+// ---- the desks' games, kept in memory between their batches
 
 /**
- * The moves of a desk before a batch: taken from memory when `key` (the desk's path and
- * stored version, which every change of its moves raises) is known, else read in order
- * and kept.
+ * What the checks keep of a desk: its game up to the start of the running turn, and
+ * the moves after (a few), so that a batch is checked without reading and replaying
+ * every move of the desk.
  */
-export async function deskLog(
+export interface DeskMemo {
+  readonly records: Records;
+  readonly tail: readonly Fields[];
+}
+
+/** Most desks kept (a few KiB each: a position and a turn's moves). */
+export const DESKS_KEPT = 10_000;
+/** By desk path: the memo and the stored version of the desk it describes. */
+const kept = new Map<string, { version: number; memo: DeskMemo }>();
+
+/**
+ * Keeps `memo` as the desk at `deskPath` stands at stored version `version` (every
+ * change of its moves raises it); the least recently used desks are forgotten first.
+ */
+export function keepDesk(deskPath: string, version: number, memo: DeskMemo): void {
+  kept.delete(deskPath);
+  kept.set(deskPath, { version, memo });
+  while (kept.size > DESKS_KEPT) kept.delete(kept.keys().next().value as string);
+}
+
+/** Forgets what was kept of a desk (its moves changed without a memo of the change). */
+export function forgetDesk(deskPath: string): void {
+  kept.delete(deskPath);
+}
+
+/** How many desks are kept now. */
+export function desksKept(): number {
+  return kept.size;
+}
+
+/** `memo` with its records brought up to the running turn of `desk`; undefined if it is past it. */
+function alignedTo(memo: DeskMemo, desk: Fields | null): DeskMemo | undefined {
+  const { records, tail } = memo;
+  const length = records.at + tail.length;
+  const turnStart = desk === null ? 0 : Math.min(turnStartOf(desk), length);
+  if (turnStart < records.at) return undefined;
+  if (turnStart === records.at) return memo;
+  const carried = turnStart - records.at;
+  return { records: addRecords(records, tail.slice(0, carried)), tail: tail.slice(carried) };
+}
+
+/**
+ * The memo after an accepted batch that changes `moves` (by number; null: deleted) and
+ * leaves the desk as `after`; undefined when the change is not one the checks accept
+ * (a move added, the last one undone, or all of them deleted by a restart).
+ */
+function memoAfter(
+  memo: DeskMemo,
+  moves: ReadonlyMap<number, Fields | null>,
+  after: Fields | null,
+): DeskMemo | undefined {
+  if (after === null) return undefined;
+  let { records, tail } = memo;
+  const length = records.at + tail.length;
+  const changes = [...moves].sort((a, b) => a[0] - b[0]);
+  if (changes.length === 0) {
+    // The moves stay as they were.
+  } else if (
+    changes.length === length &&
+    changes.every(([n, doc], i) => doc === null && n === i + 1)
+  ) {
+    records = NO_RECORDS;
+    tail = [];
+  } else if (changes.length === 1) {
+    const [[n, doc]] = changes;
+    if (doc === null && n === length && n > records.at) tail = tail.slice(0, -1);
+    else if (doc !== null && n === length + 1) tail = [...tail, doc];
+    else return undefined;
+  } else return undefined;
+  return alignedTo({ records, tail }, after);
+}
+
+/**
+ * The memo of a desk before a batch: the one kept when `version` (its stored version)
+ * is known and matches, else built from its moves read in order.
+ */
+async function memoBefore(
   deskPath: string,
-  key: string | undefined,
+  desk: Fields,
+  version: number | undefined,
   read: (path: string) => Promise<Fields | null>,
-): Promise<readonly Fields[]> {
-  if (key !== undefined) {
-    const kept = logs.get(key);
-    if (kept !== undefined) {
-      logs.delete(key);
-      logs.set(key, kept);
-      return kept;
+): Promise<DeskMemo> {
+  if (version !== undefined) {
+    const entry = kept.get(deskPath);
+    const memo = entry?.version === version ? alignedTo(entry.memo, desk) : undefined;
+    if (memo !== undefined) {
+      kept.delete(deskPath);
+      kept.set(deskPath, { version, memo });
+      return memo;
     }
   }
-  const moves: Fields[] = [];
+  const log: Fields[] = [];
   for (let n = 1; ; n++) {
     const doc = await read(`${deskPath}/moves/${n}`);
     if (doc === null) break;
-    moves.push(doc);
+    log.push(doc);
   }
-  if (key !== undefined) {
-    logs.set(key, moves);
-    while (logs.size > LOGS_KEPT) {
-      const oldest = logs.keys().next().value as string;
-      logs.delete(oldest);
-    }
-  }
-  return moves;
+  const turnStart = Math.min(turnStartOf(desk), log.length);
+  return { records: addRecords(NO_RECORDS, log.slice(0, turnStart)), tail: log.slice(turnStart) };
 }
+
+const EMPTY_DESK: Replayed = playTurn(NO_RECORDS, {}, []);
 
 /**
  * The game checks of one batch: every desk it touches (the desk itself or its moves) is
  * checked as one action. `written` holds the documents the batch leaves (null: deleted),
- * `readBefore` reads one as it stood before the batch, and `logKey` names the stored
- * version of a desk when it is known.
+ * `readBefore` reads one as it stood before the batch, and `versionOf` gives the stored
+ * version of a desk when it is known. Once the batch is accepted, `accepted` is given
+ * each desk's memo after it, for `keepDesk` when it is committed.
  */
 export async function checkGames(
   uid: string,
   written: ReadonlyMap<string, Fields | null>,
   readBefore: (path: string) => Promise<Fields | null>,
-  logKey: (deskPath: string) => string | undefined,
+  versionOf: (deskPath: string) => number | undefined,
   thrown: number | undefined,
+  accepted?: (deskPath: string, memo: DeskMemo | undefined) => void,
 ): Promise<Verdict> {
   const desks = new Map<string, Map<number, Fields | null>>();
   for (const [path, doc] of written) {
@@ -393,12 +486,19 @@ export async function checkGames(
       if (before !== null || doc !== null) moves.set(Number(s[3]), doc);
     }
   }
+  const after = new Map<string, DeskMemo | undefined>();
   for (const [deskPath, moves] of desks) {
     const before = await readBefore(deskPath);
-    const after = written.has(deskPath) ? (written.get(deskPath) ?? null) : before;
-    const log = before === null ? [] : await deskLog(deskPath, logKey(deskPath), readBefore);
-    const verdict = checkGameBatch({ uid, before, after, log, moves, thrown });
+    const left = written.has(deskPath) ? (written.get(deskPath) ?? null) : before;
+    const memo =
+      before === null
+        ? { records: NO_RECORDS, tail: [] }
+        : await memoBefore(deskPath, before, versionOf(deskPath), readBefore);
+    const game = before === null ? EMPTY_DESK : playTurn(memo.records, before, memo.tail);
+    const verdict = checkGameBatch({ uid, before, after: left, game, moves, thrown });
     if (verdict !== null) return verdict;
+    after.set(deskPath, memoAfter(memo, moves, left));
   }
+  if (accepted) for (const [deskPath, memo] of after) accepted(deskPath, memo);
   return null;
 }

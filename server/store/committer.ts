@@ -24,6 +24,7 @@ import type { RuleSettings } from "../rules/desk_rules";
 import {
   type GroupPlan,
   type GroupReads,
+  keepDeskMemos,
   type PlannedDoc,
   pathsRead,
   placed,
@@ -272,6 +273,7 @@ export class Committer {
       return base;
     });
     db.keepLogShort();
+    keepDeskMemos(plan, base);
     const outcome = placeGroup(plan, base);
     if (this.cache) {
       for (const [path, doc] of plan.docs) this.cache.replace(path, placed(doc.after, base));
@@ -396,7 +398,7 @@ export class Committer {
     const users = group.flatMap((r) => (r.uid === null ? [] : [`/${r.uid}`]));
     const locks = [...new Set([...wanted, ...users])];
     const keys = writeKeys(group);
-    return db.parallelTransaction(async (tx) => {
+    const committed = await db.parallelTransaction(async (tx) => {
       // Path and user locks in one order for everyone: two groups never wait on each
       // other in a circle. A missing document is locked too (no row to lock), so two
       // groups cannot both create it from "missing".
@@ -421,7 +423,7 @@ export class Committer {
         this.keepApplied(rows, now, applied);
       }
       const plan = await planGroup(group, this.readsOf(ahead, applied, tx), this.planOptions(now));
-      if (plan.count === 0) return placeGroup(plan, 0);
+      if (plan.count === 0) return { outcome: placeGroup(plan, 0), plan, base: 0 };
       // The global step, as late as possible: the version counter's row stays locked
       // from here to the commit, so versions follow commit order.
       const [{ value }] = await tx.query<{ value: number }>(
@@ -433,8 +435,10 @@ export class Committer {
       await this.loadIndexed(tx);
       const outcome = placeGroup(plan, base);
       await tx.query(WRITE_GROUP_SQL, this.groupParams(plan, base, now, outcome.changes));
-      return outcome;
+      return { outcome, plan, base };
     });
+    keepDeskMemos(committed.plan, committed.base);
+    return committed.outcome;
   }
 
   private groupParams(

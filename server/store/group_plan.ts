@@ -14,7 +14,7 @@ import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
-import { checkGames } from "../rules/desk_game";
+import { checkGames, type DeskMemo, forgetDesk, keepDesk } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
 import type { StoredDoc } from "./stored";
 
@@ -74,6 +74,8 @@ export interface GroupPlan {
   readonly applied: { uid: string; writeId: string; rel: number }[];
   /** Versions used (the number of batches applied). */
   readonly count: number;
+  /** The game checks' memos of the desks, by path, with the batch that made each. */
+  readonly memos: Map<string, { rel: number; memo: DeskMemo | undefined }>;
 }
 
 /** The documents a batch reads: those it writes and the desks above them (the rules read those). */
@@ -108,6 +110,7 @@ export async function planGroup(
   const changes: PlannedChange[] = [];
   const applied: GroupPlan["applied"] = [];
   const inGroup = new Map<string, number>();
+  const memos: GroupPlan["memos"] = new Map();
   let rel = 0;
   const { now } = options;
 
@@ -193,6 +196,7 @@ export async function planGroup(
         }
         local.set(op.path, after);
       }
+      const accepted = new Map<string, DeskMemo | undefined>();
       if (options.rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
         for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
@@ -203,15 +207,16 @@ export async function planGroup(
           // A desk changed by an earlier batch of the group has no stored version yet.
           (deskPath) => {
             if (docs.has(deskPath)) return undefined;
-            const stored = reads.doc(deskPath) ?? fetched.get(deskPath);
-            return stored ? `${deskPath}@${stored.version}` : undefined;
+            return (reads.doc(deskPath) ?? fetched.get(deskPath))?.version;
           },
           thrown,
+          (deskPath, memo) => accepted.set(deskPath, memo),
         );
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
       // Checked: the batch applies.
       rel = version;
+      for (const [deskPath, memo] of accepted) memos.set(deskPath, { rel, memo });
       for (const [path, after] of local) {
         const planned = docs.get(path);
         if (planned) {
@@ -238,7 +243,20 @@ export async function planGroup(
       );
     }
   }
-  return { outcomes, docs, changes, applied, count: rel };
+  return { outcomes, docs, changes, applied, count: rel, memos };
+}
+
+/**
+ * After the group is committed from version `base` on: the game checks keep each desk's
+ * memo under the version the desk now has, when the batch that made the memo is the
+ * desk's last change in the group; else (its moves changed without it) they forget it.
+ */
+export function keepDeskMemos(plan: GroupPlan, base: number): void {
+  for (const [deskPath, { rel, memo }] of plan.memos) {
+    const desk = plan.docs.get(deskPath);
+    if (memo !== undefined && desk?.after && desk.rel === rel) keepDesk(deskPath, base + rel, memo);
+    else forgetDesk(deskPath);
+  }
 }
 
 /** A planned document with its version made absolute. */
