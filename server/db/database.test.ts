@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "./database";
 import { openDatabase } from "./open";
-import { numberPlaceholders } from "./postgres";
+import { numberPlaceholders, type PostgresDatabase } from "./postgres";
 
 const dir = mkdtempSync(join(tmpdir(), "zantrel-db-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,6 +67,31 @@ describe.each(targets)("database on %s", (_name, open) => {
     });
     expect(n).toBe(2);
   });
+
+  it.skipIf(_name !== "postgres")(
+    "lets a transaction's locks go before the flush, and still commits or rolls back",
+    async () => {
+      const pg = db as PostgresDatabase;
+      const early = { releaseBeforeFlush: true };
+      await expect(
+        pg.parallelTransaction(async (tx) => {
+          await tx.run("INSERT INTO db_test (k, n) VALUES (?, ?)", ["e1", 1]);
+          throw new Error("boom");
+        }, early),
+      ).rejects.toThrow("boom");
+      await pg.parallelTransaction(async (tx) => {
+        await tx.run("INSERT INTO db_test (k, n) VALUES (?, ?)", ["e2", 2]);
+      }, early);
+      expect(await db.query("SELECT k FROM db_test WHERE k IN (?, ?)", ["e1", "e2"])).toEqual([
+        { k: "e2" },
+      ]);
+      // The connection goes back to the pool with the usual flushing commit.
+      const [{ mode }] = await db.query<{ mode: string }>(
+        "SELECT current_setting('synchronous_commit') AS mode",
+      );
+      expect(mode).toBe("on");
+    },
+  );
 
   it("serialises transactions", async () => {
     await db.run("INSERT INTO db_test (k, n) VALUES (?, ?)", ["counter", 0]);

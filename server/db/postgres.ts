@@ -115,14 +115,28 @@ export class PostgresDatabase implements Database {
   /**
    * A transaction on a connection of its own that does not wait for the other
    * transactions of this handle: the caller takes the locks its work needs.
+   *
+   * With `releaseBeforeFlush` its locks are let go as soon as its commit is written, not
+   * after the log was flushed to disk; it still resolves only once the commit is durable.
+   * PostgreSQL holds one lock for every transaction that sends a NOTIFY, from its commit
+   * to the end of its flush: such transactions would otherwise commit strictly one after
+   * another, each waiting for its own flush. The commit is asynchronous, and a second
+   * transaction right after it (on the same round trip) commits synchronously: its
+   * flush covers the first commit, and the flushes of many run together.
    */
-  async parallelTransaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async parallelTransaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    options: { releaseBeforeFlush?: boolean } = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
+    const early = options.releaseBeforeFlush === true;
     try {
-      await client.query("BEGIN");
+      await client.query(early ? "BEGIN; SET LOCAL synchronous_commit = off" : "BEGIN");
       try {
         const result = await fn(queryable(client));
-        await client.query("COMMIT");
+        // pg_current_xact_id() gives the second transaction an id: it writes a commit
+        // record, and waits for the log to be flushed up to it.
+        await client.query(early ? "COMMIT; SELECT pg_current_xact_id()" : "COMMIT");
         return result;
       } catch (error) {
         await client.query("ROLLBACK").catch(() => undefined);

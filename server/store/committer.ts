@@ -9,10 +9,13 @@
  *   its own, writer_thread.ts), so it reads before the transaction and writes the
  *   group in one synchronous transaction, one prepared statement per row.
  * - PostgreSQL: several processes, and several groups of one process, commit at once.
- *   A group locks the paths it reads (advisory locks in path order), reads them, and
- *   takes the version counter only as its last step before writing, so the one global
- *   lock is held for a few statements and the commit, not the whole transaction. The
- *   writes are set-based: one statement per table for the whole group.
+ *   A group locks the paths and users it reads (advisory locks), then reads them with
+ *   its versions from a sequence in one statement, and writes in one set-based
+ *   statement: five round trips with BEGIN and COMMIT, and no lock that every group
+ *   takes (a counter row would be held through each commit's flush, one group after
+ *   another). Versions then rise with the commits of each document, which is what the
+ *   listeners and clients compare; two groups of other documents may commit in either
+ *   order of their versions.
  */
 
 import type { StoreError } from "../../protocol/store_data";
@@ -24,14 +27,17 @@ import type { RuleSettings } from "../rules/desk_rules";
 import {
   type GroupPlan,
   type GroupReads,
+  type GroupVersions,
   keepDeskMemos,
   type PlannedDoc,
   pathsRead,
   placed,
   planGroup,
+  versionAt,
   type WriteRequest,
 } from "./group_plan";
 import { LruCache } from "./lru";
+import { INDEX_LOCK_SQL, lockIndexList } from "./schema";
 import {
   type Change,
   type CommitResult,
@@ -138,12 +144,15 @@ export class Committer {
   }
 
   private async loadIndexed(tx: Queryable): Promise<void> {
-    // Several processes may add indexes (PostgreSQL): read the list in every transaction,
-    // after the version row is locked. One writer (SQLite): once.
+    // Several processes may add indexes (PostgreSQL): the list is read in every group,
+    // under the index lock. One writer (SQLite): once.
     if (this.indexedLoaded && this.db.dialect === "sqlite") return;
-    const rows = await tx.query<{ kind: string; field: string }>(
-      "SELECT kind, field FROM store_indexed",
+    this.takeIndexed(
+      await tx.query<{ kind: string; field: string }>("SELECT kind, field FROM store_indexed"),
     );
+  }
+
+  private takeIndexed(rows: readonly { kind: string; field: string }[]): void {
     const indexed = new Map<string, Set<string>>();
     for (const { kind, field } of rows) {
       let set = indexed.get(kind);
@@ -171,7 +180,7 @@ export class Committer {
   ensureIndex(kind: string, fields: readonly string[]): Promise<string[]> {
     const work = async () => {
       await this.db.transaction(async (tx) => {
-        await tx.run("UPDATE store_meta SET value = value WHERE name = 'version'");
+        await lockIndexList(tx, this.db.dialect);
         await this.loadIndexed(tx);
         const known = this.indexed.get(kind) ?? new Set<string>();
         const missing = fields.filter((f) => !known.has(f));
@@ -392,58 +401,57 @@ export class Committer {
     this.sweepPostgres(db, now);
     const wanted = new Set<string>();
     for (const request of group) pathsRead(request.ops, wanted);
-    const paths = [...wanted].sort();
+    const paths = [...wanted];
     // A user is locked too: the rules count a user's open desks across its documents.
     // ("/…" is no document's path.)
     const users = group.flatMap((r) => (r.uid === null ? [] : [`/${r.uid}`]));
-    const locks = [...new Set([...wanted, ...users])];
     const keys = writeKeys(group);
-    const committed = await db.parallelTransaction(async (tx) => {
-      // Path and user locks in one order for everyone: two groups never wait on each
-      // other in a circle. A missing document is locked too (no row to lock), so two
-      // groups cannot both create it from "missing".
-      await tx.query(
-        "SELECT count(pg_advisory_xact_lock(k)) FROM (SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(?::text[]) AS u(p) ORDER BY k) AS l",
-        [locks],
-      );
-      const ahead = new Map<string, StoredDoc | null>();
-      for (const path of paths) ahead.set(path, null);
-      for (const row of await tx.query<DocRow>(
-        "SELECT path, collection, data, version FROM store_docs WHERE path = ANY(?::text[])",
-        [paths],
-      )) {
-        ahead.set(row.path, parseRow(row));
-      }
-      const applied = new Map<string, number>();
-      if (keys.length > 0) {
-        const rows = await tx.query<AppliedRow>(
-          "SELECT a.uid, a.write_id, a.version, a.applied_at FROM store_applied a JOIN unnest(?::text[], ?::text[]) AS k(uid, write_id) ON a.uid = k.uid AND a.write_id = k.write_id",
-          [keys.map((k) => k[0]), keys.map((k) => k[1])],
+    const committed = await db.parallelTransaction(
+      async (tx) => {
+        await tx.query(LOCK_GROUP_SQL, [[...new Set([...paths, ...users])]]);
+        const ahead = new Map<string, StoredDoc | null>();
+        for (const path of paths) ahead.set(path, null);
+        const applied: AppliedRow[] = [];
+        const indexed: { kind: string; field: string }[] = [];
+        const versions: number[] = [];
+        for (const row of await tx.query<GroupReadRow>(READ_GROUP_SQL, [
+          paths,
+          keys.map((k) => k[0]),
+          keys.map((k) => k[1]),
+          group.length,
+        ])) {
+          const { a, b, c, n, m } = row;
+          if (row.k === 0) {
+            const doc = parseRow({ path: a ?? "", collection: b ?? "", data: c ?? "", version: n });
+            ahead.set(doc.path, doc);
+          } else if (row.k === 1)
+            applied.push({ uid: a ?? "", write_id: b ?? "", version: n, applied_at: m });
+          else if (row.k === 2) indexed.push({ kind: a ?? "", field: b ?? "" });
+          else versions.push(Number(n));
+        }
+        this.takeIndexed(indexed);
+        const appliedBefore = new Map<string, number>();
+        this.keepApplied(applied, now, appliedBefore);
+        const plan = await planGroup(
+          group,
+          this.readsOf(ahead, appliedBefore, tx),
+          this.planOptions(now),
         );
-        this.keepApplied(rows, now, applied);
-      }
-      const plan = await planGroup(group, this.readsOf(ahead, applied, tx), this.planOptions(now));
-      if (plan.count === 0) return { outcome: placeGroup(plan, 0), plan, base: 0 };
-      // The global step, as late as possible: the version counter's row stays locked
-      // from here to the commit, so versions follow commit order.
-      const [{ value }] = await tx.query<{ value: number }>(
-        "UPDATE store_meta SET value = value + ? WHERE name = 'version' RETURNING value",
-        [plan.count],
-      );
-      const base = Number(value) - plan.count;
-      // After the counter: an index added meanwhile (ensureIndex holds the counter) is seen.
-      await this.loadIndexed(tx);
-      const outcome = placeGroup(plan, base);
-      await tx.query(WRITE_GROUP_SQL, this.groupParams(plan, base, now, outcome.changes));
-      return { outcome, plan, base };
-    });
-    keepDeskMemos(committed.plan, committed.base);
+        if (plan.count === 0) return { outcome: placeGroup(plan, 0), plan, versions };
+        versions.sort((x, y) => x - y);
+        const outcome = placeGroup(plan, versions);
+        await tx.query(WRITE_GROUP_SQL, this.groupParams(plan, versions, now, outcome.changes));
+        return { outcome, plan, versions };
+      },
+      { releaseBeforeFlush: true },
+    );
+    keepDeskMemos(committed.plan, committed.versions);
     return committed.outcome;
   }
 
   private groupParams(
     plan: GroupPlan,
-    base: number,
+    at: readonly number[],
     now: number,
     changes: readonly Change[],
   ): (string | number | null | (string | number | null)[])[] {
@@ -459,7 +467,7 @@ export class Committer {
         up[1].push(collection);
         up[2].push(id);
         up[3].push(doc.after.text);
-        up[4].push(base + doc.rel);
+        up[4].push(versionAt(at, doc.rel));
       }
       const { gone, added } = this.indexChanges(collection, doc);
       for (const [entries, columns] of [
@@ -486,7 +494,7 @@ export class Committer {
       now,
       plan.applied.map((a) => a.uid),
       plan.applied.map((a) => a.writeId),
-      plan.applied.map((a) => base + a.rel),
+      plan.applied.map((a) => versionAt(at, a.rel)),
       notify?.channel ?? "",
       notify ? noticePayloads(notify.origin, changes) : [],
     ];
@@ -512,6 +520,42 @@ export class Committer {
       });
   }
 }
+
+/**
+ * A PostgreSQL group's locks, in one order for everyone so that two groups never wait
+ * on each other in a circle: first the index lock shared (see INDEX_LOCK_SQL), then its
+ * paths and users. A missing document is locked too (no row to lock), so two groups
+ * cannot both create it from "missing". Two keys that happen to hash alike only make
+ * their groups wait for each other.
+ */
+const LOCK_GROUP_SQL = `SELECT count(CASE WHEN l.o = 0 THEN pg_advisory_xact_lock_shared(l.k) ELSE pg_advisory_xact_lock(l.k) END)
+FROM (SELECT 0 AS o, ${INDEX_LOCK_SQL} AS k
+  UNION ALL SELECT DISTINCT 1, hashtextextended(p, 0) FROM unnest(?::text[]) AS u(p)
+  ORDER BY o, k) AS l`;
+
+/**
+ * What a PostgreSQL group reads once it holds its locks (a statement started later sees
+ * every commit before them), in one statement: its documents (k 0: path, collection,
+ * data, version), the write ids it carries that were applied before (k 1: uid, write id,
+ * version, applied at), the indexed fields (k 2: kind, field) and a version for each of
+ * its batches (k 3). A version taken after the locks is above every version the group's
+ * documents had; one left unused by a batch that does not apply is a gap.
+ */
+const READ_GROUP_SQL = `SELECT 0 AS k, path AS a, collection AS b, data AS c, version AS n, 0::bigint AS m
+  FROM store_docs WHERE path = ANY(?::text[])
+UNION ALL SELECT 1, s.uid, s.write_id, NULL, s.version, s.applied_at
+  FROM store_applied s JOIN unnest(?::text[], ?::text[]) AS w(uid, write_id) ON s.uid = w.uid AND s.write_id = w.write_id
+UNION ALL SELECT 2, kind, field, NULL, 0, 0 FROM store_indexed
+UNION ALL SELECT 3, NULL, NULL, NULL, nextval('store_version'), 0 FROM generate_series(1, ?::int)`;
+
+type GroupReadRow = {
+  k: number;
+  a: string | null;
+  b: string | null;
+  c: string | null;
+  n: number;
+  m: number;
+};
 
 /** Every write of a PostgreSQL group in one statement: one set-based step per table. */
 const WRITE_GROUP_SQL = `WITH
@@ -550,20 +594,21 @@ function writeKeys(group: readonly WriteRequest[]): [string, string][] {
   return keys;
 }
 
-/** The outcome of a planned group whose versions start after `base`. */
-function placeGroup(plan: GroupPlan, base: number): GroupOutcome {
+/** The outcome of a planned group with these versions. */
+function placeGroup(plan: GroupPlan, at: GroupVersions): GroupOutcome {
   const outcomes: Outcome[] = plan.outcomes.map((o) => {
     if (!o.ok) return o;
     if ("duplicate" in o) {
-      return { ok: true, result: { version: o.version ?? base + (o.rel ?? 0), duplicate: true } };
+      const version = o.version ?? versionAt(at, o.rel ?? 0);
+      return { ok: true, result: { version, duplicate: true } };
     }
-    return { ok: true, result: { version: base + o.rel, duplicate: false } };
+    return { ok: true, result: { version: versionAt(at, o.rel), duplicate: false } };
   });
   const changes: Change[] = plan.changes.map((c) => ({
     path: c.path,
     collection: c.collection,
-    doc: placed(c.doc, base),
-    version: base + c.rel,
+    doc: placed(c.doc, at),
+    version: versionAt(at, c.rel),
   }));
   const last = changes.length > 0 ? (changes[changes.length - 1]?.version ?? 0) : 0;
   return { outcomes, changes, last };

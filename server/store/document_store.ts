@@ -5,7 +5,8 @@
  *
  * Writes are grouped: the batches that arrive while a transaction runs commit together
  * in the next one (each batch all or nothing inside it), and each is answered only
- * after its transaction committed. Every batch gets its own version, in commit order.
+ * after its transaction committed. Every batch gets its own version: in commit order
+ * on SQLite; on PostgreSQL above every earlier version of the documents it changes.
  * After a commit the changed documents are handed to the change handlers (the live
  * listeners); on PostgreSQL the commit is also announced with NOTIFY, and the
  * announcements of other processes are turned into changes here as well.
@@ -30,7 +31,7 @@ import {
 import { pathsRead } from "./group_plan";
 import { dropUndeclaredIndexes } from "./indexes";
 import { LruCache } from "./lru";
-import { createStoreSchema } from "./schema";
+import { createStoreSchema, storeVersion } from "./schema";
 import {
   type Change,
   type CommitResult,
@@ -144,10 +145,7 @@ export class DocumentStore {
 
   async init(): Promise<void> {
     await createStoreSchema(this.db);
-    const [row] = await this.db.query<{ value: number }>(
-      "SELECT value FROM store_meta WHERE name = 'version'",
-    );
-    this.committedVersion = Number(row?.value ?? 0);
+    this.committedVersion = await storeVersion(this.db, this.db.dialect);
     const rules = this.options.rules ?? true;
     const useThread =
       this.db instanceof SqliteDatabase && this.options.writerThread !== false && !this.options.now;

@@ -247,19 +247,34 @@ export async function planGroup(
 }
 
 /**
- * After the group is committed from version `base` on: the game checks keep each desk's
+ * After the group is committed with versions `at`: the game checks keep each desk's
  * memo under the version the desk now has, when the batch that made the memo is the
  * desk's last change in the group; else (its moves changed without it) they forget it.
  */
-export function keepDeskMemos(plan: GroupPlan, base: number): void {
+export function keepDeskMemos(plan: GroupPlan, at: GroupVersions): void {
   for (const [deskPath, { rel, memo }] of plan.memos) {
     const desk = plan.docs.get(deskPath);
-    if (memo !== undefined && desk?.after && desk.rel === rel) keepDesk(deskPath, base + rel, memo);
+    if (memo !== undefined && desk?.after && desk.rel === rel)
+      keepDesk(deskPath, versionAt(at, rel), memo);
     else forgetDesk(deskPath);
   }
 }
 
+/**
+ * The versions a group was given: the version it starts after (its own follow one by
+ * one), or one for each batch that may apply, in order.
+ */
+export type GroupVersions = number | readonly number[];
+
+/** The version of the group's `rel`th applied batch. */
+export function versionAt(at: GroupVersions, rel: number): number {
+  if (typeof at === "number") return at + rel;
+  const version = at[rel - 1];
+  if (version === undefined) throw new Error(`no version for batch ${rel} of the group`);
+  return version;
+}
+
 /** A planned document with its version made absolute. */
-export function placed(doc: StoredDoc | null, base: number): StoredDoc | null {
-  return doc === null ? null : { ...doc, version: base + doc.version };
+export function placed(doc: StoredDoc | null, at: GroupVersions): StoredDoc | null {
+  return doc === null ? null : { ...doc, version: versionAt(at, doc.version) };
 }

@@ -1,6 +1,7 @@
 // The store's index kept to the declared fields: entries of fields no longer declared
 // (indexed by an earlier version, which indexed whatever a query named) are removed.
 import type { Database } from "../db/database";
+import { lockIndexList } from "./schema";
 import { kindOf } from "./stored";
 
 /** Removes the index of every field not in `declared`; returns how many fields went. */
@@ -15,8 +16,8 @@ export async function dropUndeclaredIndexes(
   const dropping = rows.filter(({ kind, field }) => !keep(kind, field));
   if (dropping.length === 0) return 0;
   await db.transaction(async (tx) => {
-    // The version row first, as every writer takes it: no commit runs meanwhile.
-    await tx.run("UPDATE store_meta SET value = value WHERE name = 'version'");
+    // First: no commit runs meanwhile.
+    await lockIndexList(tx, db.dialect);
     for (const { kind, field } of dropping) {
       const collections = await tx.query<{ collection: string }>(
         "SELECT DISTINCT collection FROM store_fields WHERE field = ?",
