@@ -1,7 +1,9 @@
 /**
  * The game's own rules on a desk, checked once per batch after the document checks of
  * desk_rules.ts: the server replays the desk's recorded moves with the rules core and
- * accepts a batch only when it is one action of the game made by the right player.
+ * accepts a batch only when it is one action of the game made by the right player. The
+ * replay is kept in memory between a desk's batches (`keepDesk`, at the end), so that a
+ * batch replays only the running turn.
  *
  * What a desk records of the running game:
  * - its moves ("game_room/<desk>/moves/1", "2", ...), each checked when it was written;
