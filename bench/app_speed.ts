@@ -9,9 +9,12 @@
  * - the longest task at 4× CPU slowdown while the computer plays and while a piece glides.
  * Text files are measured compressed: by the server when it compresses, else by a proxy
  * in front of it (the line "compression:" says which); `--raw` measures what the server
- * alone sends. `--runs=N` repeats Lighthouse and prints medians. Never fails.
+ * alone sends. A shared machine makes single runs noisy: Lighthouse and the long-task
+ * scenarios run `--runs=N` times each (3 by default), and every figure is printed as the
+ * median and the worst of them. `--only=lighthouse` or `--only=tasks` runs one half.
+ * Never fails.
  *
- *   npm run bench:app [-- --runs=3] [-- --raw] [-- --save=folder]
+ *   npm run bench:app [-- --runs=5] [-- --only=tasks] [-- --raw] [-- --save=folder]
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -28,7 +31,8 @@ import { launchChromium, measureLongTasks } from "./app_tasks";
 
 const root = new URL("..", import.meta.url).pathname;
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`));
-const runs = Math.max(1, Number(arg("runs=")?.split("=")[1] ?? 1));
+const runs = Math.max(1, Number(arg("runs=")?.split("=")[1] ?? 3));
+const only = arg("only=")?.split("=")[1];
 const raw = arg("raw") !== undefined;
 /** A folder to keep each Lighthouse report in, as JSON: `--save=folder`. */
 const saveTo = arg("save=")?.split("=")[1];
@@ -37,6 +41,16 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * "median x, worst y" of the runs' values in `unit`: the worst is the largest, or the
+ * smallest where more is better (a score).
+ */
+function spread(values: number[], show: (v: number) => string, moreIsBetter = false): string {
+  const worst = moreIsBetter ? Math.min(...values) : Math.max(...values);
+  if (values.length === 1) return show(values[0]);
+  return `median ${show(median(values))}, worst ${show(worst)} (${values.map(show).join(" / ")})`;
 }
 
 /** A script run in every document of the app before its own: seeds its stored values. */
@@ -206,32 +220,53 @@ async function main(): Promise<void> {
   console.log(`compression: ${server.compression}`);
   console.log(`machine load (1 min): ${readFileSync("/proc/loadavg", "utf8").split(" ")[0]}`);
   try {
-    for (const { name, script } of lighthousePages) {
+    console.log(`runs of each figure: ${runs}`);
+    const summary: string[] = [];
+    for (const { name, script } of only === "tasks" ? [] : lighthousePages) {
       const all: LighthouseFigures[] = [];
-      for (let i = 0; i < runs; i++) all.push(await lighthouseFigures(server.base, script, name));
-      const m = (key: keyof LighthouseFigures) => median(all.map((f) => f[key]));
-      const of = runs > 1 ? ` (median of ${runs})` : "";
-      console.log(`${name}: Lighthouse mobile performance ${m("score").toFixed(2)}${of}`);
-      console.log(`${name}: first contentful paint ${sec(m("fcp"))}`);
-      console.log(`${name}: largest contentful paint ${sec(m("lcp"))}`);
-      console.log(`${name}: total blocking time ${m("tbt").toFixed(0)} ms`);
-      console.log(`${name}: bytes Lighthouse saw ${kb(m("bytes"))}`);
+      for (let i = 0; i < runs; i++) {
+        all.push(
+          await lighthouseFigures(server.base, script, runs > 1 ? `${name} ${i + 1}` : name),
+        );
+      }
+      const of = (key: keyof LighthouseFigures) => all.map((f) => f[key]);
+      const ms = (v: number) => `${v.toFixed(0)} ms`;
+      summary.push(
+        `${name}: Lighthouse mobile performance ${spread(of("score"), (v) => v.toFixed(2), true)}`,
+        `${name}: first contentful paint ${spread(of("fcp"), sec)}`,
+        `${name}: largest contentful paint ${spread(of("lcp"), sec)}`,
+        `${name}: total blocking time ${spread(of("tbt"), ms)}`,
+        `${name}: bytes Lighthouse saw ${spread(of("bytes"), kb)}`,
+      );
     }
     const browser = await launchChromium();
     try {
-      console.log(
-        `first visit: transferred before the home menu is usable ${kb(await firstVisitBytes(browser, server.base))}`,
-      );
-      const cached = precache();
-      console.log(`service worker precache: ${cached.files} files, ${kb(cached.bytes)}`);
-      const tasks = await measureLongTasks(browser, server.base, 4);
-      console.log(
-        `computer's turn at 4× CPU slowdown: longest task ${tasks.computer.toFixed(0)} ms`,
-      );
-      console.log(`glide at 4× CPU slowdown: longest task ${tasks.glide.toFixed(0)} ms`);
+      if (only !== "tasks") {
+        const bytes = kb(await firstVisitBytes(browser, server.base));
+        summary.push(`first visit: transferred before the home menu is usable ${bytes}`);
+        const cached = precache();
+        summary.push(`service worker precache: ${cached.files} files, ${kb(cached.bytes)}`);
+      }
+      if (only !== "lighthouse") {
+        const computer: number[] = [];
+        const glide: number[] = [];
+        for (let i = 0; i < runs; i++) {
+          const tasks = await measureLongTasks(browser, server.base, 4);
+          computer.push(tasks.computer);
+          glide.push(tasks.glide);
+        }
+        const ms = (v: number) => `${v.toFixed(0)} ms`;
+        summary.push(
+          `computer's turn at 4× CPU slowdown: longest task ${spread(computer, ms)}`,
+          `glide at 4× CPU slowdown: longest task ${spread(glide, ms)}`,
+        );
+      }
     } finally {
       await browser.close();
     }
+    // The figures together at the end, after the scenarios' own lines.
+    console.log("");
+    for (const line of summary) console.log(line);
   } finally {
     await server.stop();
   }

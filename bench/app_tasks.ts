@@ -4,12 +4,19 @@
  * Starts the real server on a free port with a throw-away data folder and prints
  * the figures; it never fails.
  *
- *   npm run bench:tasks [-- --cpu=4]
+ * `--trace=folder` keeps a Chromium trace of each scenario there and prints what its long
+ * tasks spent their time on (`--trace-functions`: and in which script functions, which
+ * slows the script down).
+ *
+ *   npm run bench:tasks [-- --cpu=4] [-- --trace=folder [--trace-functions]]
  */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
 import { movesText, storeBeforeLoad } from "../e2e/game_helpers";
 import { startAppServer } from "./app_server";
+import { longTaskReport, traceCategories } from "./trace_tasks";
 
 /** Starts collecting long tasks in the page; `take` returns and clears them. */
 // Plain text, so that no helper of the TypeScript runner ends up in the page.
@@ -34,6 +41,11 @@ async function watchLongTasks(page: Page): Promise<void> {
 }
 
 let longestFrame = 0;
+
+/** Called when a scenario starts measuring: starts the trace when one is asked for. */
+let measuring: () => Promise<void> = async () => {};
+/** `--trace-functions`: the trace samples the script functions too (slower script). */
+const traceFunctions = process.argv.includes("--trace-functions");
 
 async function takeLongTasks(page: Page): Promise<number[]> {
   const { list, frame } = await page.evaluate(() => {
@@ -108,6 +120,7 @@ async function computerTurn(page: Page, base: string): Promise<number[]> {
     whiteAi: false,
     blackAi: true,
   });
+  await measuring();
   await takeLongTasks(page);
   const before = await page.evaluate(() => localStorage.getItem("zantrel.moves"));
   // The driver acts about every three seconds; give it four actions.
@@ -159,6 +172,7 @@ async function glides(page: Page, base: string): Promise<number[]> {
   };
   const all: number[] = [];
   const perTap: string[] = [];
+  await measuring();
   for (const [from, to] of taps) {
     await page.waitForTimeout(300);
     await takeLongTasks(page);
@@ -193,6 +207,7 @@ export async function measureLongTasks(
   browser: Browser,
   base: string,
   cpuSlowdown = 1,
+  traceTo?: string,
 ): Promise<LongTaskFigures> {
   const figures: LongTaskFigures = { computer: 0, glide: 0 };
   for (const [key, name, run] of [
@@ -207,8 +222,23 @@ export async function measureLongTasks(
     }
     await watchLongTasks(page);
     longestFrame = 0;
+    const tracePath = traceTo ? join(traceTo, `${key}.json`) : undefined;
+    measuring = async () => {
+      if (!tracePath) return;
+      mkdirSync(traceTo as string, { recursive: true });
+      await browser.startTracing(page, {
+        path: tracePath,
+        categories: traceCategories(traceFunctions),
+      });
+    };
     const tasks = await run(page, base);
     console.log(summary(`${name} (CPU ${cpuSlowdown}× slower)`, tasks));
+    if (tracePath) {
+      await browser.stopTracing();
+      // From 40 ms: the tasks close to the goal show what would push them over.
+      for (const line of longTaskReport(JSON.parse(readFileSync(tracePath, "utf8")), 40))
+        console.log(`  ${line}`);
+    }
     figures[key] = tasks.length ? Math.max(...tasks) : 0;
     await context.close();
   }
@@ -229,10 +259,11 @@ async function main(): Promise<void> {
   const slowdown = Number(
     /^--cpu=(\d+)$/.exec(process.argv.find((a) => a.startsWith("--cpu=")) ?? "")?.[1] ?? 1,
   );
+  const traceTo = process.argv.find((a) => a.startsWith("--trace="))?.split("=")[1];
   const server = await startAppServer();
   const browser = await launchChromium();
   try {
-    await measureLongTasks(browser, server.base, slowdown);
+    await measureLongTasks(browser, server.base, slowdown, traceTo);
   } finally {
     await browser.close();
     await server.stop();
