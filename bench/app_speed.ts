@@ -34,7 +34,7 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`)
 const runs = Math.max(1, Number(arg("runs=")?.split("=")[1] ?? 3));
 const only = arg("only=")?.split("=")[1];
 const raw = arg("raw") !== undefined;
-/** A folder to keep each Lighthouse report in, as JSON: `--save=folder`. */
+/** A folder to keep each Lighthouse report and its trace in, as JSON: `--save=folder`. */
 const saveTo = arg("save=")?.split("=")[1];
 
 function median(values: number[]): number {
@@ -138,7 +138,11 @@ async function lighthouseFigures(
     if (!result) throw new Error("Lighthouse gave no result");
     if (saveTo) {
       mkdirSync(saveTo, { recursive: true });
-      writeFileSync(join(saveTo, `${name.replace(/\W+/g, "_")}.json`), JSON.stringify(result.lhr));
+      const file = join(saveTo, name.replace(/\W+/g, "_"));
+      writeFileSync(`${file}.json`, JSON.stringify(result.lhr));
+      // The page's trace too: what the largest paint was and what it waited for.
+      const trace = (result.artifacts as { Trace?: unknown }).Trace;
+      if (trace) writeFileSync(`${file}.trace.json`, JSON.stringify(trace));
     }
     const { audits, categories } = result.lhr;
     return {
