@@ -25,6 +25,57 @@ export function sameFields<V extends object>(a: V, b: V): boolean {
 }
 
 /**
+ * The changes of both states, told once per burst: an action notifies a dozen times and
+ * more, and every element that follows the states would otherwise select its value
+ * after each of them. One listener per state marks the burst; its followers are told in
+ * the microtask after it, still before the browser draws, where React renders them
+ * together.
+ */
+class BurstFeed {
+  private readonly followers = new Set<() => void>();
+  private queued = false;
+
+  constructor(private readonly notifiers: readonly ChangeNotifier[]) {}
+
+  private readonly onNotified = () => {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(this.flush);
+  };
+
+  private readonly flush = () => {
+    this.queued = false;
+    for (const tell of [...this.followers]) tell();
+  };
+
+  subscribe(onChange: () => void): () => void {
+    if (this.followers.size === 0) for (const n of this.notifiers) n.addListener(this.onNotified);
+    this.followers.add(onChange);
+    return () => {
+      this.followers.delete(onChange);
+      if (this.followers.size === 0)
+        for (const n of this.notifiers) n.removeListener(this.onNotified);
+    };
+  }
+}
+
+const bursts = new WeakMap<GameItem, WeakMap<BoardItem, BurstFeed>>();
+
+function burstsOf(game: GameItem, board: BoardItem): BurstFeed {
+  let byBoard = bursts.get(game);
+  if (byBoard === undefined) {
+    byBoard = new WeakMap();
+    bursts.set(game, byBoard);
+  }
+  let feed = byBoard.get(board);
+  if (feed === undefined) {
+    feed = new BurstFeed([game, board]);
+    byBoard.set(board, feed);
+  }
+  return feed;
+}
+
+/**
  * Follows both states through `select`: the element renders again only when the
  * selected value changes. Values are compared with Object.is, or with `equal` when
  * given (e.g. `sameFields` for a flat record), keeping the earlier value while equal.
@@ -35,13 +86,7 @@ export function useBoth<V>(
 ): V {
   const { game, board } = useStates();
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      const notifiers: ChangeNotifier[] = [game, board];
-      for (const n of notifiers) n.addListener(onChange);
-      return () => {
-        for (const n of notifiers) n.removeListener(onChange);
-      };
-    },
+    (onChange: () => void) => burstsOf(game, board).subscribe(onChange),
     [game, board],
   );
   const selectRef = useRef(select);
