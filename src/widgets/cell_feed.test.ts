@@ -66,4 +66,29 @@ describe("CellFeed", () => {
     feed.subscribe(3, () => {});
     expect(feed.get(3)).toEqual({ value: 9 });
   });
+
+  it("gathers what the views share once per pass and hands it to each view", async () => {
+    const state = new Values();
+    let gathered = 0;
+    const feed = new CellFeed(
+      [state],
+      [0, 1, 2, 3],
+      (i, total: number) => ({ share: total === 0 ? 0 : state.values[i] / total }),
+      (a, b) => a.share === b.share,
+      () => {
+        gathered++;
+        return state.values.reduce((a, b) => a + b, 0);
+      },
+    );
+    const told: number[] = [];
+    for (const i of [0, 1, 2, 3]) feed.subscribe(i, () => told.push(i));
+    feed.get(0);
+    const before = gathered;
+    state.set(0, 1);
+    state.set(1, 1);
+    await tick();
+    expect(gathered - before).toBe(1);
+    expect([0, 1, 2, 3].map((i) => feed.get(i).share)).toEqual([0.5, 0.5, 0, 0]);
+    expect(told).toEqual([0, 1]);
+  });
 });

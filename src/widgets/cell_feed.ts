@@ -7,9 +7,10 @@ import type { ChangeNotifier } from "../platform/change_notifier";
  * they are computed again once, at the first read or in the microtask after the
  * notifications, and only the items whose view changed are told. An action thus costs
  * one pass over the items, not one per notification and item, and renders only the
- * items it touched.
+ * items it touched. What all the views of a pass read (a lookup of the position) is
+ * gathered once per pass by `gather` and handed to each.
  */
-export class CellFeed<K, V> {
+export class CellFeed<K, V, S = undefined> {
   private readonly views: V[];
   private readonly listeners: Set<() => void>[];
   private readonly changed = new Set<number>();
@@ -20,10 +21,12 @@ export class CellFeed<K, V> {
   constructor(
     private readonly notifiers: readonly ChangeNotifier[],
     private readonly items: readonly K[],
-    private readonly view: (item: K) => V,
+    private readonly view: (item: K, shared: S) => V,
     private readonly equal: (a: V, b: V) => boolean,
+    private readonly gather: () => S = () => undefined as S,
   ) {
-    this.views = items.map(view);
+    const shared = gather();
+    this.views = items.map((item) => view(item, shared));
     this.listeners = items.map(() => new Set());
   }
 
@@ -37,8 +40,9 @@ export class CellFeed<K, V> {
   private refresh(): void {
     if (!this.stale) return;
     this.stale = false;
+    const shared = this.gather();
     this.items.forEach((item, i) => {
-      const next = this.view(item);
+      const next = this.view(item, shared);
       if (this.equal(this.views[i], next)) return;
       this.views[i] = next;
       this.changed.add(i);
@@ -76,7 +80,7 @@ export class CellFeed<K, V> {
 }
 
 /** The view of item `index` of `feed`; the element renders again only when it changes. */
-export function useCellView<K, V>(feed: CellFeed<K, V>, index: number): V {
+export function useCellView<K, V, S>(feed: CellFeed<K, V, S>, index: number): V {
   const subscribe = useCallback(
     (onChange: () => void) => feed.subscribe(index, onChange),
     [feed, index],

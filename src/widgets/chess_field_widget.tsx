@@ -4,8 +4,11 @@
  *
  * Renders stay cheap although the states notify many times per action: the cells
  * follow the states through one feed of small records of what each shows, computed
- * once per action, and a cell renders again only when one of its fields changes; the
- * board-wide looks come from the board.
+ * once per action, and a cell renders again only when one of its fields changes. The
+ * board-wide looks (the colours, the turn of the pieces, the side of the kill prices)
+ * are attributes and custom properties of the board that the style sheet applies to
+ * every cell, so that changing them draws no cell again, and a cell's marks are
+ * elements with classes rather than inline styles.
  */
 import {
   type KeyboardEvent,
@@ -16,7 +19,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { CellModel, listHasCell } from "../models/cell_model";
+import { CellModel, listHasCell, trackKinds } from "../models/cell_model";
+import type { PieceModel } from "../models/piece_model";
 import { animationReset } from "../providers/board/board_methods";
 import type { BoardItem } from "../providers/board/board_provider";
 import type { GameItem } from "../providers/game/game_provider";
@@ -67,22 +71,82 @@ export function cellName(cell: { x: number; y: number }): string {
 interface CellView {
   code: string;
   white: boolean;
-  mark: number;
+  /** The ring's colour by name (see `ringNames`), "" without a ring. */
+  ring: string;
   cost: number | undefined;
   selected: boolean;
   kind: string;
   hint: boolean;
 }
 
-function cellView(game: GameItem, board: BoardItem, cell: CellModel): CellView {
-  const piece = cell.getPiece(game.position);
+/** The names of the ring colours, for the style sheet's `data-ring` rules. */
+const ringNames = new Map<number, string>([
+  [AppTheme.movedColor, "moved"],
+  [AppTheme.castleColor, "castle"],
+  [AppTheme.jamupColor, "jamup"],
+  [AppTheme.attackColor, "attack"],
+  [AppTheme.passageColor, "passage"],
+]);
+
+/** The colours of the board's looks, as the custom properties its style sheet reads. */
+const boardColours = {
+  "--z-ring-moved": cssColor(AppTheme.movedColor),
+  "--z-ring-castle": cssColor(AppTheme.castleColor),
+  "--z-ring-jamup": cssColor(AppTheme.jamupColor),
+  "--z-ring-attack": cssColor(AppTheme.attackColor),
+  "--z-ring-passage": cssColor(AppTheme.passageColor),
+  "--z-cost-fill": cssColor(((150 << 24) | (AppTheme.attackColor & 0xffffff)) >>> 0),
+  "--z-selected-fill": cssColor(AppTheme.selectedColor),
+};
+/** The fills of the dark and the light cells, in the colourful and in the plain look. */
+const darkCell = CellModel.at(2, 1);
+const lightCell = CellModel.at(1, 1);
+const colourfulCells = {
+  "--z-cell-dark": cssLinearGradient(darkCell.mainColor),
+  "--z-cell-light": cssLinearGradient(lightCell.mainColor),
+};
+const plainCells = {
+  "--z-cell-dark": cssColor(darkCell.laconicalColor),
+  "--z-cell-light": cssColor(lightCell.laconicalColor),
+};
+
+/**
+ * What every cell's view reads, gathered once per refresh of the feed: the piece on each
+ * square and the squares some list of marks holds. A cell in no list has no mark, so only
+ * the few listed cells ask the cell model for theirs.
+ */
+interface Squares {
+  readonly pieces: (PieceModel | undefined)[];
+  readonly listed: Uint8Array;
+}
+
+function gatherSquares(game: GameItem, board: BoardItem): Squares {
+  const pieces = new Array<PieceModel | undefined>(100).fill(undefined);
+  // The first piece on a square is the one it shows, as `getPiece` finds it.
+  for (const p of game.position) {
+    if (!CellModel.onBoard(p.x, p.y)) continue;
+    const s = (p.y - 1) * 10 + (p.x - 1);
+    if (pieces[s] === undefined) pieces[s] = p;
+  }
+  const listed = new Uint8Array(100);
+  const list = (cells: readonly CellModel[] | undefined) => {
+    for (const c of cells ?? []) if (CellModel.onBoard(c.x, c.y)) listed[c.square] = 1;
+  };
+  for (const kind of trackKinds) list(board.tracks[kind]);
+  list(board.moveEndCells);
+  return { pieces, listed };
+}
+
+function cellView(game: GameItem, board: BoardItem, cell: CellModel, squares: Squares): CellView {
+  const piece = squares.pieces[cell.square];
+  const listed = squares.listed[cell.square] === 1;
   return {
     code: piece?.code ?? "",
     white: piece?.isWhite ?? false,
-    mark: cell.getTrackColor(board),
-    cost: board.showKillCost ? cell.getTenacity(board, game.position) : undefined,
+    ring: listed ? (ringNames.get(cell.getTrackColor(board)) ?? "") : "",
+    cost: listed && board.showKillCost ? cell.getTenacity(board, game.position) : undefined,
     selected: cell.isSelected(board),
-    kind: markKind(board, cell),
+    kind: listed ? markKind(board, cell) : "",
     hint: board.hintCell?.equals(cell) ?? false,
   };
 }
@@ -125,7 +189,7 @@ function cellLabel(
   return parts.join(", ");
 }
 
-type CellViews = CellFeed<CellModel, CellView>;
+type CellViews = CellFeed<CellModel, CellView, Squares>;
 
 interface CellProps {
   cell: CellModel;
@@ -133,27 +197,14 @@ interface CellProps {
   index: number;
   views: CellViews;
   context: ScreenContext;
-  /** The board-wide looks, followed once by the board rather than by each cell. */
-  turned: boolean;
-  playWhite: boolean;
-  colorful: boolean;
 }
 
-const CellWidget = memo(function CellWidget({
-  cell,
-  index,
-  views,
-  context,
-  turned,
-  playWhite,
-  colorful,
-}: CellProps) {
-  const { code, white, mark, cost, selected, kind, hint } = useCellView(views, index);
+const CellWidget = memo(function CellWidget({ cell, index, views, context }: CellProps) {
+  const { code, white, ring, cost, selected, kind, hint } = useCellView(views, index);
   const { game, board } = useStates();
-  const background = colorful ? cssLinearGradient(cell.mainColor) : cssColor(cell.laconicalColor);
 
   return (
-    <div className="z-cell" style={{ background }}>
+    <div className={cell.isDark ? "z-cell z-cell-dark" : "z-cell z-cell-light"}>
       <button
         type="button"
         className="z-cell-button"
@@ -171,32 +222,15 @@ const CellWidget = memo(function CellWidget({
         aria-pressed={selected}
         onClick={() => tapCell(game, board, context, cell)}
       >
+        {/* Turned with the board (its `data-turned`), so that it stands upright. */}
         {code && (
-          <RotationAnimatedWidget
-            className="z-cell-piece"
-            enabled={turned}
-            to={halfTurn}
-            delay={10}
-            animateOnMount={false}
-          >
+          <div className="z-cell-piece">
             <PiecePicture code={code} white={white} />
-          </RotationAnimatedWidget>
+          </div>
         )}
-        {mark >>> 24 !== 0 && <span className="z-mark" style={{ borderColor: cssColor(mark) }} />}
-        {cost !== undefined && (
-          <span
-            className="z-cost"
-            style={{
-              background: cssColor(((150 << 24) | (AppTheme.attackColor & 0xffffff)) >>> 0),
-              transform: playWhite ? undefined : "rotate(3.098rad)",
-            }}
-          >
-            +{cost}
-          </span>
-        )}
-        {selected && (
-          <span className="z-selected" style={{ background: cssColor(AppTheme.selectedColor) }} />
-        )}
+        {ring && <span className="z-mark" data-ring={ring} />}
+        {cost !== undefined && <span className="z-cost">+{cost}</span>}
+        {selected && <span className="z-selected" />}
         {hint && <span className="z-hint" />}
       </button>
     </div>
@@ -317,7 +351,13 @@ export function ChessFieldWidget({
   const gridRef = useRef<HTMLElement>(null);
   const [views] = useState(
     () =>
-      new CellFeed([game, board], displayOrder, (cell) => cellView(game, board, cell), sameFields),
+      new CellFeed(
+        [game, board],
+        displayOrder,
+        (cell, squares: Squares) => cellView(game, board, cell, squares),
+        sameFields,
+        () => gatherSquares(game, board),
+      ),
   );
 
   // One cell's size, for the pixel positions of the glide.
@@ -359,7 +399,13 @@ export function ChessFieldWidget({
   };
 
   return (
-    <div className="z-field" style={{ width, height }} data-turned={turned || undefined}>
+    <div
+      className="z-field"
+      style={{ width, height, ...boardColours, ...(colorful ? colourfulCells : plainCells) }}
+      data-turned={turned || undefined}
+      // The kill prices face the party to move.
+      data-black-moves={playWhite ? undefined : true}
+    >
       {/* A board that opens turned (the computer plays White) shows so at once: it turns
           only when the turn changes. */}
       <RotationAnimatedWidget
@@ -387,9 +433,6 @@ export function ChessFieldWidget({
                   index={(10 - cell.y) * 10 + (cell.x - 1)}
                   views={views}
                   context={context}
-                  turned={turned}
-                  playWhite={playWhite}
-                  colorful={colorful}
                 />
               ))}
             </div>
