@@ -75,6 +75,13 @@ export const deskDocumentSchema = z
       .min(0, `must be 0 to ${MAX_MOVE_ID}`)
       .max(MAX_MOVE_ID, `must be 0 to ${MAX_MOVE_ID}`)
       .optional(),
+    // Counted by the store (desk_version.ts): the actions accepted on the desk.
+    version: z
+      .number({ error: "must be a number" })
+      .int("must be a whole number")
+      .min(0, "must be 0 or more")
+      .max(Number.MAX_SAFE_INTEGER, "must be a whole number of at most 2^53 - 1")
+      .optional(),
   })
   .strict();
 export type DeskDocument = z.infer<typeof deskDocumentSchema>;

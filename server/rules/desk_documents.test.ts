@@ -103,7 +103,7 @@ describe("desk and move documents", () => {
       expect(await outcome(u1.doc(path).update({ [field]: value as never }))).toBe(
         "invalid-argument",
       );
-      expect((await u1.doc(path).get()).data()).toEqual(deskFixture());
+      expect((await u1.doc(path).get()).data()).toEqual({ ...deskFixture(), version: 1 });
     },
   );
 

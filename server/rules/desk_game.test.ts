@@ -1,5 +1,8 @@
 // The game's rules on the server, over real sockets: a cheating client tries what the
 // honest app never writes, and each attempt is refused with the desk left as it was.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DocData, StoreError, serverDie } from "../../protocol/store_data";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
@@ -273,6 +276,29 @@ describe("what a cheating client tries is refused and changes nothing", () => {
     ],
   ];
 
+  cases.push(
+    [
+      "the mover writes the desk's version",
+      () => black.doc(path).update({ version: 99 }),
+      'permission-denied a desk\'s "version"',
+      () => path,
+    ],
+    [
+      "the mover writes its move with a version of its own",
+      () =>
+        black
+          .batch()
+          .set(
+            black.doc(`${path}/moves/3`),
+            moveFixture({ id: 3, piece: peon(4, 9, false), cell: { x: 4, y: 8 } }),
+          )
+          .update(black.doc(path), { steps: left - 1, version: 1 })
+          .commit(),
+      'permission-denied a desk\'s "version"',
+      () => path,
+    ],
+  );
+
   it.each(cases)("%s", async (_label, attempt, expected, desk) => {
     const before = await snapshot(desk());
     const got = await refusal(attempt());
@@ -326,5 +352,68 @@ describe("proposals and their answers", () => {
       /bad-proposal/,
     );
     await black.doc(path).update({ restartProposed: null, pausedBlack: false, pausedWhite: false });
+  });
+});
+
+describe("the desk's version", () => {
+  const version = async (path: string) => (await white.doc(path).get()).get("version");
+
+  it("rises by one with every action accepted on the desk, and not with a refused one", async () => {
+    const path = `game_room/game_${++n}`;
+    const seen: unknown[] = [];
+    const step = async (action: () => Promise<unknown>) => {
+      await action();
+      seen.push(await version(path));
+    };
+    await step(() => white.doc(path).set(deskFixture({ playerWhite: "w" })));
+    await step(() =>
+      black.doc(path).update({ playerBlack: "b", pausedBlack: false, completDesk: true }),
+    );
+    let die = 0;
+    await step(async () => {
+      die = await throwDie(white, path);
+    });
+    await step(() =>
+      move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1),
+    );
+    await step(() =>
+      white
+        .batch()
+        .delete(white.doc(`${path}/moves/1`))
+        .update(white.doc(path), { steps: die })
+        .commit(),
+    );
+    // Refused: out of turn (also when the number drawn is White's own). Nothing is counted.
+    await step(async () => expect(await refusal(throwDie(black, path))).toMatch(/out-of-turn/));
+    await step(() => white.doc(path).update({ pausedWhite: true }));
+    await step(() => white.doc(path).update({ pausedWhite: false }));
+    await step(() => pass(white, path, false, 0));
+    await step(() => black.doc(path).update({ restartProposed: "draw__b" }));
+    await step(() => white.doc(path).update({ restartProposed: null, pausedWhite: false }));
+    // A whole desk written again from a device's copy leaves the count to the server.
+    const { version: _v, ...copy } = (await white.doc(path).get()).data() as DocData;
+    await step(() => white.doc(path).set({ ...copy, pausedWhite: true }));
+    expect(seen).toEqual([1, 2, 3, 4, 5, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it("counts on from 0 for a desk stored before versions were counted", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-versions-"));
+    try {
+      // Written by a trusted caller, without the rules (and so without a version).
+      const before = await startTestServer({ dir, store: { rules: false } });
+      const writer = connectClient(before.url, "w");
+      await writer.doc("game_room/old").set(deskFixture({ playerWhite: "w" }));
+      expect((await writer.doc("game_room/old").get()).get("version")).toBeUndefined();
+      writer.close();
+      await before.close();
+      const after = await startTestServer({ dir });
+      const player = connectClient(after.url, "w");
+      await player.doc("game_room/old").update({ pausedWhite: true });
+      expect((await player.doc("game_room/old").get()).get("version")).toBe(1);
+      player.close();
+      await after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -211,7 +211,11 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   const gameChanges = GAME_FIELDS.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
   const proposalChanges = (before.restartProposed ?? null) !== (after.restartProposed ?? null);
   const closes = before.closed !== true && after.closed === true;
-  if (gameChanges.length === 0 && moves.size === 0 && !proposalChanges && !closes) return null;
+  // A batch that asked for a die is a throw, even when the number drawn changes nothing.
+  const asked = batch.thrown !== undefined;
+  if (gameChanges.length === 0 && moves.size === 0 && !proposalChanges && !closes && !asked) {
+    return null;
+  }
   const seat = seatOf(before, uid);
   if (!seat.white && !seat.black) {
     return refuse("not-a-player", "only the players of a desk play on it");

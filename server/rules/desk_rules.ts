@@ -11,6 +11,7 @@
  *   and only while the creator has fewer open desks than the installation allows.
  *   A seat holder may change its desk but neither seat, nor its title or creation time;
  *   it may close it but not open it again, and it proposes only in its own name.
+ *   Its "version" is the store's count of the actions on it: no writer sets it.
  *   Someone holding no seat may only take a vacant seat of a desk that is not closed,
  *   for themselves, changing nothing else but its own paused flag and "completDesk".
  *   Never deleted.
@@ -26,6 +27,7 @@
  * Documents are given in their stored JSON form (store_values.ts).
  */
 import { deskDocumentProblem, moveDocumentProblem } from "../../protocol/desk_documents";
+import { DESK_VERSION } from "../../protocol/desk_version";
 import type { DocData, StoreErrorCode } from "../../protocol/store_data";
 import { decodeData, type JsonObject } from "../../protocol/store_values";
 
@@ -191,6 +193,12 @@ const deskSeats: Check<DeskWrite> = ({ uid }, { before, after }) => {
 
 const deskLifecycle: Check<DeskWrite> = ({ uid }, { before, after }) => {
   if (after === null) return null;
+  if (
+    Object.hasOwn(after, DESK_VERSION) &&
+    !sameJson(after[DESK_VERSION], before?.[DESK_VERSION])
+  ) {
+    return denied(`a desk's "${DESK_VERSION}" is counted by the server, never written`);
+  }
   const both = SEATS.every((s) => seat(after, s) !== null);
   if (after.completDesk !== both) {
     return invalid('a desk\'s "completDesk" is true exactly when both seats are taken');

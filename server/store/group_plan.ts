@@ -10,6 +10,7 @@
  */
 
 import { randomInt } from "node:crypto";
+import { DESK_VERSION, desksTouched, deskVersionOf } from "../../protocol/desk_version";
 import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
@@ -214,7 +215,16 @@ export async function planGroup(
         );
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
-      // Checked: the batch applies.
+      // Checked: the batch applies, and each desk it touches counts one more action.
+      if (options.rules) {
+        for (const deskPath of desksTouched(local.keys())) {
+          const doc = local.has(deskPath) ? (local.get(deskPath) ?? null) : await current(deskPath);
+          if (doc === null) continue;
+          const was = deskVersionOf((await current(deskPath))?.json);
+          const json = { ...doc.json, [DESK_VERSION]: was + 1 };
+          local.set(deskPath, { ...doc, json, text: JSON.stringify(json), version });
+        }
+      }
       rel = version;
       for (const [deskPath, memo] of accepted) memos.set(deskPath, { rel, memo });
       for (const [path, after] of local) {

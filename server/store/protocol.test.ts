@@ -190,7 +190,8 @@ describe("writes and listeners", () => {
     expect(again.v).toBe(first.v);
     raw.send({ t: "get", rid: 1, target: { doc: "game_room/once" } });
     const result = await raw.wait((m) => m.t === "result");
-    expect((result.docs as Msg[])[0].d).toEqual({ ...deskJson("p1"), steps: 2 });
+    // Two actions on the desk: its creation and the update, each counted once.
+    expect((result.docs as Msg[])[0].d).toEqual({ ...deskJson("p1"), steps: 2, version: 2 });
     raw.close();
   });
 
@@ -313,7 +314,7 @@ describe("fuzz", () => {
       expect(move ? moveDocumentProblem(move, data) : deskDocumentProblem(data), desk).toBeNull();
     }
     const canary = rows.find((r) => r.path === "game_room/canary");
-    expect(JSON.parse(canary?.data ?? "null")).toEqual(DESK);
+    expect(JSON.parse(canary?.data ?? "null")).toEqual({ ...DESK, version: 1 });
     const check = await RawSocket.open(server.url, "owner");
     await check.sync();
     check.close();

@@ -5,7 +5,8 @@ let current: MemoryCloudStore | null = null;
 
 cloudStoreContract("memory", {
   async open() {
-    current = new MemoryCloudStore();
+    // The store's own contract: documents as written, without the desks' versions.
+    current = new MemoryCloudStore({ deskVersions: false });
     return current;
   },
   async peer() {

@@ -1,10 +1,11 @@
 /**
  * The document store in process: the same semantics as the game server's store
  * (atomic batches, "not-found" on updating a missing document, commit-time stamps,
- * equality queries in the shared order, listeners fed after each commit), without
- * access rules. Listeners and write results are delivered asynchronously, as over a
+ * equality queries in the shared order, listeners fed after each commit, the desks'
+ * versions), without access rules. Listeners and write results are delivered asynchronously, as over a
  * network, on the microtask queue (never on timers, so fake timers do not hold them).
  */
+import { DESK_VERSION, desksTouched, deskVersionOf } from "../../../protocol/desk_version";
 import { type QueryShape, runQuery } from "../../../protocol/store_query";
 import { decodeData, encodeData, resolveMarkers } from "../../../protocol/store_values";
 import { type DocData, StoreError } from "./cloud_store";
@@ -30,6 +31,7 @@ class MemoryBackend implements StoreBackend {
   constructor(
     private readonly clock: () => number,
     private readonly die: (wish: number | undefined) => number,
+    private readonly deskVersions: boolean,
   ) {}
 
   private schedule(key: object, task: () => void): void {
@@ -74,6 +76,13 @@ class MemoryBackend implements StoreBackend {
         const before = current(op.path);
         if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
         staged.set(op.path, { ...before, ...fields });
+      }
+    }
+    // As on the game server, each desk the batch touches counts one more action.
+    for (const desk of this.deskVersions ? desksTouched(staged.keys()) : []) {
+      const data = current(desk);
+      if (data !== null) {
+        staged.set(desk, { ...data, [DESK_VERSION]: deskVersionOf(this.docs.get(desk)?.data) + 1 });
       }
     }
     this.version += 1;
@@ -156,6 +165,8 @@ export interface MemoryCloudStoreOptions {
    * (this store is the device's own), else a uniform throw.
    */
   die?: (wish: number | undefined) => number;
+  /** Whether each desk counts its actions, as on the game server (the default). */
+  deskVersions?: boolean;
 }
 
 function wishedDie(wish: number | undefined): number {
@@ -166,6 +177,12 @@ function wishedDie(wish: number | undefined): number {
 
 export class MemoryCloudStore extends BackedCloudStore {
   constructor(options: MemoryCloudStoreOptions = {}) {
-    super(new MemoryBackend(options.now ?? (() => Date.now()), options.die ?? wishedDie));
+    super(
+      new MemoryBackend(
+        options.now ?? (() => Date.now()),
+        options.die ?? wishedDie,
+        options.deskVersions ?? true,
+      ),
+    );
   }
 }

@@ -200,6 +200,10 @@ export class GameItem extends ChangeNotifier {
   private _storedGameLocked = false;
   /** This device's moves that the desk is still to receive. */
   private _movesToSend: MoveModel[] = [];
+  /** This device's desk writes not yet settled (committed or refused). */
+  private readonly _deskWrites = new Set<Promise<unknown>>();
+  private _deskWritesIssued = 0;
+  private _deskWritesFailed = 0;
   /** The offline game's saver, then the desk's sync. */
   private readonly writers: readonly GameWriter[] = [new OfflineGameSaver(), new DeskSync()];
 
@@ -805,7 +809,7 @@ export class GameItem extends ChangeNotifier {
     try {
       // The number this device would have thrown goes along; only a test server heeds it.
       const marker = new DieWish(wish);
-      await desk.update({ die: marker, steps: marker });
+      await this.trackDeskWrite(desk.update({ die: marker, steps: marker }));
       const die = (await desk.get()).data()?.die;
       if (typeof die === "number") return die;
       this.log("die not thrown: the desk shows none");
@@ -835,14 +839,49 @@ export class GameItem extends ChangeNotifier {
     if (desk === undefined) return;
     const batch = this.cloudStore.batch();
     build(batch, desk);
-    batch.commit().catch((error: unknown) => this.log(`${what} not written: ${String(error)}`));
+    this.trackDeskWrite(batch.commit()).catch((error: unknown) =>
+      this.log(`${what} not written: ${String(error)}`),
+    );
   }
 
   /** Online: merges `fields` into the current desk document. Not awaited. */
   updateDesk(fields: DocData): void {
     if (!this._onLine) return;
-    this.deskDoc(`desk not updated (${Object.keys(fields).join(", ")})`)
-      ?.update(fields)
-      .catch((error: unknown) => this.log(`desk not updated: ${String(error)}`));
+    const desk = this.deskDoc(`desk not updated (${Object.keys(fields).join(", ")})`);
+    if (desk === undefined) return;
+    this.trackDeskWrite(desk.update(fields)).catch((error: unknown) =>
+      this.log(`desk not updated: ${String(error)}`),
+    );
+  }
+
+  /** Counts a desk write of this device until it settles; a refused one is counted too. */
+  private trackDeskWrite(write: Promise<void>): Promise<void> {
+    this._deskWritesIssued += 1;
+    const tracked = write.catch((error: unknown) => {
+      this._deskWritesFailed += 1;
+      throw error;
+    });
+    const settled = tracked.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._deskWrites.add(settled);
+    void settled.then(() => this._deskWrites.delete(settled));
+    return tracked;
+  }
+
+  /** How many desk writes this device has started; a new one raises it. */
+  get deskWritesIssued(): number {
+    return this._deskWritesIssued;
+  }
+
+  /** How many desk writes of this device failed (the desk then holds less than the board). */
+  get deskWritesFailed(): number {
+    return this._deskWritesFailed;
+  }
+
+  /** Settles once every desk write of this device started so far has settled. */
+  async deskWritesSettled(): Promise<void> {
+    await Promise.all([...this._deskWrites]);
   }
 }

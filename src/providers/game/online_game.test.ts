@@ -158,20 +158,36 @@ describe("an online game on two devices", () => {
     expect([white.game.steps, white.ctx.diceOpen]).toEqual([4, false]);
   });
 
-  it("applies a rival's move that arrives after its turn was handed over", async () => {
-    const { ref, black } = await table({ playWhite: true, steps: 3 });
+  it("takes the desk's states in version order: older ones, delivered late, change nothing", async () => {
+    const { white, black } = await table({ steps: 5 });
+    const held = await holdDeskSnapshots(black);
+    while (held.length > 0) held.shift()?.();
     await settle();
-    // The rival's writes reach this device in the other order: the turn, then the move.
-    await ref.update({ playWhite: false });
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 3), "move"));
+    endTurn(white.game, white.board, white.ctx);
     await settle();
-    expect(black.game.playWhite).toBe(false);
-    await ref
-      .collection("moves")
-      .doc("1")
-      .set(moveDocument(M(1, P(5, 2, true, "p"), C(5, 3), "move")));
+    expect(held.length).toBeGreaterThan(1);
+    // The newest first: a number skipped, so the desk is read again with its moves.
+    const late = held.splice(0, held.length - 1);
+    held.shift()?.();
     await settle(1000);
+    const caughtUp = {
+      moves: black.game.moves.map((m) => m.id),
+      turn: black.game.playWhite,
+      steps: black.game.steps,
+      dice: black.ctx.kinds().filter((k) => k === "dice").length,
+    };
+    expect(caughtUp).toEqual({ moves: [1], turn: false, steps: 0, dice: 1 });
     expect(black.game.position).toContainEqual(P(5, 3, true, "p"));
-    expect(black.game.steps).toBe(0);
+    for (const deliver of late) deliver();
+    await settle(1000);
+    expect({
+      moves: black.game.moves.map((m) => m.id),
+      turn: black.game.playWhite,
+      steps: black.game.steps,
+      dice: black.ctx.kinds().filter((k) => k === "dice").length,
+    }).toEqual(caughtUp);
+    expect(black.logs).toEqual([]);
   });
 
   it("never takes back a turn it handed over when an older desk state arrives late", async () => {
@@ -206,34 +222,46 @@ describe("an online game on two devices", () => {
     expect(black.logs).toEqual([]);
   });
 
-  it("takes its turn back when the desk skips from its pass to the rival's pass", async () => {
-    const { ref, white, stored } = await table({ steps: 5 });
-    const held = await holdDeskSnapshots(white);
-    while (held.length > 0) held.shift()?.();
-    endTurn(white.game, white.board, white.ctx);
-    await settle();
-    // White's desk listener is cut: the pass and the rival's throw never reach it.
-    held.length = 0;
-    await ref.update({ die: 9, steps: 9 });
-    await ref
-      .collection("moves")
-      .doc("1")
-      .set(moveDocument(M(1, P(5, 9, false, "p"), C(5, 8), "move")));
-    await ref.update({ steps: 8 });
-    await settle(1000);
-    expect(white.game.position).toContainEqual(P(5, 8, false, "p"));
-    await ref.update({ playWhite: true, steps: 0, die: null, turnStart: 1 });
-    await settle();
-    // On reconnect it gets the desk as it is now, with the turn back on its side.
-    held.splice(0, held.length - 1);
-    held.shift()?.();
-    await settle();
-    expect([white.game.playWhite, (await stored()).playWhite]).toEqual([true, true]);
-    expect([white.game.steps, white.ctx.diceOpen]).toEqual([0, true]);
-    expect(white.logs).toEqual([]);
-  });
+  it.each([
+    ["with a move", 1],
+    ["with no move", 0],
+  ] as const)(
+    "takes its turn back when the rival passed it back %s while the listener was cut",
+    async (_l, made) => {
+      const { ref, white, stored } = await table({ steps: 5 });
+      const held = await holdDeskSnapshots(white);
+      while (held.length > 0) held.shift()?.();
+      endTurn(white.game, white.board, white.ctx);
+      await settle();
+      // White's desk listener is cut: the pass and the rival's whole turn never reach it.
+      held.length = 0;
+      await ref.update({ die: 9, steps: 9 });
+      if (made > 0) {
+        const batch = white.game.cloudStore?.batch();
+        batch?.set(
+          ref.collection("moves").doc("1"),
+          moveDocument(M(1, P(5, 9, false, "p"), C(5, 8), "move")),
+        );
+        batch?.update(ref, { steps: 8 });
+        await batch?.commit();
+      }
+      await ref.update({ playWhite: true, steps: 0, die: null, turnStart: made });
+      await settle();
+      held.length = 0;
+      expect(white.game.playWhite).toBe(false);
+      // On reconnect it gets the desk as it is now, with the turn back on its side.
+      await ref.update({ pausedBlack: false });
+      held.shift()?.();
+      await settle(1000);
+      expect([white.game.playWhite, (await stored()).playWhite]).toEqual([true, true]);
+      expect([white.game.steps, white.ctx.diceOpen]).toEqual([0, true]);
+      expect(white.game.moves.map((m) => m.id)).toEqual(made > 0 ? [1] : []);
+      if (made > 0) expect(white.game.position).toContainEqual(P(5, 8, false, "p"));
+      expect(white.logs).toEqual([]);
+    },
+  );
 
-  it("applies moves arriving while a proposal is pending, not while a restart runs", async () => {
+  it("applies moves arriving while a proposal is pending", async () => {
     const { ref, black } = await table({ steps: 3 });
     await ref.update({ restartProposed: "draw__u2", pausedBlack: true });
     await settle();
@@ -244,14 +272,6 @@ describe("an online game on two devices", () => {
     await settle(1000);
     expect(black.game.moves.map((m) => m.id)).toEqual([1]);
     expect(black.game.position).toContainEqual(P(5, 3, true, "p"));
-    // The old game's moves are on their way out while the restart flag stands.
-    black.game.desk = black.game.desk?.copyWith({ restartProposed: true });
-    await ref
-      .collection("moves")
-      .doc("2")
-      .set(moveDocument(M(2, P(4, 2, true, "p"), C(4, 3), "move")));
-    await settle(1000);
-    expect(black.game.moves.map((m) => m.id)).toEqual([1]);
   });
 
   it.each([

@@ -1,29 +1,66 @@
 /**
  * The online game: two devices play one desk. Each keeps its own game state and board
- * and plays the ordinary flow; the desk listener and the moves listener started here
- * apply what the rival's device wrote. The writes of the flow itself (turn, steps,
- * moves) are made by the game state's setters.
+ * and plays the ordinary flow; the desk listener started here takes in what the rival's
+ * device did. The writes of the flow itself (turn, steps, moves) are made by the game
+ * state.
  *
- * Each start of an online game opens a new session on the game state: the listeners of
- * an earlier session are cancelled, and whatever they still deliver is dropped, so a
- * listener of an earlier desk never acts on the game of the current one.
+ * The desk is one ordered log: the store numbers every action accepted on it (its
+ * "version", desk_version.ts), the desk document and its moves changing together. The
+ * listener takes the desk's states in that order:
+ * - a state older than the one taken in, or the same, is dropped;
+ * - the next one is one action: made by the party whose turn the desk showed before it.
+ *   This device's own actions are already on its board; of the rival's, a throw and a
+ *   pass are taken from the desk itself, and any other (a move, an undo, a pause) is
+ *   caught up as below, its moves read with it;
+ * - a state with a number skipped (a cut listener, a reconnect, states delivered
+ *   together) is caught up: once this device's own writes are settled, the desk and its
+ *   moves are read again, together, and the board is brought to them (the rival's new
+ *   moves played in order, else the moves replayed).
+ *
+ * Each start of an online game opens a new session on the game state: the listener of an
+ * earlier session is cancelled, and whatever it still delivers is dropped, so a listener
+ * of an earlier desk never acts on the game of the current one. Closing the game page
+ * ends the session; opening it again starts a new one, which reads the desk afresh.
  */
+
+import { deskVersionOf } from "../../../protocol/desk_version";
 import { DeskModel, type Proposale } from "../../models/desk_model";
-import type { MoveModel } from "../../models/move_model";
 import type {
+  DocData,
   DocumentSnapshot,
-  QuerySnapshot,
   Subscription,
 } from "../../platform/cloud_store/cloud_store";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
 import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
-import { type GameItem, readMoveMap, type StoredMove } from "./game_provider";
+import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
 import type { ScreenContext } from "./screen_context";
 
 /** The wait between preparing a rival move's animation and playing it. */
 export const rivalMoveDelay = 100;
+
+/** How often a catch-up reads again when the desk changed while its moves were read. */
+const CATCH_UP_READS = 20;
+/** The wait before a failed catch-up read is tried again. */
+const CATCH_UP_RETRY_MS = 500;
+
+/** The game fields of a desk state. */
+interface DeskTurn {
+  readonly playWhite: boolean;
+  readonly steps: number;
+  readonly die: number | null;
+  readonly turnStart: number;
+}
+
+function turnOf(data: DocData | undefined): DeskTurn {
+  return {
+    playWhite: data?.playWhite === true,
+    steps: typeof data?.steps === "number" ? data.steps : 0,
+    die: typeof data?.die === "number" ? data.die : null,
+    turnStart: typeof data?.turnStart === "number" ? data.turnStart : 0,
+  };
+}
 
 interface Session {
   readonly id: number;
@@ -31,47 +68,30 @@ interface Session {
   readonly board: BoardItem;
   readonly context: ScreenContext;
   readonly subscriptions: Subscription[];
-  readonly watchTurn: () => void;
-  /** Rival moves are applied one after the other, in the order they arrived. */
+  /** The desk's states are taken in one after the other, in the order they arrived. */
   queue: Promise<void>;
-  /** Whether the first desk snapshot of the session was handled. */
-  deskSeen: boolean;
-  /** Whether the first moves snapshot of the session was handled. */
-  movesSeen: boolean;
-  /** Whether the moves the desk held when the session began were replayed. */
-  replayed: boolean;
-  /** Whether the pieces that acted in the running turn were rebuilt after the replay. */
-  turnRestored: boolean;
-  /**
-   * The turn this device handed over and has not yet seen on the desk: earlier
-   * snapshots still showing its own turn are stale and must not take the turn back.
-   */
-  handedTo: boolean | undefined;
-  /** How many moves this device held when it handed the turn over (its pass's "turnStart"). */
-  handedAt: number;
-  /** The local turn as last seen, to notice when this device hands the turn over. */
-  lastTurn: boolean;
-  /** True while the desk listener itself changes the local turn. */
-  applyingTurn: boolean;
+  /** The version of the desk state taken in; -1 before the first. */
+  applied: number;
+  /** The game fields of that state: whose turn it showed decides whose the next action is. */
+  turn: DeskTurn | undefined;
+  /** The failed own writes counted when the board was last brought to the desk. */
+  failures: number;
   /**
    * Set when this device completed a restart, until a desk state without the restart
-   * flag arrives: the flag stays visible in the desk states written before the clearing
-   * write (the accepting device's own completion writes one), and one restart is
-   * completed once.
+   * flag arrives: one restart is completed once.
    */
   restarted: boolean;
-  /** The desk's moves as delivered (an undo removes one), by number. */
-  held: Map<number, StoredMove>;
-  /**
-   * A desk state that hands this device the turn while moves of the rival's turn
-   * (`turnStart` counts them) have not arrived yet: the two listeners deliver
-   * independently, so after a reconnect the pass may come before the last moves. It is
-   * applied once they are played.
-   */
-  waiting: DocumentSnapshot | undefined;
+}
+
+interface ReadDesk {
+  readonly snapshot: DocumentSnapshot;
+  readonly version: number;
+  readonly moves: StoredMove[];
 }
 
 const sessions = new WeakMap<GameItem, Session>();
+/** Raised by every start and stop: a start still checking the connection then knows it is late. */
+const starts = new WeakMap<GameItem, number>();
 let nextSession = 0;
 
 function sleep(ms: number): Promise<void> {
@@ -87,18 +107,18 @@ function current(game: GameItem, session: Session): boolean {
   return sessions.get(game) === session && game.desk?.id === session.deskId;
 }
 
-/** Cancels the listeners of the game's session, if one runs. */
+/** Cancels the listener of the game's session, if one runs. */
 export function stopOnlineGame(game: GameItem): void {
+  starts.set(game, (starts.get(game) ?? 0) + 1);
   const session = sessions.get(game);
   if (session === undefined) return;
   sessions.delete(game);
   for (const s of session.subscriptions) s.cancel();
-  game.removeListener(session.watchTurn);
 }
 
 /**
  * Starts the online game on the open game page: resets the local game, opens the die
- * sheet when the white creator is to throw first, and starts both listeners.
+ * sheet when the white creator is to throw first, and starts the desk listener.
  */
 export function playOnlineGame(game: GameItem, board: BoardItem, context: ScreenContext): void {
   stopOnlineGame(game);
@@ -126,53 +146,38 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     board,
     context,
     subscriptions: [],
-    watchTurn: () => {
-      if (game.playWhite === session.lastTurn) return;
-      session.lastTurn = game.playWhite;
-      if (!session.applyingTurn && game.playWhite !== game.whiteHand) {
-        session.handedTo = game.playWhite;
-        session.handedAt = game.moves.length;
-      }
-    },
     queue: Promise.resolve(),
-    deskSeen: false,
-    movesSeen: false,
-    replayed: false,
-    turnRestored: false,
-    handedTo: undefined,
-    handedAt: 0,
-    lastTurn: game.playWhite,
-    applyingTurn: false,
+    applied: -1,
+    turn: undefined,
+    failures: game.deskWritesFailed,
     restarted: false,
-    held: new Map(),
-    waiting: undefined,
   };
   sessions.set(game, session);
-  game.addListener(session.watchTurn);
-  const deskRef = game.gameRepo.doc(deskId);
-  const flow = deskRef.onSnapshot(
+  const flow = game.gameRepo.doc(deskId).onSnapshot(
     (snapshot) => {
-      onDesk(game, session, snapshot).catch((error: unknown) =>
-        game.log(`desk ${deskId}: ${message(error)}`),
-      );
+      session.queue = session.queue
+        .then(() => onDesk(game, session, snapshot))
+        .catch((error: unknown) => game.log(`desk ${deskId}: ${message(error)}`));
     },
     (error) => game.log(`desk listener of ${deskId} failed: ${error.message}`),
   );
   game.flow = flow;
-  const moves = deskRef
-    .collection("moves")
-    .orderBy("id", "asc")
-    .onSnapshot(
-      (snapshot) => onMoves(game, session, snapshot),
-      (error) => game.log(`moves listener of ${deskId} failed: ${error.message}`),
-    );
-  session.subscriptions.push(flow, moves);
+  session.subscriptions.push(flow);
 }
 
+/** A desk state as the listener delivered it, taken in by its version. */
 async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapshot): Promise<void> {
   if (sessions.get(game) !== session) return;
-  // A newer desk state replaces one that waited for moves.
-  session.waiting = undefined;
+  // A game that moved on to another desk is not this listener's to change.
+  if (game.desk?.id !== session.deskId && game.desk !== undefined) return;
+  const data = snapshot.data();
+  const version = deskVersionOf(data);
+  if (version <= session.applied) return;
+  const before = session.turn;
+  if (before === undefined || version !== session.applied + 1) {
+    await catchUp(game, session);
+    return;
+  }
   let desk: DeskModel;
   try {
     desk = DeskModel.fromSnap(snapshot);
@@ -180,165 +185,196 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     game.log(`desk snapshot ignored: ${message(error)}`);
     return;
   }
-  // A game that moved on to another desk is not this listener's to change.
-  if (game.desk?.id !== session.deskId && game.desk !== undefined) return;
-  const first = !session.deskSeen;
-  session.deskSeen = true;
+  if (await deskAction(game, session, desk, version, data)) return;
+  // The game fields of an action are its mover's: this device's own are on its board.
+  if (before.playWhite === game.whiteHand) return;
+  const now = turnOf(data);
+  if (now.playWhite !== before.playWhite) {
+    // The rival passed the turn. Moves of its turn not played here yet are caught up.
+    if (now.turnStart !== game.moves.length) {
+      await catchUp(game, session, version - 1);
+      return;
+    }
+    // What the rival had left is not this player's stock.
+    game.steps = 0;
+    setPlayWhite(game, session.board, session.context, now.playWhite);
+    return;
+  }
+  if (now.die !== before.die && before.die === null && now.steps === now.die) {
+    // The rival's throw.
+    game.steps = now.steps;
+    game.seeDice = false;
+    return;
+  }
+  // Anything else of the rival's (a move, an undo, steps given up, a pause or a proposal)
+  // may have changed the moves: they are read with the desk.
+  await catchUp(game, session, version - 1);
+}
+
+/**
+ * What every desk state brings, whoever made it: the desk itself (pauses, proposals),
+ * its close and its restart. Records the state as taken in; true when nothing more of
+ * it is to be done.
+ */
+async function deskAction(
+  game: GameItem,
+  session: Session,
+  desk: DeskModel,
+  version: number,
+  data: DocData | undefined,
+): Promise<boolean> {
+  session.applied = version;
+  session.turn = turnOf(data);
   game.desk = desk;
   const { board, context } = session;
   if (desk.closed === true) {
     stopOnlineGame(game);
     await totalClean(game, board);
     context.replaceWithHomePage();
-    return;
+    return true;
   }
   if (desk.restartProposed === true) {
-    if (session.restarted) return;
-    session.restarted = true;
-    await restartOnlineGame(game, board, context, true);
-    return;
+    if (!session.restarted) {
+      session.restarted = true;
+      await restartOnlineGame(game, board, context, true);
+    }
+    return true;
   }
   session.restarted = false;
-  // The desk shows the turn handed over, or a later one: its "turnStart" counts moves the
-  // rival made after the pass. A listener that was cut may never deliver the pass itself,
-  // only the state after the rival's whole turn, with the turn back on this side.
-  const turnStart = snapshot.data()?.turnStart;
-  if (
-    session.handedTo !== undefined &&
-    (desk.playWhite === session.handedTo ||
-      (typeof turnStart === "number" && turnStart > session.handedAt))
-  ) {
-    session.handedTo = undefined;
-  }
-  // Until the desk shows the turn this device handed over, its snapshots are older.
-  const stale = session.handedTo !== undefined;
-  const ownTurn = desk.playWhite !== null && desk.playWhite === game.whiteHand;
-  const turnChanges = !stale && desk.playWhite !== null && desk.playWhite !== game.playWhite;
-  if (turnChanges && ownTurn && typeof turnStart === "number" && turnStart > game.moves.length) {
-    session.waiting = snapshot;
-    // Still the first desk state of the session when it is applied (a re-entry).
-    if (first) session.deskSeen = false;
-    return;
-  }
-  if (turnChanges && ownTurn && !first) {
-    // The rival passed the turn: what it had left is not this player's stock.
-    game.steps = 0;
-  } else if (
-    !stale &&
-    desk.steps !== null &&
-    desk.steps !== game.steps &&
-    (first || !game.canMove)
-  ) {
-    // While it is this device's turn, the desk only echoes its own steps.
-    game.steps = desk.steps;
-    game.seeDice = false;
-  }
-  if (turnChanges) {
-    session.applyingTurn = true;
-    try {
-      setPlayWhite(game, board, context, desk.playWhite as boolean);
-    } finally {
-      session.applyingTurn = false;
-    }
-    // Re-entering a turn whose die was thrown: steps are held, no die is due.
-    if (game.steps > 0) game.seeDice = false;
-  }
-  restoreTurnOnce(game, session);
+  return false;
 }
 
-/**
- * Once the desk's turn is known and its moves are replayed, the pieces that already
- * acted in the running turn are known again: a reload does not free them.
- */
-function restoreTurnOnce(game: GameItem, session: Session): void {
-  if (session.turnRestored || !session.deskSeen || !session.replayed) return;
-  if (!current(game, session)) return;
-  session.turnRestored = true;
-  restoreTurn(game, session.board);
-}
-
-function onMoves(game: GameItem, session: Session, snapshot: QuerySnapshot): void {
-  if (!current(game, session)) return;
-  // While a restart runs, the old game's moves are on their way out. A pending proposal
-  // stops nothing: a move made while it was written must reach both boards.
-  if (game.desk?.restartProposed === true) return;
-  const arrived: StoredMove[] = [];
-  const removed: number[] = [];
-  for (const change of snapshot.docChanges) {
-    if (change.type === "removed") {
-      const id = Number(change.doc.id);
-      session.held.delete(id);
-      removed.push(id);
-      continue;
-    }
+/** The desk and its moves read together: the desk's version the same before and after. */
+async function readDesk(game: GameItem, deskId: string): Promise<ReadDesk | undefined> {
+  const ref = game.gameRepo.doc(deskId);
+  const first = await ref.get();
+  const docs = (await ref.collection("moves").orderBy("id", "asc").get()).docs;
+  const snapshot = await ref.get();
+  const version = deskVersionOf(snapshot.data());
+  if (deskVersionOf(first.data()) !== version) return undefined;
+  const moves: StoredMove[] = [];
+  for (const doc of docs) {
     try {
-      const stored = readMoveMap(change.doc.data(), `move document ${change.doc.path}`);
-      session.held.set(stored.move.id, stored);
-      arrived.push(stored);
+      moves.push(readMoveMap(doc.data(), `move document ${doc.path}`));
     } catch (error) {
       game.log(`move document ignored: ${message(error)}`);
     }
   }
-  // The rival took its last move back: once the moves before are played (the one taken
-  // back may still be on its way into this board), the board plays the desk's moves again.
-  if (removed.length > 0) {
-    session.queue = session.queue.then(async () => {
-      const takenBack = removed.some((id) =>
-        game.moves.some(
-          (m) => m.id === id && m.piece.isWhite !== game.whiteHand && !session.held.has(id),
-        ),
-      );
-      if (takenBack) await replayHeld(game, session);
-    });
-  }
-  // Re-entering a desk that holds moves: they are replayed at once, without animation.
-  const replay = !session.movesSeen && game.moves.length === 0;
-  session.movesSeen = true;
-  const { board, context } = session;
-  if (arrived.length === 0) {
-    session.replayed = true;
-    restoreTurnOnce(game, session);
-    session.queue = session.queue.then(() => applyWaiting(game, session));
-    return;
-  }
-  session.queue = session.queue.then(async () => {
-    for (const { move, promote } of arrived) {
-      if (!current(game, session)) return;
-      // Taken back (or replaced) on the desk before its turn came here.
-      if (session.held.get(move.id)?.move !== move) continue;
-      try {
-        if (replay) {
-          await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
-        } else {
-          await applyRivalMove(game, session, move, promote);
-        }
-      } catch (error) {
-        game.log(`move ${move.id} not applied: ${message(error)}`);
-      }
-    }
-    if (replay) {
-      session.replayed = true;
-      restoreTurnOnce(game, session);
-    }
-    await applyWaiting(game, session);
-  });
-}
-
-/** The desk state that waited for the rival's last moves, once they are played. */
-async function applyWaiting(game: GameItem, session: Session): Promise<void> {
-  const waiting = session.waiting;
-  if (waiting === undefined || !current(game, session)) return;
-  const turnStart = waiting.data()?.turnStart;
-  if (typeof turnStart === "number" && turnStart > game.moves.length) return;
-  await onDesk(game, session, waiting);
+  return { snapshot, version, moves };
 }
 
 /**
- * Sets the board up again from the desk's moves as delivered: after the rival undid a
- * move this device had already played.
+ * Brings the board to the desk as it stands, unless it is still the version `known` (up to
+ * which the board holds the desk). This device's own writes are settled first, so that
+ * what is read holds every one of them.
  */
-async function replayHeld(game: GameItem, session: Session): Promise<void> {
+async function catchUp(game: GameItem, session: Session, known = session.applied): Promise<void> {
+  for (let reads = 0; reads < CATCH_UP_READS; reads++) {
+    // The desk's sync sends an own move on the next task.
+    await sleep(0);
+    if (!current(game, session)) return;
+    const issued = game.deskWritesIssued;
+    await game.deskWritesSettled();
+    let read: ReadDesk | undefined;
+    try {
+      read = await readDesk(game, session.deskId);
+    } catch (error) {
+      game.log(`desk ${session.deskId} not read: ${message(error)}`);
+      await sleep(CATCH_UP_RETRY_MS);
+      continue;
+    }
+    if (!current(game, session)) return;
+    // Read again when the desk changed meanwhile, or this device wrote to it.
+    if (read === undefined || game.deskWritesIssued !== issued) continue;
+    if (read.version <= known && session.turn !== undefined) return;
+    await bringToDesk(game, session, read);
+    return;
+  }
+  game.log(`desk ${session.deskId} not caught up: it kept changing`);
+}
+
+async function bringToDesk(game: GameItem, session: Session, read: ReadDesk): Promise<void> {
+  let desk: DeskModel;
+  try {
+    desk = DeskModel.fromSnap(read.snapshot);
+  } catch (error) {
+    game.log(`desk ignored: ${message(error)}`);
+    return;
+  }
+  const fresh = session.turn === undefined;
+  const data = read.snapshot.data();
+  if (await deskAction(game, session, desk, read.version, data)) return;
+  const turn = turnOf(data);
+  const failed = game.deskWritesFailed !== session.failures;
+  session.failures = game.deskWritesFailed;
+  // This device's own turn on both sides: the desk holds what it wrote (its newest writes
+  // may be on their way), and the rival changes nothing of the game meanwhile.
+  const own = game.whiteHand === true;
+  if (!fresh && !failed && game.playWhite === own && turn.playWhite === own) return;
+  const rebuilt = await followMoves(game, session, read.moves, !fresh);
   if (!current(game, session)) return;
+  if (game.steps !== turn.steps) game.steps = turn.steps;
+  if (turn.die !== null || turn.steps > 0) game.seeDice = false;
+  if (game.playWhite !== turn.playWhite) {
+    setPlayWhite(game, session.board, session.context, turn.playWhite);
+    // Re-entering a turn whose die was thrown: steps are held, no die is due.
+    if (game.steps > 0) game.seeDice = false;
+  }
+  // The pieces that already acted in the running turn are known again: a reload or a
+  // replay does not free them.
+  if (rebuilt) restoreTurn(game, session.board);
+}
+
+const sameMove = (game: GameItem, stored: StoredMove, index: number): boolean => {
+  const local = game.moves[index];
+  return (
+    local !== undefined &&
+    JSON.stringify(moveDocument(local, game.promotions.get(local.id))) ===
+      JSON.stringify(moveDocument(stored.move, stored.promote))
+  );
+};
+
+/**
+ * Brings the moves on the board to the desk's: the rival's new moves are played in
+ * order (animated when `animate`), anything else is replayed from the start. True when
+ * the board was set up again.
+ */
+async function followMoves(
+  game: GameItem,
+  session: Session,
+  moves: readonly StoredMove[],
+  animate: boolean,
+): Promise<boolean> {
+  let kept = 0;
+  while (kept < moves.length && sameMove(game, moves[kept], kept)) kept++;
+  if (kept === game.moves.length && kept === moves.length) return false;
+  const { board, context } = session;
+  const newMoves = moves.slice(kept);
+  if (
+    kept === game.moves.length &&
+    newMoves.every(({ move }) => move.piece.isWhite !== game.whiteHand)
+  ) {
+    for (const { move, promote } of newMoves) {
+      if (!current(game, session)) return false;
+      try {
+        if (animate) await playRivalMove(game, session, move, promote);
+        else await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
+      } catch (error) {
+        game.log(`move ${move.id} not applied: ${message(error)}`);
+        return replayMoves(game, session, moves);
+      }
+    }
+    return !animate;
+  }
+  return replayMoves(game, session, moves);
+}
+
+/** Sets the board up again from `moves`, without animation. */
+async function replayMoves(
+  game: GameItem,
+  session: Session,
+  moves: readonly StoredMove[],
+): Promise<boolean> {
   const { board, context } = session;
   game.position = game.gameSetInit();
   game.moves = [];
@@ -346,42 +382,30 @@ async function replayHeld(game: GameItem, session: Session): Promise<void> {
   game.killedItems = [];
   game.canCastleW = true;
   game.canCastleB = true;
-  const stored = [...session.held.values()].sort((a, b) => a.move.id - b.move.id);
-  for (const { move, promote } of stored) {
+  for (const { move, promote } of moves) {
+    if (!current(game, session)) return true;
     try {
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     } catch (error) {
       game.log(`move ${move.id} not replayed: ${message(error)}`);
-      return;
+      break;
     }
   }
+  return true;
 }
 
-/**
- * A move of the rival: prepared, then played 100 ms later with its animation. Moves of
- * the own colour are echoes; a move already recorded is not played again; a rival move
- * that arrives after the turn already came back is applied without animation.
- */
-async function applyRivalMove(
+/** A move of the rival: prepared, then played 100 ms later with its animation. */
+async function playRivalMove(
   game: GameItem,
   session: Session,
-  move: MoveModel,
+  move: StoredMove["move"],
   promote: StoredMove["promote"],
 ): Promise<void> {
-  if (!game.onLine || move.piece.isWhite === game.whiteHand) return;
-  if (game.moves.some((m) => m.id === move.id)) return;
   const { board, context } = session;
-  if (game.canMove) {
-    await makeMove(game, board, context, move, { onPlay: false, onInit: false, promote });
-    return;
-  }
   prepareAnimation(board, game, move.piece.getPieceCell(board));
   await sleep(rivalMoveDelay);
-  if (!current(game, session) || game.moves.some((m) => m.id === move.id)) return;
-  // Taken back (or replaced) on the desk while it waited: what the desk holds is played instead.
-  if (session.held.get(move.id)?.move !== move) return;
-  // The turn came to this device meanwhile: played as a late move, not charged to its steps.
-  await makeMove(game, board, context, move, { onPlay: !game.canMove, onInit: false, promote });
+  if (!current(game, session)) return;
+  await makeMove(game, board, context, move, { onPlay: true, onInit: false, promote });
 }
 
 /** Resumes the desk listener's subscription; one that is not paused is unaffected. */
@@ -545,10 +569,14 @@ export async function startOnlineGame(
   board: BoardItem,
   context: ScreenContext,
 ): Promise<void> {
+  const start = (starts.get(game) ?? 0) + 1;
+  starts.set(game, start);
   try {
     await game.checkConnection();
   } catch (error) {
     game.log(`connection check: ${message(error)}`);
   }
+  // The page closed (or another game started) while the connection was checked.
+  if (starts.get(game) !== start) return;
   playOnlineGame(game, board, context);
 }

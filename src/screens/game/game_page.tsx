@@ -54,13 +54,22 @@ export type OnlineStarter = (
 /** Life-cycle changes of an online game: the pause flags of this player's seat. */
 export type OnlineLifecycle = (game: GameItem, state: AppLifecycleState) => void;
 
+/** Ends the online game's listening when the page closes. */
+export type OnlineStopper = (game: GameItem) => void;
+
 let onlineStarter: OnlineStarter | null = null;
 let onlineLifecycle: OnlineLifecycle | null = null;
+let onlineStopper: OnlineStopper | null = null;
 
 /** Installs what the page does for online games. */
-export function setOnlinePlay(start: OnlineStarter, lifecycle: OnlineLifecycle): void {
+export function setOnlinePlay(
+  start: OnlineStarter,
+  lifecycle: OnlineLifecycle,
+  stop: OnlineStopper,
+): void {
   onlineStarter = start;
   onlineLifecycle = lifecycle;
+  onlineStopper = stop;
 }
 
 /** Starts the game the page was opened for. */
@@ -184,9 +193,17 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    startGame(get(GameItem), get(BoardItem), context, online, continued).catch((error: unknown) => {
+    const game = get(GameItem);
+    startGame(game, get(BoardItem), context, online, continued).catch((error: unknown) => {
       void context.showDebugAlert(error instanceof Error ? error.message : String(error));
     });
+    if (!online) return;
+    // An online game listens to its desk while its page is open; opened again, it starts
+    // over from the desk as it then stands.
+    return () => {
+      started.current = false;
+      onlineStopper?.(game);
+    };
   }, [context, online, continued]);
 
   useEffect(() => {

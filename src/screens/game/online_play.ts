@@ -4,9 +4,9 @@
  * first page of the app.
  */
 
-import { onlineLifecycle, startOnlineGame } from "../../providers/game/online_game";
+import { onlineLifecycle, startOnlineGame, stopOnlineGame } from "../../providers/game/online_game";
 import { setOnlinePlay } from "./game_page";
 
-setOnlinePlay(startOnlineGame, onlineLifecycle);
+setOnlinePlay(startOnlineGame, onlineLifecycle, stopOnlineGame);
 
 export { GamePage } from "./game_page";

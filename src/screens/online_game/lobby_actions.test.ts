@@ -187,7 +187,7 @@ describe("the lobby's actions", () => {
     expect(continueGame(game, open)).toBe(false);
     expect(await joinPickedGame(game, open)).toBe("none");
     expect(open).not.toHaveBeenCalled();
-    expect(await stored(game, "d2")).toEqual(desk.toSnap());
+    expect(await stored(game, "d2")).toEqual({ ...desk.toSnap(), version: 1 });
   });
 
   it("re-entering an own desk clears the own paused flag", async () => {
