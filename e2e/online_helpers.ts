@@ -1,5 +1,5 @@
 /** Two players on two browser contexts, meeting at one desk of the real server. */
-import { type Browser, expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page, type WebSocketRoute } from "@playwright/test";
 import WebSocket from "ws";
 import { en, introWatched, phoneUserAgent, topPage } from "./shell_helpers";
 
@@ -75,16 +75,30 @@ export async function player(
  */
 export async function holdableSockets(page: Page) {
   let holding = false;
+  let down = false;
   const held: (() => void)[] = [];
+  const open = new Set<WebSocketRoute>();
   await page.routeWebSocket(/./, (ws) => {
+    // While the line is down, the page's attempts to connect fail at once.
+    if (down) {
+      void ws.close({ code: 1001, reason: "line down" });
+      return;
+    }
+    open.add(ws);
     const server = ws.connectToServer();
     ws.onMessage((message) => server.send(message));
     server.onMessage((message) => {
       if (holding) held.push(() => ws.send(message));
       else ws.send(message);
     });
-    ws.onClose((code, reason) => server.close({ code, reason }));
-    server.onClose((code, reason) => ws.close({ code, reason }));
+    ws.onClose((code, reason) => {
+      open.delete(ws);
+      void server.close({ code, reason });
+    });
+    server.onClose((code, reason) => {
+      open.delete(ws);
+      void ws.close({ code, reason });
+    });
   });
   return {
     hold() {
@@ -93,6 +107,21 @@ export async function holdableSockets(page: Page) {
     release() {
       holding = false;
       for (const send of held.splice(0)) send();
+    },
+    /**
+     * Cuts the page's line: its sockets close, what was held back is lost, and it cannot
+     * connect until `restore`.
+     */
+    cut() {
+      down = true;
+      // What was held back is lost with the line.
+      holding = false;
+      held.length = 0;
+      for (const ws of open) void ws.close({ code: 1001, reason: "line cut" });
+      open.clear();
+    },
+    restore() {
+      down = false;
     },
   };
 }
@@ -155,8 +184,22 @@ export async function meet(a: Page, b: Page): Promise<string> {
 
 /** Re-enters a running desk from the home page: "Continue game", the desk, "Play". */
 export async function continueDesk(page: Page, title: string): Promise<void> {
-  await openLobby(page, "Continue game");
-  const lobby = topPage(page, "lobby-continue");
+  const home = topPage(page, "home");
+  const tile = home.locator('[data-tile="online"]');
+  const choice = tile.getByRole("button", { name: en("Continue game") });
+  if (!(await tile.getByRole("button", { name: en("Join a game") }).isVisible())) {
+    await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  }
+  // A home page come back to from a game knows only the running games it loaded at start:
+  // the lobby's continue tab loads them again.
+  let lobby = topPage(page, "lobby-continue");
+  if (await choice.isVisible()) await choice.click();
+  else {
+    await tile.getByRole("button", { name: en("Join a game") }).click();
+    lobby = topPage(page, "lobby-join");
+    await lobby.getByRole("tab", { name: en("Continue a Game").toUpperCase() }).click();
+    await lobby.getByRole("button", { name: en("Refresh").toUpperCase() }).click();
+  }
   await lobby
     .locator(`[data-desk^="${title}"]`)
     .getByRole("button", { name: new RegExp(title) })
@@ -284,11 +327,19 @@ export async function anonymousSession(baseURL: string): Promise<{ token: string
  * `createdAt`, one millisecond apart), or with `join` the black seat of that desk, or with
  * `close` the end of that desk's game (as the answer to a proposal writes it).
  */
+let deskUpdates = 0;
+
 export async function deskWrites(
   baseURL: string,
   session: { token: string; uid: string },
   names: readonly string[],
-  options: { createdAt?: number; join?: boolean; close?: boolean } = {},
+  options: {
+    createdAt?: number;
+    join?: boolean;
+    close?: boolean;
+    /** Fields merged into the desk instead (in the protocol's stored form). */
+    update?: Record<string, unknown>;
+  } = {},
 ): Promise<void> {
   const socket = new WebSocket(`${baseURL.replace(/^http/, "ws")}/ws`);
   const replies: Record<string, unknown>[] = [];
@@ -311,6 +362,10 @@ export async function deskWrites(
   socket.send(JSON.stringify({ t: "auth", token: session.token }));
   await reply((m) => m.t === "authed");
   const createdAt = options.createdAt ?? Date.now();
+  // Each update is a write of its own; the others are written once per name.
+  const writeId = (name: string) =>
+    options.update ? `desk-${name}-${++deskUpdates}` : `desk-${name}`;
+  const ids = names.map(writeId);
   names.forEach((name, i) => {
     const desk = {
       title: name,
@@ -328,27 +383,29 @@ export async function deskWrites(
     socket.send(
       JSON.stringify({
         t: "write",
-        id: `desk-${name}`,
+        id: ids[i],
         ops: [
-          options.close
-            ? {
-                op: "update",
-                path: `game_room/${name}`,
-                data: { closed: true, restartProposed: null },
-              }
-            : options.join
+          options.update
+            ? { op: "update", path: `game_room/${name}`, data: options.update }
+            : options.close
               ? {
                   op: "update",
                   path: `game_room/${name}`,
-                  data: { playerBlack: session.uid, pausedBlack: false, completDesk: true },
+                  data: { closed: true, restartProposed: null },
                 }
-              : { op: "set", path: `game_room/${name}`, data: desk },
+              : options.join
+                ? {
+                    op: "update",
+                    path: `game_room/${name}`,
+                    data: { playerBlack: session.uid, pausedBlack: false, completDesk: true },
+                  }
+                : { op: "set", path: `game_room/${name}`, data: desk },
         ],
       }),
     );
   });
-  for (const name of names) {
-    const answer = await reply((m) => m.id === `desk-${name}`);
+  for (const [i, name] of names.entries()) {
+    const answer = await reply((m) => m.id === ids[i]);
     if (answer.t !== "ack") throw new Error(`desk ${name}: ${JSON.stringify(answer)}`);
   }
   socket.close();

@@ -21,6 +21,7 @@ import {
   setHidden,
   shot,
   throwDie,
+  view,
 } from "./online_helpers";
 import { en } from "./shell_helpers";
 
@@ -268,6 +269,87 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     expect(shown).toContain("dw@e1");
   });
 }
+
+test("the rival passes the turn back with no move while the line is cut: the turn comes back", async ({
+  browser,
+  baseURL,
+}) => {
+  let sockets: Awaited<ReturnType<typeof holdableSockets>> | undefined;
+  const a = await player(browser, 4, "phone", async (page) => {
+    sockets = await holdableSockets(page);
+  });
+  const b = await player(browser, 2);
+  const title = await meet(a, b);
+  await firstMove(a, b);
+  await act(a, "d2", "d4");
+
+  // Black plays its turn on another device of its own: a throw, then the turn handed back
+  // without a move. White hears nothing of it, not even of its own pass, before its line
+  // is cut.
+  await b.goBack();
+  await expect(homePage(b)).toBeVisible();
+  sockets?.hold();
+  await endTurn(a);
+  const desk = [deskIdOf(title)];
+  const black = await sessionOf(b);
+  const write = (update: Record<string, unknown>) =>
+    deskWrites(baseURL as string, black, desk, { update });
+  // Refused until White's pass has reached the server.
+  await expect(() => write({ die: { $die: 3 }, steps: { $die: 3 } })).toPass({ timeout: 10_000 });
+  await write({ playWhite: true, steps: 0, die: null, turnStart: 2 });
+  sockets?.cut();
+  sockets?.restore();
+  await expect(dice(a)).toBeVisible({ timeout: 20_000 });
+  await continueDesk(b, title);
+  expect(await sameOnBoth(a, b)).toMatch(/^white \| no steps/);
+  await throwDie(a);
+  await act(a, "c2", "c4");
+  expect(await sameOnBoth(a, b)).toContain("pw@c4");
+});
+
+test("the game page closed stops listening to its desk; opened again, it catches up", async ({
+  browser,
+}) => {
+  const sent: string[] = [];
+  const a = await player(browser, 4, "phone", async (page) => {
+    page.on("websocket", (ws) => ws.on("framesent", (f) => sent.push(String(f.payload))));
+  });
+  const b = await player(browser, 2);
+  const title = await meet(a, b);
+  await firstMove(a, b);
+  await act(a, "d2", "d4");
+  await endTurn(a);
+  await sameOnBoth(a, b);
+  const desk = `game_room/${deskIdOf(title)}`;
+  const listens = () =>
+    sent
+      .map((text) => JSON.parse(text) as { t: string; lid?: number; target?: { doc?: string } })
+      .filter((m) => m.t === "listen" && m.target?.doc === desk)
+      .map((m) => m.lid);
+  const unlistened = (lid: number | undefined) =>
+    sent.some((text) => {
+      const m = JSON.parse(text) as { t: string; lid?: number };
+      return m.t === "unlisten" && m.lid === lid;
+    });
+  const [lid] = listens();
+  expect(lid).toBeDefined();
+
+  // White leaves the game page; Black plays its turn meanwhile.
+  await a.goBack();
+  await expect(homePage(a)).toBeVisible();
+  await expect(a.locator('[data-page="game"]')).toHaveCount(0);
+  await expect.poll(() => unlistened(lid)).toBe(true);
+  await throwDie(b);
+  await act(b, "a9", "a7");
+  await endTurn(b);
+
+  await continueDesk(a, title);
+  await expect.poll(() => listens().length).toBe(2);
+  await expect(dice(a)).toBeVisible();
+  const shown = await sameOnBoth(a, b);
+  expect(shown).toContain("@a7");
+  expect(shown).toMatch(/^white \| no steps/);
+});
 
 test("a reload within a turn keeps the pieces that acted", async ({ browser }) => {
   const a = await player(browser, 4);
