@@ -200,7 +200,8 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     setPlayWhite(game, session.board, session.context, now.playWhite);
     return;
   }
-  if (now.die !== before.die && before.die === null && now.steps === now.die) {
+  const thrown = now.die !== before.die && before.die === null && now.steps === now.die;
+  if (thrown && game.playWhite === now.playWhite) {
     // The rival's throw.
     game.steps = now.steps;
     game.seeDice = false;
