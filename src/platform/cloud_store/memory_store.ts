@@ -2,8 +2,9 @@
  * The document store in process: the same semantics as the game server's store
  * (atomic batches, "not-found" on updating a missing document, commit-time stamps,
  * equality queries in the shared order, listeners fed after each commit, the desks'
- * versions), without access rules. Listeners and write results are delivered asynchronously, as over a
- * network, on the microtask queue (never on timers, so fake timers do not hold them).
+ * versions), without access rules. Listeners and write results are delivered
+ * asynchronously, as over a network, on the microtask queue (never on timers, so fake
+ * timers do not hold them).
  */
 import { DESK_VERSION, desksTouched, deskVersionOf } from "../../../protocol/desk_version";
 import { type QueryShape, runQuery } from "../../../protocol/store_query";
