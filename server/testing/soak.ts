@@ -599,8 +599,9 @@ class Soak {
           nextPause = now + pauseEvery * 2 * this.rng();
         }
         if (now >= nextKill && now - start < durationMs - 5_000) {
+          // The wait runs from the kill: a slow restart (a loaded machine) does not stretch it.
+          nextKill = now + killEvery;
           await this.killServer();
-          nextKill = Date.now() + killEvery;
         }
         if (now >= nextReport) {
           const r = this.report;
