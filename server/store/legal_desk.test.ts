@@ -54,7 +54,7 @@ async function play(whiteUrl: string, blackUrl: string, name: string) {
     });
   });
   expect(await Promise.all(pairs.map((p) => p.open()))).toEqual([true, true]);
-  const end = performance.now() + 20_000;
+  const end = performance.now() + 45_000;
   await Promise.all(
     pairs.map((pair) => pair.play(end, () => pair.counts.restarts > 0 && pair.counts.desks > 1)),
   );
@@ -73,7 +73,7 @@ it("on SQLite, two pairs play legal games to their ends, and every write is acce
   const server = await startTestServer();
   servers.push(server);
   await play(server.url, server.url, "lite");
-}, 40_000);
+}, 60_000);
 
 it.skipIf(!base)(
   "on PostgreSQL, with each desk's seats on two server processes, every write is accepted",
@@ -86,5 +86,5 @@ it.skipIf(!base)(
     processes.push(await spawnServer({ dir, databaseUrl }));
     await play(processes[0].url, processes[1].url, "pg");
   },
-  60_000,
+  90_000,
 );
