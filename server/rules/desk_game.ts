@@ -2,8 +2,8 @@
  * The game's own rules on a desk, checked once per batch after the document checks of
  * desk_rules.ts: the server replays the desk's recorded moves with the rules core and
  * accepts a batch only when it is one action of the game made by the right player. The
- * replay is kept in memory between a desk's batches (`keepDesk`, at the end), so that a
- * batch replays only the running turn.
+ * replay is kept in memory between a desk's batches (`DeskMemos`, at the end), so that
+ * a batch replays only the running turn.
  *
  * What a desk records of the running game:
  * - its moves ("game_room/<desk>/moves/1", "2", ...), each checked when it was written;
@@ -364,29 +364,50 @@ export interface DeskMemo {
   readonly tail: readonly Fields[];
 }
 
-/** Most desks kept (a few KiB each: a position and a turn's moves). */
+/** Most desks kept by default (a few KiB each: a position and a turn's moves). */
 export const DESKS_KEPT = 10_000;
-/** By desk path: the memo and the stored version of the desk it describes. */
-const kept = new Map<string, { version: number; memo: DeskMemo }>();
 
 /**
- * Keeps `memo` as the desk at `deskPath` stands at stored version `version` (every
- * change of its moves raises it); the least recently used desks are forgotten first.
+ * The memos of one store's desks, each under the stored version of the desk it
+ * describes (every change of a desk's moves raises it): one per committer, as versions
+ * are a store's own. The least recently used desks are forgotten first.
  */
-export function keepDesk(deskPath: string, version: number, memo: DeskMemo): void {
-  kept.delete(deskPath);
-  kept.set(deskPath, { version, memo });
-  while (kept.size > DESKS_KEPT) kept.delete(kept.keys().next().value as string);
+export class DeskMemos {
+  private readonly kept = new Map<string, { version: number; memo: DeskMemo }>();
+
+  constructor(readonly most = DESKS_KEPT) {}
+
+  /** How many desks are kept now. */
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Keeps `memo` as the desk at `deskPath` stands at version `version`. */
+  keep(deskPath: string, version: number, memo: DeskMemo): void {
+    this.kept.delete(deskPath);
+    this.kept.set(deskPath, { version, memo });
+    while (this.kept.size > this.most) this.kept.delete(this.kept.keys().next().value as string);
+  }
+
+  /** Forgets a desk (its moves changed without a memo of the change). */
+  forget(deskPath: string): void {
+    this.kept.delete(deskPath);
+  }
+
+  /** The memo of the desk as it stands at `version`, if kept. */
+  at(deskPath: string, version: number): DeskMemo | undefined {
+    const entry = this.kept.get(deskPath);
+    return entry?.version === version ? entry.memo : undefined;
+  }
 }
 
-/** Forgets what was kept of a desk (its moves changed without a memo of the change). */
-export function forgetDesk(deskPath: string): void {
-  kept.delete(deskPath);
-}
-
-/** How many desks are kept now. */
-export function desksKept(): number {
-  return kept.size;
+/** What the checks keep between batches, for one batch: see `checkGames`. */
+export interface KeptDesks {
+  readonly memos: DeskMemos;
+  /** The stored version of a desk, when it is known. */
+  versionOf(deskPath: string): number | undefined;
+  /** Once the batch is accepted: each desk's memo after it (undefined: none). */
+  accepted(deskPath: string, memo: DeskMemo | undefined): void;
 }
 
 /** `memo` with its records brought up to the running turn of `desk`; undefined if it is past it. */
@@ -432,21 +453,21 @@ function memoAfter(
 }
 
 /**
- * The memo of a desk before a batch: the one kept when `version` (its stored version)
- * is known and matches, else built from its moves read in order.
+ * The memo of a desk before a batch: the one kept for its stored version when that is
+ * known, else built from its moves read in order.
  */
 async function memoBefore(
   deskPath: string,
   desk: Fields,
-  version: number | undefined,
+  kept: KeptDesks | undefined,
   read: (path: string) => Promise<Fields | null>,
 ): Promise<DeskMemo> {
-  if (version !== undefined) {
-    const entry = kept.get(deskPath);
-    const memo = entry?.version === version ? alignedTo(entry.memo, desk) : undefined;
+  const version = kept?.versionOf(deskPath);
+  if (kept !== undefined && version !== undefined) {
+    const entry = kept.memos.at(deskPath, version);
+    const memo = entry === undefined ? undefined : alignedTo(entry, desk);
     if (memo !== undefined) {
-      kept.delete(deskPath);
-      kept.set(deskPath, { version, memo });
+      kept.memos.keep(deskPath, version, memo);
       return memo;
     }
   }
@@ -465,17 +486,15 @@ const EMPTY_DESK: Replayed = playTurn(NO_RECORDS, {}, []);
 /**
  * The game checks of one batch: every desk it touches (the desk itself or its moves) is
  * checked as one action. `written` holds the documents the batch leaves (null: deleted),
- * `readBefore` reads one as it stood before the batch, and `versionOf` gives the stored
- * version of a desk when it is known. Once the batch is accepted, `accepted` is given
- * each desk's memo after it, for `keepDesk` when it is committed.
+ * `readBefore` reads one as it stood before the batch, and `kept` (if given) holds the
+ * desks' memos of earlier batches and is told each desk's memo after this one.
  */
 export async function checkGames(
   uid: string,
   written: ReadonlyMap<string, Fields | null>,
   readBefore: (path: string) => Promise<Fields | null>,
-  versionOf: (deskPath: string) => number | undefined,
   thrown: number | undefined,
-  accepted?: (deskPath: string, memo: DeskMemo | undefined) => void,
+  kept?: KeptDesks,
 ): Promise<Verdict> {
   const desks = new Map<string, Map<number, Fields | null>>();
   for (const [path, doc] of written) {
@@ -499,12 +518,12 @@ export async function checkGames(
     const memo =
       before === null
         ? { records: NO_RECORDS, tail: [] }
-        : await memoBefore(deskPath, before, versionOf(deskPath), readBefore);
+        : await memoBefore(deskPath, before, kept, readBefore);
     const game = before === null ? EMPTY_DESK : playTurn(memo.records, before, memo.tail);
     const verdict = checkGameBatch({ uid, before, after: left, game, moves, thrown });
     if (verdict !== null) return verdict;
     after.set(deskPath, memoAfter(memo, moves, left));
   }
-  if (accepted) for (const [deskPath, memo] of after) accepted(deskPath, memo);
+  if (kept) for (const [deskPath, memo] of after) kept.accepted(deskPath, memo);
   return null;
 }

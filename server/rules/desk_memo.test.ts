@@ -7,7 +7,7 @@ import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/pos
 import { computerPromotion, reachesFarRow } from "../../src/rules/promotion";
 import { startingPieces } from "../../src/rules/start";
 import { pickAction } from "../testing/legal_desk";
-import { checkGames, DESKS_KEPT, type DeskMemo, desksKept, keepDesk } from "./desk_game";
+import { checkGames, DESKS_KEPT, type DeskMemo, DeskMemos } from "./desk_game";
 import type { Fields } from "./desk_rules";
 
 const DESK = "game_room/memo";
@@ -43,6 +43,7 @@ class Desk {
   version = 1;
   /** Moves read: from the moves alone, and with what was kept. */
   readonly reads = [0, 0];
+  readonly memos = new DeskMemos();
 
   get desk(): Fields {
     return this.docs.get(DESK) as Fields;
@@ -58,11 +59,16 @@ class Desk {
         if (path.includes("/moves/")) this.reads[kept ? 1 : 0] += 1;
         return this.docs.get(path) ?? null;
       },
-      () => (kept ? this.version : undefined),
       b.thrown,
-      (_, m) => {
-        memo = m;
-      },
+      kept
+        ? {
+            memos: this.memos,
+            versionOf: () => this.version,
+            accepted: (_, m) => {
+              memo = m;
+            },
+          }
+        : undefined,
     );
     return { verdict: verdict === null ? "accepted" : verdict.message.split(":")[0], memo };
   }
@@ -73,7 +79,7 @@ class Desk {
       else this.docs.set(path, doc);
     }
     this.version += 1;
-    if (memo !== undefined) keepDesk(DESK, this.version, memo);
+    if (memo !== undefined) this.memos.keep(DESK, this.version, memo);
   }
 }
 
@@ -221,6 +227,7 @@ describe("the desks kept between batches", () => {
       id: 1,
     };
     const passed = { ...freshDesk(), playWhite: false, turnStart: 1 };
+    const memos = new DeskMemos();
     /** Black's throw on desk `i` of stored version `version`: the moves read for it. */
     const throwOn = async (i: number, version: number): Promise<number> => {
       const docs = new Map<string, Fields>([
@@ -235,10 +242,13 @@ describe("the desks kept between batches", () => {
           if (p.includes("/moves/")) reads += 1;
           return docs.get(p) ?? null;
         },
-        () => version,
         6,
-        (deskPath, memo) => {
-          if (memo !== undefined) keepDesk(deskPath, version + 1, memo);
+        {
+          memos,
+          versionOf: () => version,
+          accepted: (deskPath, memo) => {
+            if (memo !== undefined) memos.keep(deskPath, version + 1, memo);
+          },
         },
       );
       expect(verdict).toBeNull();
@@ -246,10 +256,10 @@ describe("the desks kept between batches", () => {
     };
     // Move 1, and number 2 to find the end.
     for (let i = 0; i < DESKS_KEPT + 5; i++) expect(await throwOn(i, 1)).toBe(2);
-    expect(desksKept()).toBe(DESKS_KEPT);
+    expect(memos.size).toBe(DESKS_KEPT);
     // The first desks were forgotten; the last ones are kept as of version 2.
     expect(await throwOn(0, 2)).toBe(2);
     expect(await throwOn(DESKS_KEPT + 4, 2)).toBe(0);
-    expect(desksKept()).toBe(DESKS_KEPT);
+    expect(memos.size).toBe(DESKS_KEPT);
   });
 });

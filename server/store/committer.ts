@@ -23,6 +23,7 @@ import { parseDocPath } from "../../protocol/store_query";
 import type { Database, Queryable } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import type { SqliteDatabase, SyncQueryable } from "../db/sqlite";
+import { DeskMemos } from "../rules/desk_game";
 import type { RuleSettings } from "../rules/desk_rules";
 import {
   type GroupPlan,
@@ -125,6 +126,8 @@ type AppliedRow = { uid: string; write_id: string; version: number; applied_at: 
 
 export class Committer {
   private readonly cache: LruCache<string, StoredDoc | null> | null;
+  /** What the game checks keep of each desk between its batches (desk_game.ts). */
+  private readonly memos = new DeskMemos();
   /** Kind of collection → the fields whose values are indexed (those ever queried). */
   private indexed = new Map<string, Set<string>>();
   private indexedLoaded = false;
@@ -282,7 +285,7 @@ export class Committer {
       return base;
     });
     db.keepLogShort();
-    keepDeskMemos(plan, base);
+    keepDeskMemos(plan, base, this.memos);
     const outcome = placeGroup(plan, base);
     if (this.cache) {
       for (const [path, doc] of plan.docs) this.cache.replace(path, placed(doc.after, base));
@@ -303,7 +306,12 @@ export class Committer {
   }
 
   private planOptions(now: number) {
-    return { rules: this.options.rules, settings: this.options.ruleSettings, now };
+    return {
+      rules: this.options.rules,
+      settings: this.options.ruleSettings,
+      now,
+      memos: this.memos,
+    };
   }
 
   private readsOf(
@@ -445,7 +453,7 @@ export class Committer {
       },
       { releaseBeforeFlush: true },
     );
-    keepDeskMemos(committed.plan, committed.versions);
+    keepDeskMemos(committed.plan, committed.versions, this.memos);
     return committed.outcome;
   }
 

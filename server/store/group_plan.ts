@@ -15,7 +15,7 @@ import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
-import { checkGames, type DeskMemo, forgetDesk, keepDesk } from "../rules/desk_game";
+import { checkGames, type DeskMemo, type DeskMemos } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
 import type { StoredDoc } from "./stored";
 
@@ -103,7 +103,13 @@ const key = (uid: string, writeId: string) => `${uid}\u0000${writeId}`;
 export async function planGroup(
   group: readonly WriteRequest[],
   reads: GroupReads,
-  options: { rules: boolean; settings?: RuleSettings; now: number },
+  options: {
+    rules: boolean;
+    settings?: RuleSettings;
+    now: number;
+    /** The store's desk memos of the game checks (none: every batch reads its desk's moves). */
+    memos?: DeskMemos;
+  },
 ): Promise<GroupPlan> {
   const docs = new Map<string, PlannedDoc>();
   const fetched = new Map<string, StoredDoc | null>();
@@ -201,17 +207,21 @@ export async function planGroup(
       if (options.rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
         for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
+        const memos = options.memos;
         const verdict = await checkGames(
           uid,
           written,
           async (p) => ((await current(p))?.json as Fields) ?? null,
-          // A desk changed by an earlier batch of the group has no stored version yet.
-          (deskPath) => {
-            if (docs.has(deskPath)) return undefined;
-            return (reads.doc(deskPath) ?? fetched.get(deskPath))?.version;
-          },
           thrown,
-          (deskPath, memo) => accepted.set(deskPath, memo),
+          memos && {
+            memos,
+            // A desk changed by an earlier batch of the group has no stored version yet.
+            versionOf: (deskPath) => {
+              if (docs.has(deskPath)) return undefined;
+              return (reads.doc(deskPath) ?? fetched.get(deskPath))?.version;
+            },
+            accepted: (deskPath, memo) => accepted.set(deskPath, memo),
+          },
         );
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
@@ -261,12 +271,12 @@ export async function planGroup(
  * memo under the version the desk now has, when the batch that made the memo is the
  * desk's last change in the group; else (its moves changed without it) they forget it.
  */
-export function keepDeskMemos(plan: GroupPlan, at: GroupVersions): void {
+export function keepDeskMemos(plan: GroupPlan, at: GroupVersions, memos: DeskMemos): void {
   for (const [deskPath, { rel, memo }] of plan.memos) {
     const desk = plan.docs.get(deskPath);
     if (memo !== undefined && desk?.after && desk.rel === rel)
-      keepDesk(deskPath, versionAt(at, rel), memo);
-    else forgetDesk(deskPath);
+      memos.keep(deskPath, versionAt(at, rel), memo);
+    else memos.forget(deskPath);
   }
 }
 
