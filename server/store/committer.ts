@@ -138,6 +138,8 @@ export class Committer {
   private sweeping = false;
   private static readonly SWEEP_EVERY_MS = 600_000;
   private static readonly SWEEP_ROWS = 2000;
+  /** Most documents of a sub-collection read at once (more: one by one). */
+  private static readonly COLLECTION_READ = 1000;
 
   constructor(
     private readonly db: Database,
@@ -319,9 +321,32 @@ export class Committer {
     applied: Map<string, number>,
     tx: Queryable,
   ): GroupReads {
+    // A document of a sub-collection (a desk's moves) is read with the rest of its
+    // collection, in one statement: the game checks read every move of a desk whose game
+    // they do not hold, one after another. (Its documents are written only under the
+    // desk's lock, which the group holds.)
+    const collections = new Map<string, Map<string, StoredDoc> | null>();
+    const readCollection = async (collection: string) => {
+      if (!collections.has(collection)) {
+        const rows = await tx.query<DocRow>(
+          "SELECT path, collection, data, version FROM store_docs WHERE collection = ? LIMIT ?",
+          [collection, Committer.COLLECTION_READ + 1],
+        );
+        collections.set(
+          collection,
+          rows.length > Committer.COLLECTION_READ
+            ? null
+            : new Map(rows.map((row) => [row.path, parseRow(row)])),
+        );
+      }
+      return collections.get(collection) ?? null;
+    };
     return {
       doc: (path) => ahead.get(path),
       fetch: async (path) => {
+        const { collection } = parseDocPath(path);
+        const all = collection.includes("/") ? await readCollection(collection) : null;
+        if (all) return all.get(path) ?? null;
         const rows = await tx.query<DocRow>(
           "SELECT path, collection, data, version FROM store_docs WHERE path = ?",
           [path],
