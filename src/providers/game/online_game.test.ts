@@ -16,6 +16,7 @@ import {
   playOnlineGame,
   proposeOnline,
   restartOnlineGame,
+  startOnlineGame,
   stopOnlineGame,
 } from "./online_game";
 import { deviceGame } from "./testing/device_game";
@@ -496,6 +497,43 @@ describe("an online game on two devices", () => {
     }
     await settle();
     expect(await stored()).toMatchObject(flags);
+  });
+
+  it("a stopped game hears nothing more of its desk, also when it stopped while its start checked the connection; started again, it catches up", async () => {
+    const { white, black } = await table({ steps: 5 });
+    stopOnlineGame(black.game);
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 3), "move"));
+    await settle(1000);
+    expect(black.game.moves).toEqual([]);
+    // The page closes while its start still waits for the connection check.
+    let connected: (ok: boolean) => void = () => {};
+    const late = new Promise<boolean>((resolve) => {
+      connected = resolve;
+    });
+    const starting = await deviceGame(
+      { cloudStore: black.game.cloudStore, connectionCheck: () => late },
+      "u2",
+      false,
+    );
+    starting.game.desk = black.game.desk;
+    starting.game.onLine = true;
+    const start = startOnlineGame(
+      starting.game,
+      starting.board,
+      new ScriptedContext(starting.game, starting.board),
+    );
+    stopOnlineGame(starting.game);
+    connected(true);
+    await start;
+    await play(white, M(2, P(4, 2, true, "p"), C(4, 3), "move"));
+    await settle(1000);
+    expect(starting.game.moves).toEqual([]);
+    // Opened again: the desk is read afresh.
+    playOnlineGame(black.game, black.board, black.ctx);
+    await settle(1000);
+    expect(black.game.moves.map((m) => m.id)).toEqual([1, 2]);
+    expect(black.game.position).toContainEqual(P(4, 3, true, "p"));
+    expect(black.game.steps).toBe(white.game.steps);
   });
 
   it("ignores a listener of an earlier desk", async () => {
