@@ -6,6 +6,7 @@ import pino from "pino";
 import { authConfig, createAuth } from "./auth";
 import { ConfigError, loadConfig } from "./config";
 import { openDatabase } from "./db/open";
+import { boundHeapGrowth } from "./heap";
 import { buildServer } from "./http/app";
 import { houseAdRoute } from "./http/house_ad";
 import { originOf } from "./http/security_headers";
@@ -37,6 +38,7 @@ const log = pino({
   },
 });
 
+boundHeapGrowth();
 const root = new URL("..", import.meta.url).pathname;
 const db = openDatabase({
   dataDir: config.dataDir,

@@ -15,6 +15,11 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 const MAX_CACHED = 1000;
 
+/** The page cache of one connection. */
+export const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
+/** How much of the database file one connection maps into memory for its reads. */
+const MMAP_BYTES = 64 * 1024 * 1024;
+
 /** The size the log file is cut back to when it starts over. */
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
@@ -38,15 +43,20 @@ export class SqliteDatabase implements Database {
   private closed = false;
   private readonly direct: Queryable;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { cacheBytes?: number } = {},
+  ) {
     this.db = new BetterSqlite3(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    // A larger page cache and memory-mapped reads: fewer system calls per statement.
-    this.db.pragma("cache_size = -65536");
-    this.db.pragma("mmap_size = 268435456");
+    // A page cache and memory-mapped reads, both bounded: fewer system calls per statement,
+    // and memory that stops growing with the database (each connection has its own cache).
+    const cacheKib = Math.ceil((options.cacheBytes ?? PAGE_CACHE_BYTES) / 1024);
+    this.db.pragma(`cache_size = -${cacheKib}`);
+    this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
     this.db.pragma("temp_store = MEMORY");
     // Checkpoint less often than every 1000 pages: busy commits touch thousands of pages.
     this.db.pragma("wal_autocheckpoint = 16384");
@@ -170,6 +180,22 @@ export class SqliteDatabase implements Database {
       return result?.busy === 0;
     } finally {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /**
+   * For a connection that only checkpoints, beside the writer's: copies what the log
+   * holds into the database without waiting for the writer, then starts the log over if
+   * it is still past `restartBytes` (little is left to copy by then, so the writer waits
+   * only briefly). False when busy; the next round catches up.
+   */
+  checkpoint(restartBytes = WAL_RESTART_BYTES): boolean {
+    try {
+      this.db.pragma("wal_checkpoint(PASSIVE)");
+      this.keepLogShort(restartBytes);
+      return true;
+    } catch {
+      return false;
     }
   }
 

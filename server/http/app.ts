@@ -43,6 +43,7 @@ import {
   httpServerOptions,
   StoreConnectionGate,
 } from "./connection_caps";
+import { LoadGauge } from "./load_gauge";
 import { addSecurityHeaders } from "./security_headers";
 
 export type { SessionEnd, SessionVerifier } from "../store/session";
@@ -147,6 +148,8 @@ export async function buildServer(
   // counted per address then (by the address the proxy reports).
   if (!config.trustProxy) capTcpConnections(app.server, connections);
   const gate = new StoreConnectionGate(connections);
+  const load = new LoadGauge();
+  app.addHook("onClose", async () => load.close());
 
   await app.register(fastifyWebsocket, {
     // Frames above this are refused by the socket itself; smaller oversized messages
@@ -239,8 +242,9 @@ export async function buildServer(
   }
 
   app.get("/ws", { websocket: true }, (socket, request) => {
-    // Writes falling behind: the players already here keep their pace; newcomers try later.
-    if (store.overloaded) {
+    // Writes falling behind, or the thread that serves every connection busy all the
+    // time: the players already here keep their pace; newcomers try later.
+    if (store.overloaded || load.atCapacity) {
       socket.close(CLOSE_SERVER_FULL, "the server is busy; try again later");
       return;
     }

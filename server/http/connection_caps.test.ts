@@ -80,6 +80,28 @@ describe("store connections", () => {
     expect(s.app.storeSessions.size).toBe(4);
   });
 
+  it("refuses newcomers with the try-later code while the thread serving them is busy all the time, and takes them again once it is not", async () => {
+    const s = await start({});
+    const kept = await open(s.url);
+    // The test runs on the server's thread: keep it busy for more than a whole second.
+    const until = performance.now() + 1200;
+    while (performance.now() < until) {
+      // busy
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const ws = new WebSocket(s.url);
+    opened.push(ws);
+    ws.on("error", () => undefined);
+    const [code, reason] = await new Promise<[number, string]>((resolve) =>
+      ws.once("close", (c, r) => resolve([c, String(r)])),
+    );
+    expect([code, reason]).toEqual([CLOSE_SERVER_FULL, "the server is busy; try again later"]);
+    // The player already connected goes on.
+    expect(await pong(kept.ws)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(await pong((await open(s.url)).ws)).toBe(true);
+  });
+
   it("closes a connection that does not sign in in time, and keeps a signed-in one", async () => {
     const s = await start({ signInTimeoutMs: 300 });
     const silent = await open(s.url, "127.0.0.1", null);

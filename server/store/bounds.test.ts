@@ -112,6 +112,38 @@ describe("the SQLite log", () => {
     expect(walSize()).toBeGreaterThan(8 * limit);
     expect((await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]?.n).toBe(10_000);
   });
+
+  it("is kept short by a checkpointing connection beside the writer, which never starts it over itself", async () => {
+    const file = join(tempDir(), "log2.db");
+    const writer = new SqliteDatabase(file);
+    const checkpointer = new SqliteDatabase(file, { cacheBytes: 256 * 1024 });
+    const reader = new SqliteDatabase(file);
+    cleanup.push(
+      () => writer.close(),
+      () => checkpointer.close(),
+      () => reader.close(),
+    );
+    writer.pragma("wal_autocheckpoint = 0");
+    await writer.exec("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)");
+    const row = "y".repeat(2000);
+    const walSize = () => statSync(`${file}-wal`).size;
+    const limit = 1024 * 1024;
+    let peak = 0;
+    for (let i = 0; i < 200; i++) {
+      await writer.writeSync((tx) => {
+        for (let k = i * 25; k < i * 25 + 25; k++)
+          tx.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, row]);
+      });
+      // A reader in between, as the server's main thread reads while the log is copied.
+      expect((await reader.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]?.n).toBe(
+        i * 25 + 25,
+      );
+      expect(checkpointer.checkpoint(limit)).toBe(true);
+      peak = Math.max(peak, walSize());
+    }
+    expect(peak).toBeLessThan(limit + 200 * 1024);
+    expect((await writer.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]?.n).toBe(5000);
+  });
 });
 
 describe("a listener whose first read is slow", () => {

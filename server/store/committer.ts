@@ -72,6 +72,11 @@ export interface CommitterOptions {
   now: () => number;
   /** Keep committed documents in memory (only when this is the one writer). */
   cache: boolean;
+  /**
+   * SQLite: start the log over after a commit once it has grown long (the default);
+   * off where another thread does it.
+   */
+  keepsLogShort?: boolean;
   /** How long applied write ids are kept (milliseconds). */
   keepWriteIdsMs: number;
   log?: { error(obj: object, msg: string): void };
@@ -286,7 +291,7 @@ export class Committer {
       }
       return base;
     });
-    db.keepLogShort();
+    if (this.options.keepsLogShort !== false) db.keepLogShort();
     keepDeskMemos(plan, base, this.memos);
     const outcome = placeGroup(plan, base);
     if (this.cache) {

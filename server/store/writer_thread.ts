@@ -144,17 +144,21 @@ export class ThreadCommitter {
 
 // ---- the thread itself
 
+/** How often the checkpointing thread copies the log into the database. */
+const CHECKPOINT_EVERY_MS = 100;
+/** The checkpointer reads little: a small page cache. */
+const CHECKPOINTER_CACHE_BYTES = 2 * 1024 * 1024;
+
 if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-checkpointer") {
   const data = workerData as ThreadData;
-  const db = new SqliteDatabase(data.file);
-  const timer = setInterval(() => {
-    try {
-      db.pragma("wal_checkpoint(PASSIVE)");
-    } catch {
-      // busy now; the next round catches up
-    }
-  }, 250);
-  timer.unref();
+  const db = new SqliteDatabase(data.file, { cacheBytes: CHECKPOINTER_CACHE_BYTES });
+  // The log is copied and started over here, not by the writer: a restart attempt that
+  // finds the log busy costs this thread the wait, not the commits.
+  const round = () => {
+    db.checkpoint();
+    setTimeout(round, CHECKPOINT_EVERY_MS).unref();
+  };
+  setTimeout(round, CHECKPOINT_EVERY_MS).unref();
   parentPort?.on("message", () => undefined);
 }
 
@@ -163,6 +167,8 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
   const db = new SqliteDatabase(data.file);
   db.pragma("wal_autocheckpoint = 0");
   const committer = new Committer(db, {
+    // The checkpointing thread starts the log over.
+    keepsLogShort: false,
     rules: data.rules,
     ruleSettings: data.ruleSettings,
     now: Date.now,

@@ -2,9 +2,11 @@
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
 // (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and prints "listening <port>" once it accepts connections.
 import { openDatabase } from "../db/open";
+import { boundHeapGrowth } from "../heap";
 import { buildServer } from "../http/app";
 import { stubVerifier } from "./harness";
 
+boundHeapGrowth();
 const db = openDatabase({
   dataDir: process.env.DATA_DIR ?? "./data",
   databaseUrl: process.env.DATABASE_URL || null,
