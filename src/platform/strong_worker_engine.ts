@@ -4,7 +4,7 @@
  * numbered and each answer settles its own. Where no worker can be started, the questions are
  * answered in this thread.
  */
-import type { StrongAnswer, StrongEngine, StrongQuestion } from "../rules/strong/strong_engine";
+import type { StrongAnswer, StrongEngine, StrongQuestion } from "../rules/strong/strong_questions";
 
 export interface WorkerRequest {
   readonly id: number;

@@ -18,14 +18,14 @@ import { castlePrice, castlingTo } from "../../rules/castling";
 import { containsPiece } from "../../rules/position";
 import { computerPromotion, reachesFarRow } from "../../rules/promotion";
 import { BoardSquare } from "../../rules/square_values";
+import { strongEngine } from "../../rules/strong/engine_slot";
 import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import {
   type ActionData,
   appThinkMs,
   type StrongSettings,
-  strongEngine,
   strongQuestion,
-} from "../../rules/strong/strong_engine";
+} from "../../rules/strong/strong_questions";
 import { countTracks, noActionLeft as noTrackLeft, releaseAfter } from "../../rules/turn";
 import {
   addMoveEndCell,

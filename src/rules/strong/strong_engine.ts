@@ -7,93 +7,35 @@
  * A plan is kept after it is made: when the next question shows the position the plan expects
  * after its actions so far, the next action is given without a new search.
  */
-import { type Piece, type PlainPiece, plainPiece } from "../position";
-import { installedStrongEngine } from "./engine_slot";
+import { type PlainPiece, plainPiece } from "../position";
+import {
+  type ActionData,
+  type PieceData,
+  pieceData,
+  type StrongAnswer,
+  type StrongEngine,
+  type StrongQuestion,
+} from "./strong_questions";
 import type { PlannedAction } from "./turn_position";
 import { defaultParams, END_TURN, type StrongParams, TurnSearch } from "./turn_search";
 
-export interface PieceData {
-  readonly x: number;
-  readonly y: number;
-  readonly isWhite: boolean;
-  readonly code: string;
-}
-
-export interface StrongQuestion {
-  readonly position: readonly PieceData[];
-  readonly steps: number;
-  readonly playWhite: boolean;
-  readonly thisTurnPieces: readonly PieceData[];
-  readonly canCastleW: boolean;
-  readonly canCastleB: boolean;
-  /** The piece-square variant of the game. */
-  readonly debute: number;
-  /** The id the chosen move record gets. */
-  readonly nextId: number;
-  /** How long it may think: nodes (repeatable) or milliseconds. */
-  readonly nodes?: number;
-  readonly timeMs?: number;
-}
-
-export interface ActionData {
-  readonly piece: PieceData;
-  readonly x: number;
-  readonly y: number;
-  readonly act: "move" | "kill" | "castle";
-}
-
-export interface StrongAnswer {
-  /** The next action, or "end" to end the turn with steps left, or null when nothing can be done. */
-  readonly action: ActionData | "end" | null;
-  /** The actions of the plan still to come after this one. */
-  readonly rest: readonly ActionData[];
-  readonly nodes: number;
-  readonly value: number;
-}
-
-/** Who answers the strong level's questions: in this thread or in a worker. */
-export interface StrongEngine {
-  choose(question: StrongQuestion): Promise<StrongAnswer>;
-}
+export type {
+  ActionData,
+  PieceData,
+  StrongAnswer,
+  StrongEngine,
+  StrongQuestion,
+  StrongSettings,
+} from "./strong_questions";
+export { strongQuestion } from "./strong_questions";
 
 function piece(p: PieceData): PlainPiece {
   return plainPiece(p.x, p.y, p.isWhite, p.code);
 }
 
-function pieceData(p: Piece): PieceData {
-  return { x: p.x, y: p.y, isWhite: p.isWhite, code: p.code };
-}
-
 /** An answer's action in the rules' shape. */
 export function plannedAction(action: ActionData): PlannedAction {
   return { piece: piece(action.piece), cell: { x: action.x, y: action.y }, act: action.act };
-}
-
-/** A question about the turn of `state`. */
-export function strongQuestion(
-  state: {
-    readonly position: readonly Piece[];
-    readonly steps: number;
-    readonly playWhite: boolean;
-    readonly thisTurnPieces: readonly Piece[];
-    readonly canCastleW: boolean;
-    readonly canCastleB: boolean;
-    readonly debute: number;
-    readonly moves: readonly unknown[];
-  },
-  budget: { nodes?: number; timeMs?: number },
-): StrongQuestion {
-  return {
-    position: state.position.map(pieceData),
-    steps: state.steps,
-    playWhite: state.playWhite,
-    thisTurnPieces: state.thisTurnPieces.map(pieceData),
-    canCastleW: state.canCastleW,
-    canCastleB: state.canCastleB,
-    debute: state.debute,
-    nextId: state.moves.length + 1,
-    ...budget,
-  };
 }
 
 /** The default budget in nodes, when a question names none. */
@@ -195,24 +137,4 @@ export class LocalStrongEngine implements StrongEngine {
   async choose(question: StrongQuestion): Promise<StrongAnswer> {
     return this.planner.answer(question);
   }
-}
-
-/** How the driver asks the strong level: its engine (the app's by default) and its budget. */
-export interface StrongSettings {
-  readonly engine?: StrongEngine;
-  readonly nodes?: number;
-  readonly timeMs?: number;
-}
-
-/** The think time of a strong turn in the app, in milliseconds of the worker. */
-export const appThinkMs = 500;
-
-let local: StrongEngine | undefined;
-
-/** The engine the driver asks: the installed one (the app's worker), else one in this thread. */
-export function strongEngine(): StrongEngine {
-  const engine = installedStrongEngine();
-  if (engine !== undefined) return engine;
-  local ??= new LocalStrongEngine();
-  return local;
 }

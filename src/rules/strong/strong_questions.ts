@@ -1,0 +1,92 @@
+/**
+ * The strong level's questions and answers as plain data, and how the app's driver asks
+ * them. A module apart from the search, so that the game flow, which asks, does not load
+ * the search (see `strongEngine` of the engine slot).
+ */
+import type { Piece } from "../position";
+
+export interface PieceData {
+  readonly x: number;
+  readonly y: number;
+  readonly isWhite: boolean;
+  readonly code: string;
+}
+
+export interface StrongQuestion {
+  readonly position: readonly PieceData[];
+  readonly steps: number;
+  readonly playWhite: boolean;
+  readonly thisTurnPieces: readonly PieceData[];
+  readonly canCastleW: boolean;
+  readonly canCastleB: boolean;
+  /** The piece-square variant of the game. */
+  readonly debute: number;
+  /** The id the chosen move record gets. */
+  readonly nextId: number;
+  /** How long it may think: nodes (repeatable) or milliseconds. */
+  readonly nodes?: number;
+  readonly timeMs?: number;
+}
+
+export interface ActionData {
+  readonly piece: PieceData;
+  readonly x: number;
+  readonly y: number;
+  readonly act: "move" | "kill" | "castle";
+}
+
+export interface StrongAnswer {
+  /** The next action, or "end" to end the turn with steps left, or null when nothing can be done. */
+  readonly action: ActionData | "end" | null;
+  /** The actions of the plan still to come after this one. */
+  readonly rest: readonly ActionData[];
+  readonly nodes: number;
+  readonly value: number;
+}
+
+/** Who answers the strong level's questions: in this thread or in a worker. */
+export interface StrongEngine {
+  choose(question: StrongQuestion): Promise<StrongAnswer>;
+}
+
+/** A piece of a question or an answer. */
+export function pieceData(p: Piece): PieceData {
+  return { x: p.x, y: p.y, isWhite: p.isWhite, code: p.code };
+}
+
+/** A question about the turn of `state`. */
+export function strongQuestion(
+  state: {
+    readonly position: readonly Piece[];
+    readonly steps: number;
+    readonly playWhite: boolean;
+    readonly thisTurnPieces: readonly Piece[];
+    readonly canCastleW: boolean;
+    readonly canCastleB: boolean;
+    readonly debute: number;
+    readonly moves: readonly unknown[];
+  },
+  budget: { nodes?: number; timeMs?: number },
+): StrongQuestion {
+  return {
+    position: state.position.map(pieceData),
+    steps: state.steps,
+    playWhite: state.playWhite,
+    thisTurnPieces: state.thisTurnPieces.map(pieceData),
+    canCastleW: state.canCastleW,
+    canCastleB: state.canCastleB,
+    debute: state.debute,
+    nextId: state.moves.length + 1,
+    ...budget,
+  };
+}
+
+/** How the driver asks the strong level: its engine (the app's by default) and its budget. */
+export interface StrongSettings {
+  readonly engine?: StrongEngine;
+  readonly nodes?: number;
+  readonly timeMs?: number;
+}
+
+/** The think time of a strong turn in the app, in milliseconds of the worker. */
+export const appThinkMs = 500;
