@@ -27,12 +27,18 @@ export interface RouteOptions {
    * on this page can open it again (see `start`).
    */
   reopen?: string;
+  /**
+   * Fetches the code of the page ahead of its first drawing, when it is loaded on demand;
+   * settles once the page can be drawn at once.
+   */
+  preload?: () => Promise<unknown>;
 }
 
 export class MMaterialPageRoute {
   readonly id = nextRouteId++;
   readonly name: string;
   readonly reopen: string | undefined;
+  readonly preload: () => Promise<unknown>;
   /** Called once when the route leaves the stack through a pop (back action or `pop`). */
   onPopped: (() => void) | null = null;
 
@@ -42,6 +48,7 @@ export class MMaterialPageRoute {
   ) {
     this.name = options.name ?? `page${this.id}`;
     this.reopen = options.reopen;
+    this.preload = options.preload ?? (() => Promise.resolve());
   }
 }
 
@@ -306,6 +313,8 @@ const PageBody = memo(function PageBody({
   return <Suspense fallback={null}>{route.builder()}</Suspense>;
 });
 
+const coveredStyle = { visibility: "hidden", contentVisibility: "hidden" } as const;
+
 /** Draws the stack: every entry as a full-size layer, the top one fading in. */
 export function PageStack({
   navigator = appNavigator,
@@ -320,19 +329,26 @@ export function PageStack({
     .filter((i) => i >= 0);
   const topIndex = liveIndexes[liveIndexes.length - 1] ?? -1;
   const topShown = topIndex >= 0 && entries[topIndex].phase === "shown";
+  // The pages drawn so far. A page that has been covered from the start (the menu under a
+  // game opened again after a reload) is drawn only once it comes into view, so that the
+  // first frame draws the page on top alone.
+  const drawn = useRef(new Set<number>());
   return (
     <div className="page-stack">
       {entries.map((entry, i) => {
         const isTop = i === topIndex;
-        // Pages under a fully shown top page are hidden but stay mounted.
+        // Pages under a fully shown top page are hidden but stay mounted. The browser
+        // skips their contents too (no style, layout or pictures fetched for them) while
+        // the page on top is in use, e.g. the menu under a game opened after a reload.
         const covered = !isTop && (topShown ? i < topIndex : false);
         const inert = !isTop;
+        if (!covered) drawn.current.add(entry.route.id);
         return (
           <div
             key={entry.route.id}
             className={`page-layer page-${entry.phase}`}
             data-page={entry.route.name}
-            style={covered ? { visibility: "hidden" } : undefined}
+            style={covered ? coveredStyle : undefined}
             inert={inert}
             aria-hidden={inert || undefined}
             onAnimationEnd={(event) => {
@@ -340,7 +356,9 @@ export function PageStack({
             }}
           >
             <RouteContext.Provider value={{ navigator, route: entry.route }}>
-              <PageBody route={entry.route} revision={revision} />
+              {drawn.current.has(entry.route.id) && (
+                <PageBody route={entry.route} revision={revision} />
+              )}
             </RouteContext.Provider>
           </div>
         );

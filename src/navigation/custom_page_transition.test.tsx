@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MMaterialPageRoute, PageNavigator } from "./custom_page_transition";
+import { MMaterialPageRoute, PageNavigator, PageStack } from "./custom_page_transition";
 
 const page = (name: string) => new MMaterialPageRoute(() => null, { name });
 const names = (nav: PageNavigator) => nav.routes.map((r) => r.name);
@@ -94,5 +95,37 @@ describe("page stack", () => {
     expect(history.state).toMatchObject({ zantrelDepth: 0 });
     expect(history.state.zantrelReopen).toBeUndefined();
     reopened.dispose();
+  });
+});
+
+describe("drawn pages", () => {
+  const nav = new PageNavigator();
+  afterEach(() => {
+    cleanup();
+    nav.dispose();
+  });
+
+  it("draws a page covered from the start only once it comes into view, and keeps it then", () => {
+    let menuDrawings = 0;
+    const menu = new MMaterialPageRoute(
+      () => {
+        menuDrawings++;
+        return <p>menu</p>;
+      },
+      { name: "home" },
+    );
+    // The app starts again on the history entry of a game, as after a reload.
+    history.replaceState({ zantrelDepth: 1, zantrelReopen: "offline-game" }, "");
+    nav.start(menu, history, () => new MMaterialPageRoute(() => <p>game</p>, { name: "game" }));
+    render(<PageStack navigator={nav} />);
+    expect(screen.getByText("game")).toBeTruthy();
+    expect(screen.queryByText("menu")).toBeNull();
+    expect(menuDrawings).toBe(0);
+    act(() => nav.pop());
+    expect(screen.getByText("menu")).toBeTruthy();
+    // Covered again by a new page, the menu stays drawn under it.
+    act(() => nav.push(new MMaterialPageRoute(() => <p>settings</p>, { name: "settings" })));
+    act(() => nav.transitionEnded(nav.routes[1]));
+    expect(screen.getByText("menu")).toBeTruthy();
   });
 });
