@@ -138,12 +138,15 @@ export function ZantrelApp({
     let live = true;
     const locale = resolveLocale(deviceLocale(), locales);
     document.documentElement.lang = locale.languageCode;
-    new AppLocalisationsDelegate(locales)
+    const catalogue = new AppLocalisationsDelegate(locales)
       .load(locale)
-      .catch((error: unknown) => console.warn(`translations: ${String(error)}`))
-      .finally(() => {
-        if (live) setCatalogue((n) => n + 1);
-      });
+      .catch((error: unknown) => console.warn(`translations: ${String(error)}`));
+    // A page opened again after a reload (a game) is fetched meanwhile, so that it is drawn
+    // at once with the first frame rather than some time after an empty one.
+    const firstPage = appNavigator.top?.preload().catch(() => {});
+    void Promise.all([catalogue, firstPage]).finally(() => {
+      if (live) setCatalogue((n) => n + 1);
+    });
     return () => {
       live = false;
     };

@@ -9,12 +9,17 @@ import type { PackageInfo } from "./about";
 
 export type LobbyMode = "continue" | "join" | "create";
 
+/** A page that may be fetched ahead of its first drawing (see `on_demand_pages.tsx`). */
+export type RoutedPage<P = Record<string, never>> = ComponentType<P> & {
+  readonly preload?: () => Promise<unknown>;
+};
+
 /** The pages reached through the routes below. */
 export interface RoutedPages {
   readonly about: ComponentType<{ packageInfo: PackageInfo | null }>;
   readonly settings: ComponentType;
   readonly offlineSetup: ComponentType;
-  readonly game: ComponentType<{ online: boolean; continued: boolean }>;
+  readonly game: RoutedPage<{ online: boolean; continued: boolean }>;
   readonly onlineLobby: ComponentType<{ mode: LobbyMode }>;
   readonly signIn: ComponentType;
 }
@@ -71,7 +76,11 @@ export function gameRoute(flags: { online: boolean; continued: boolean }): MMate
       const GamePage = page("game");
       return <GamePage online={flags.online} continued={flags.continued} />;
     },
-    { name: "game", reopen: flags.online ? undefined : offlineGameMark },
+    {
+      name: "game",
+      reopen: flags.online ? undefined : offlineGameMark,
+      preload: () => page("game").preload?.() ?? Promise.resolve(),
+    },
   );
 }
 
