@@ -11,7 +11,8 @@
  * in front of it (the line "compression:" says which); `--raw` measures what the server
  * alone sends. A shared machine makes single runs noisy: Lighthouse and the long-task
  * scenarios run `--runs=N` times each (3 by default), and every figure is printed as the
- * median and the worst of them. `--only=lighthouse` or `--only=tasks` runs one half.
+ * median and the worst of them. `--only=lighthouse` or `--only=tasks` runs one half, and
+ * `--page=game` Lighthouse on the pages so named.
  * Never fails.
  *
  *   npm run bench:app [-- --runs=5] [-- --only=tasks] [-- --raw] [-- --save=folder]
@@ -26,6 +27,7 @@ import lighthouse from "lighthouse";
 import puppeteer from "puppeteer-core";
 import { chromiumPath } from "../e2e/chromium_path";
 import { movesText } from "../e2e/game_helpers";
+import { offlineGameMark } from "../src/screens/routes";
 import { startAppServer } from "./app_server";
 import { launchChromium, measureLongTasks } from "./app_tasks";
 
@@ -33,6 +35,8 @@ const root = new URL("..", import.meta.url).pathname;
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}`));
 const runs = Math.max(1, Number(arg("runs=")?.split("=")[1] ?? 3));
 const only = arg("only=")?.split("=")[1];
+/** `--page=game`: Lighthouse on the pages whose name holds the word only. */
+const pageFilter = arg("page=")?.split("=")[1];
 const raw = arg("raw") !== undefined;
 /** A folder to keep each Lighthouse report and its trace in, as JSON: `--save=folder`. */
 const saveTo = arg("save=")?.split("=")[1];
@@ -64,11 +68,15 @@ function seedScript(values: Record<string, unknown>, then = ""): string {
 }
 
 /**
- * Opens the offline game from the home menu as soon as the buttons are there: the page a
- * player who reloads in the middle of a game waits for. The clicks are not a person's
- * input, so the largest paint keeps being recorded until the game page has drawn.
+ * Opens the offline game from the home menu as soon as its buttons are there, as a player
+ * who starts the app with a game in progress does: the tile opens, then "Continue game".
+ * The clicks are not a person's input, so the largest paint keeps being recorded; it is the
+ * opened tile's picture (the game page draws nothing as large), so "Continue game" waits
+ * until that is on screen (two frames), else the figure depends on whether the game page's
+ * parts happened to be asked for before the picture was drawn.
  */
 const openGameScript = `
+  let shown = false;
   const tick = () => {
     if (document.querySelector('[data-testid="game-page"]')) return;
     const tile = document.querySelector('[data-tile="offline"]');
@@ -76,11 +84,19 @@ const openGameScript = `
       (b) => b.textContent.trim() === "Continue game" && b.getClientRects().length > 0,
     );
     const hit = tile && tile.querySelector(".home-tile-hit");
-    if (button) button.click();
+    if (button && shown) button.click();
+    else if (button) requestAnimationFrame(() => requestAnimationFrame(() => { shown = true; }));
     else if (hit && hit.getAttribute("aria-expanded") !== "true") hit.click();
     setTimeout(tick, 30);
   };
   addEventListener("DOMContentLoaded", tick);`;
+
+/**
+ * The history entry a reload of the game page finds: the app opens the game page again at
+ * start, over the home menu, which it then never draws.
+ */
+const reloadedGameScript = `
+  if (!history.state) history.replaceState({ zantrelDepth: 1, zantrelReopen: ${JSON.stringify(offlineGameMark)} }, "");`;
 
 const gameInProgress = {
   introWatched: true,
@@ -98,6 +114,7 @@ const lighthousePages = [
   { name: "first visit (intro)", script: "" },
   { name: "home page", script: seedScript({ introWatched: true }) },
   { name: "game page", script: seedScript(gameInProgress, openGameScript) },
+  { name: "game page after a reload", script: seedScript(gameInProgress, reloadedGameScript) },
 ] as const;
 
 interface LighthouseFigures {
@@ -226,7 +243,8 @@ async function main(): Promise<void> {
   try {
     console.log(`runs of each figure: ${runs}`);
     const summary: string[] = [];
-    for (const { name, script } of only === "tasks" ? [] : lighthousePages) {
+    const pages = lighthousePages.filter((p) => !pageFilter || p.name.includes(pageFilter));
+    for (const { name, script } of only === "tasks" ? [] : pages) {
       const all: LighthouseFigures[] = [];
       for (let i = 0; i < runs; i++) {
         all.push(
