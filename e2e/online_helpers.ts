@@ -186,20 +186,12 @@ export async function meet(a: Page, b: Page): Promise<string> {
 export async function continueDesk(page: Page, title: string): Promise<void> {
   const home = topPage(page, "home");
   const tile = home.locator('[data-tile="online"]');
-  const choice = tile.getByRole("button", { name: en("Continue game") });
   if (!(await tile.getByRole("button", { name: en("Join a game") }).isVisible())) {
     await home.getByRole("button", { name: en("Play online"), exact: true }).click();
   }
-  // A home page come back to from a game knows only the running games it loaded at start:
-  // the lobby's continue tab loads them again.
-  let lobby = topPage(page, "lobby-continue");
-  if (await choice.isVisible()) await choice.click();
-  else {
-    await tile.getByRole("button", { name: en("Join a game") }).click();
-    lobby = topPage(page, "lobby-join");
-    await lobby.getByRole("tab", { name: en("Continue a Game").toUpperCase() }).click();
-    await lobby.getByRole("button", { name: en("Refresh").toUpperCase() }).click();
-  }
+  // Offered once the running games are loaded (at the opening, or again after Back).
+  await tile.getByRole("button", { name: en("Continue game") }).click();
+  const lobby = topPage(page, "lobby-continue");
   await lobby
     .locator(`[data-desk^="${title}"]`)
     .getByRole("button", { name: new RegExp(title) })

@@ -23,7 +23,7 @@ import {
   throwDie,
   view,
 } from "./online_helpers";
-import { en } from "./shell_helpers";
+import { en, topPage } from "./shell_helpers";
 
 // Two players over the real server: proposals and their answers, a player away, the end of
 // a game, a reload within a turn, and both boards in step after every action.
@@ -269,6 +269,56 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     expect(shown).toContain("dw@e1");
   });
 }
+
+/** Notes whether a busy sign ever shows in the online tile of a home page from now on. */
+async function watchHomeBusy(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { homeBusy: boolean };
+    w.homeBusy = false;
+    const busy = '[data-page="home"] [data-tile="online"] [role="progressbar"]';
+    new MutationObserver(() => {
+      if (document.querySelector(busy)) w.homeBusy = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { homeBusy: boolean }).homeBusy);
+}
+
+test("the home menu come back to with Back offers the game just begun, and no more once it ended elsewhere", async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await player(browser, 4);
+  const b = await player(browser, 2);
+  const title = await meet(a, b);
+
+  // White's home menu was opened before the game began, and lies under the game page.
+  const busy = await watchHomeBusy(a);
+  await a.goBack();
+  const tile = homePage(a).locator('[data-tile="online"]');
+  const choice = tile.getByRole("button", { name: en("Continue game") });
+  await expect(choice).toBeVisible();
+  await expect(a.locator(".page-layer[data-page]")).toHaveCount(1);
+  await shot(a, "home-after-back-phone");
+  await choice.click();
+  const lobby = topPage(a, "lobby-continue");
+  await expect(lobby.locator("[data-desk]")).toHaveCount(1);
+  await expect(lobby.locator(`[data-desk^="${title}"]`)).toBeVisible();
+
+  // Black offers a draw, and White agrees on another device of its own while the lobby is
+  // open: back at the home menu, there is nothing left to continue.
+  await quitWith(b, "Offer a draw");
+  await expect(cover(b)).toHaveAttribute("data-cover", "offered");
+  await deskWrites(baseURL as string, await sessionOf(a), [deskIdOf(title)], { close: true });
+  await a.goBack();
+  await expect(homePage(a)).toBeVisible();
+  await expect(choice).toHaveCount(0);
+  await expect(tile.getByRole("button", { name: en("Join a game") })).toBeVisible();
+  await expect(tile.getByRole("button", { name: en("Create game") })).toBeVisible();
+  // The list on screen stayed while the new one loaded.
+  expect(await busy()).toBe(false);
+  await expect(a.locator(".page-layer[data-page]")).toHaveCount(1);
+  await shot(a, "home-after-back-ended-phone");
+});
 
 test("the rival passes the turn back with no move while the line is cut: the turn comes back", async ({
   browser,

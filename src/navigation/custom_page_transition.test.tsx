@@ -48,6 +48,32 @@ describe("page stack", () => {
     expect(nav.entries()).toHaveLength(1);
   });
 
+  it("tells a page it is on top again once per back action, and only then", () => {
+    const home = page("home");
+    const shownAgain = vi.fn();
+    home.onShownAgain = shownAgain;
+    nav.start(home, null);
+    nav.push(page("lobby"));
+    nav.replace(page("game"));
+    nav.push(page("settings"));
+    expect(shownAgain).not.toHaveBeenCalled();
+    nav.pop();
+    expect(shownAgain).not.toHaveBeenCalled();
+    nav.push(page("rules"));
+    expect(nav.popUntil((r) => r === home)).toBe(true);
+    expect(shownAgain).toHaveBeenCalledOnce();
+
+    // A popped page that opens another page at once leaves the one below covered.
+    const game = page("game");
+    game.onPopped = () => nav.push(page("sheet"));
+    nav.push(game);
+    nav.pop();
+    expect(names(nav)).toEqual(["home", "sheet"]);
+    expect(shownAgain).toHaveBeenCalledOnce();
+    nav.pop();
+    expect(shownAgain).toHaveBeenCalledTimes(2);
+  });
+
   it("never pops the first page", () => {
     nav.start(page("intro"), null);
     nav.pop();

@@ -41,6 +41,11 @@ export class MMaterialPageRoute {
   readonly preload: () => Promise<unknown>;
   /** Called once when the route leaves the stack through a pop (back action or `pop`). */
   onPopped: (() => void) | null = null;
+  /**
+   * Called when the route is the top page again because the pages above it were popped
+   * (once per back action, however many pages it closed).
+   */
+  onShownAgain: (() => void) | null = null;
 
   constructor(
     readonly builder: () => ReactNode,
@@ -256,10 +261,13 @@ export class PageNavigator {
       live = this._live();
     }
     this._changed();
+    const uncovered = this.top;
     for (const route of popped) {
       route.onPopped?.();
       for (const listener of Array.from(this._popListeners)) listener(route);
     }
+    // Unless a popped page's handler already opened another page over it.
+    if (popped.length > 0 && this.top === uncovered) uncovered?.onShownAgain?.();
   }
 
   private _changed(): void {
@@ -297,6 +305,24 @@ export function usePopHandler(handler: () => void): void {
     if (!route) return;
     route.onPopped = () => ref.current();
     // The handler stays with the route after unmounting: a popped page still hears of it.
+  }, [route]);
+}
+
+/**
+ * Runs `handler` whenever the calling page is the top page again after the pages pushed
+ * over it were popped (not when it first opens).
+ */
+export function useShownAgainHandler(handler: () => void): void {
+  const route = useRoute();
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!route) return;
+    const shownAgain = () => ref.current();
+    route.onShownAgain = shownAgain;
+    return () => {
+      if (route.onShownAgain === shownAgain) route.onShownAgain = null;
+    };
   }, [route]);
 }
 

@@ -5,8 +5,10 @@ import { MemoryAuthService } from "../platform/auth/memory_auth";
 import { setCloudServicesForTests } from "../platform/cloud_ready";
 import { MemoryCloudStore } from "../platform/cloud_store/memory_store";
 import { MemoryPreferences } from "../platform/preferences";
+import { Timestamp } from "../../protocol/store_data";
+import { debugLines } from "../platform/debug_log";
 import { GameItem } from "../providers/game/game_provider";
-import { openHome } from "./home";
+import { openHome, reloadGames } from "./home";
 
 const online = async (game: GameItem) => {
   game.hasConnection = true;
@@ -107,5 +109,57 @@ describe("opening the home menu", () => {
     await store.setBool("colorful", false);
     await openHome(game, () => Promise.reject(new Error("boom")));
     expect(game.colorful).toBe(false);
+  });
+});
+
+describe("the games list when the home menu is shown again", () => {
+  const desk = (white: string, closed: boolean) => ({
+    title: "t",
+    created: Timestamp.fromDate(new Date(1_700_000_000_000)),
+    playWhite: true,
+    playerBlack: "rival",
+    playerWhite: white,
+    steps: 0,
+    completDesk: true,
+    restartProposed: null,
+    pausedWhite: false,
+    pausedBlack: false,
+    closed,
+  });
+
+  it("follows the player's games, keeps the list when the load fails, and asks only when signed in with a connection", async () => {
+    const auth = new MemoryAuthService();
+    const cloudStore = new MemoryCloudStore();
+    const game = new GameItem({ auth, cloudStore });
+    setCloudServicesForTests({ auth, cloudStore });
+    setAppPreferences(new MemoryPreferences());
+    await game.initStore(new MemoryPreferences());
+    expect(await openHome(game, online)).toBeUndefined();
+    expect(game.actualGames).toEqual([]);
+    const me = game.deviceUUID as string;
+
+    await cloudStore.doc("game_room/d1").set(desk(me, false));
+    await reloadGames(game);
+    expect(game.actualGames?.map((d) => d.id)).toEqual(["d1"]);
+
+    const load = vi.spyOn(game, "getActualGames").mockRejectedValueOnce(new Error("line down"));
+    await reloadGames(game);
+    expect(game.actualGames?.map((d) => d.id)).toEqual(["d1"]);
+    expect(debugLines().at(-1)).toMatch(/games list not reloaded: Error: line down/);
+    load.mockRestore();
+
+    await cloudStore.doc("game_room/d1").set(desk(me, true));
+    game.hasConnection = false;
+    await reloadGames(game);
+    expect(game.actualGames?.map((d) => d.id)).toEqual(["d1"]);
+    game.hasConnection = true;
+    await reloadGames(game);
+    expect(game.actualGames).toEqual([]);
+
+    // Not signed in yet (the opening steps still run): nothing is asked.
+    const fresh = new GameItem({ auth, cloudStore });
+    fresh.hasConnection = true;
+    await reloadGames(fresh);
+    expect(fresh.actualGames).toBeUndefined();
   });
 });

@@ -1,10 +1,15 @@
 /**
  * The main menu: four picture tiles (online, offline, rules, settings). Opening the
  * page tests the connection, registers the device with the accounts service and
- * loads the look settings, all after the first frame.
+ * loads the look settings, all after the first frame. Shown again after Back, it
+ * reloads the player's online games, which may have begun or ended meanwhile.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { MMaterialPageRoute, useNavigator } from "../navigation/custom_page_transition";
+import {
+  MMaterialPageRoute,
+  useNavigator,
+  useShownAgainHandler,
+} from "../navigation/custom_page_transition";
 import { appPreferences } from "../platform/app_preferences";
 import { debugLog } from "../platform/debug_log";
 import { get } from "../platform/registry";
@@ -81,6 +86,21 @@ export async function openHome(
   game.colorful = store.getBool("colorful") ?? true;
   game.showGameBasemant = store.getBool("showGameBasemant") ?? true;
   return undefined;
+}
+
+/**
+ * Loads the player's online games again, for a home page shown again after Back: a game
+ * created, joined or ended on the pages above (or on another device) changes whether
+ * "Continue game" is offered. Only a signed-in device with a connection asks. The list
+ * on screen stays until the new one has come; a failing load keeps it and is logged.
+ */
+export async function reloadGames(game: GameItem): Promise<void> {
+  if (!game.hasConnection || game.user === undefined) return;
+  try {
+    await game.getActualGames();
+  } catch (error) {
+    debugLog(`Home: games list not reloaded: ${String(error)}`);
+  }
 }
 
 type Open = "none" | "online" | "offline";
@@ -260,6 +280,10 @@ export function HomePage() {
       cancelAnimationFrame(frame);
     };
   }, [runOpening]);
+
+  useShownAgainHandler(() => {
+    void reloadGames(get(GameItem));
+  });
 
   return (
     <MSafeArea>
