@@ -21,7 +21,6 @@ import {
   setHidden,
   shot,
   throwDie,
-  view,
 } from "./online_helpers";
 import { en, topPage } from "./shell_helpers";
 

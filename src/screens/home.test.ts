@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../protocol/store_data";
 import { setAppPreferences } from "../platform/app_preferences";
 import { AuthError } from "../platform/auth/auth_service";
 import { MemoryAuthService } from "../platform/auth/memory_auth";
 import { setCloudServicesForTests } from "../platform/cloud_ready";
 import { MemoryCloudStore } from "../platform/cloud_store/memory_store";
-import { MemoryPreferences } from "../platform/preferences";
-import { Timestamp } from "../../protocol/store_data";
 import { debugLines } from "../platform/debug_log";
+import { MemoryPreferences } from "../platform/preferences";
 import { GameItem } from "../providers/game/game_provider";
 import { openHome, reloadGames } from "./home";
 
