@@ -68,3 +68,20 @@ test("a refused anonymous sign-in is told in the online tile, with a retry", asy
   await expect(online.getByRole("button", { name: en("Join a game") })).toBeVisible();
   await expect(online.getByRole("alert")).toHaveCount(0);
 });
+
+test("a menu opened without the game server signs in once Retry finds it", async ({ page }) => {
+  await seed(page);
+  let down = true;
+  await page.route("**/health", (route) => (down ? route.abort() : route.fallback()));
+  await page.goto("/");
+  const home = topPage(page, "home");
+  const online = home.locator('[data-tile="online"]');
+  await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  await expect(online).toContainText(
+    en("You have have no Inernet connection to play over Internet"),
+  );
+  down = false;
+  await online.getByRole("button", { name: en("Retry") }).click();
+  await expect(online.getByRole("button", { name: en("Join a game") })).toBeVisible();
+  await expect(online.getByRole("progressbar")).toHaveCount(0);
+});

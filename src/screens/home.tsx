@@ -177,12 +177,9 @@ function OnlineButtons({
           {tr("You have have no Inernet connection to play over Internet")}
         </p>
         <p className="t-body2 t-shadow">{tr("Check the connection and try again.")}</p>
-        <OutlinedButton
-          text={tr("Retry")}
-          onTap={() => {
-            checkConnection(game).catch((error: unknown) => debugLog(`On error ${String(error)}`));
-          }}
-        />
+        {/* The whole opening again: a connection found now still needs the device signed
+            in and its games listed, or the tile would wait for a list never asked for. */}
+        <OutlinedButton text={tr("Retry")} onTap={retry} />
       </div>
     );
   }
