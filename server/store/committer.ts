@@ -38,7 +38,7 @@ import {
   type WriteRequest,
 } from "./group_plan";
 import { LruCache } from "./lru";
-import { INDEX_LOCK_SQL, lockIndexList } from "./schema";
+import { lockIndexList } from "./schema";
 import {
   type Change,
   type CommitResult,
@@ -446,13 +446,14 @@ export class Committer {
     const keys = writeKeys(group);
     const committed = await db.parallelTransaction(
       async (tx) => {
-        await tx.query(LOCK_GROUP_SQL, [[...new Set([...paths, ...users])]]);
         const ahead = new Map<string, StoredDoc | null>();
         for (const path of paths) ahead.set(path, null);
         const applied: AppliedRow[] = [];
         const indexed: { kind: string; field: string }[] = [];
         const versions: number[] = [];
+        // Its locks, then what it reads (one round trip).
         for (const row of await tx.query<GroupReadRow>(READ_GROUP_SQL, [
+          [...new Set([...paths, ...users])],
           paths,
           keys.map((k) => k[0]),
           keys.map((k) => k[1]),
@@ -559,33 +560,10 @@ export class Committer {
   }
 }
 
-/**
- * A PostgreSQL group's locks, in one order for everyone so that two groups never wait
- * on each other in a circle: first the index lock shared (see INDEX_LOCK_SQL), then its
- * paths and users. A missing document is locked too (no row to lock), so two groups
- * cannot both create it from "missing". Two keys that happen to hash alike only make
- * their groups wait for each other.
- */
-const LOCK_GROUP_SQL = `SELECT count(CASE WHEN l.o = 0 THEN pg_advisory_xact_lock_shared(l.k) ELSE pg_advisory_xact_lock(l.k) END)
-FROM (SELECT 0 AS o, ${INDEX_LOCK_SQL} AS k
-  UNION ALL SELECT DISTINCT 1, hashtextextended(p, 0) FROM unnest(?::text[]) AS u(p)
-  ORDER BY o, k) AS l`;
+const READ_GROUP_SQL =
+  "SELECT * FROM store_group_read(?::text[], ?::text[], ?::text[], ?::text[], ?::int)";
 
-/**
- * What a PostgreSQL group reads once it holds its locks (a statement started later sees
- * every commit before them), in one statement: its documents (k 0: path, collection,
- * data, version), the write ids it carries that were applied before (k 1: uid, write id,
- * version, applied at), the indexed fields (k 2: kind, field) and a version for each of
- * its batches (k 3). A version taken after the locks is above every version the group's
- * documents had; one left unused by a batch that does not apply is a gap.
- */
-const READ_GROUP_SQL = `SELECT 0 AS k, path AS a, collection AS b, data AS c, version AS n, 0::bigint AS m
-  FROM store_docs WHERE path = ANY(?::text[])
-UNION ALL SELECT 1, s.uid, s.write_id, NULL, s.version, s.applied_at
-  FROM store_applied s JOIN unnest(?::text[], ?::text[]) AS w(uid, write_id) ON s.uid = w.uid AND s.write_id = w.write_id
-UNION ALL SELECT 2, kind, field, NULL, 0, 0 FROM store_indexed
-UNION ALL SELECT 3, NULL, NULL, NULL, nextval('store_version'), 0 FROM generate_series(1, ?::int)`;
-
+/** A row of store_group_read (schema.ts). */
 type GroupReadRow = {
   k: number;
   a: string | null;

@@ -46,17 +46,52 @@ CREATE TABLE IF NOT EXISTS store_applied (
 CREATE INDEX IF NOT EXISTS store_applied_at ON store_applied (applied_at);
 `;
 
-export function storeSchema(dialect: Database["dialect"]): string {
-  if (dialect === "sqlite") return STORE_SCHEMA.replaceAll("/*keyed*/", " WITHOUT ROWID");
-  return `${STORE_SCHEMA.replaceAll("/*keyed*/", "")}CREATE SEQUENCE IF NOT EXISTS store_version;\n`;
-}
-
 /**
  * PostgreSQL: the advisory lock of the list of indexed fields. Every group holds it
  * shared while it commits; whatever changes the list (and the index entries with it)
  * holds it alone, so that no group commits meanwhile with the old list.
  */
-export const INDEX_LOCK_SQL = "hashtextextended('store_indexed', 0)";
+const INDEX_LOCK_SQL = "hashtextextended('store_indexed', 0)";
+
+/**
+ * PostgreSQL: what a group does before it is worked out, in one round trip.
+ *
+ * First its locks, in one order for everyone so that two groups never wait on each
+ * other in a circle: the index lock shared, then its paths and users (`locks`). A
+ * missing document is locked too (no row to lock), so two groups cannot both create it
+ * from "missing". Two keys that happen to hash alike only make their groups wait for
+ * each other.
+ *
+ * Then what it reads (a volatile function's next statement sees every commit before
+ * the locks were granted): its documents (k 0: path, collection, data, version), the
+ * write ids it carries that were applied before (k 1: uid, write id, version, applied
+ * at), the indexed fields (k 2: kind, field) and a version for each of its batches
+ * (k 3). A version taken after the locks is above every version the group's documents
+ * had; one left unused by a batch that does not apply is a gap.
+ */
+const GROUP_READ_FUNCTION = `
+CREATE OR REPLACE FUNCTION store_group_read(locks text[], paths text[], uids text[], write_ids text[], batches int)
+RETURNS TABLE (k int, a text, b text, c text, n bigint, m bigint)
+LANGUAGE sql VOLATILE AS $body$
+SELECT count(CASE WHEN l.o = 0 THEN pg_advisory_xact_lock_shared(l.k) ELSE pg_advisory_xact_lock(l.k) END)
+FROM (SELECT 0 AS o, ${INDEX_LOCK_SQL} AS k
+  UNION ALL SELECT DISTINCT 1, hashtextextended(p, 0) FROM unnest(locks) AS u(p)
+  ORDER BY o, k) AS l;
+SELECT 0, d.path, d.collection, d.data, d.version, 0::bigint FROM store_docs d WHERE d.path = ANY(paths)
+UNION ALL SELECT 1, s.uid, s.write_id, NULL, s.version, s.applied_at
+  FROM store_applied s JOIN unnest(uids, write_ids) AS w(uid, write_id) ON s.uid = w.uid AND s.write_id = w.write_id
+UNION ALL SELECT 2, i.kind, i.field, NULL, 0, 0 FROM store_indexed i
+UNION ALL SELECT 3, NULL, NULL, NULL, nextval('store_version'), 0 FROM generate_series(1, batches);
+$body$;
+`;
+
+export function storeSchema(dialect: Database["dialect"]): string {
+  if (dialect === "sqlite") return STORE_SCHEMA.replaceAll("/*keyed*/", " WITHOUT ROWID");
+  // In one transaction under a lock of its own: processes starting at once take turns.
+  return `SELECT pg_advisory_xact_lock(hashtextextended('store_schema', 0));
+${STORE_SCHEMA.replaceAll("/*keyed*/", "")}CREATE SEQUENCE IF NOT EXISTS store_version;
+${GROUP_READ_FUNCTION}`;
+}
 
 /** Waits until no group commits and keeps the others from starting until `tx` ends. */
 export async function lockIndexList(tx: Queryable, dialect: Database["dialect"]): Promise<void> {
