@@ -24,7 +24,7 @@
  * |                  |                       | on desks are then not checked as game actions     |
  * | LOADED_DICE      | off                   | "on" only for the browser tests: a throw gives    |
  * |                  |                       | the number the device asks for. Never for players |
- * | WS_MAX_CONNECTIONS| 20000                | store connections the server holds at once        |
+ * | WS_MAX_CONNECTIONS| 12000                | store connections the server holds at once        |
  * | MAX_CONNECTIONS_PER_ADDRESS | 256        | store connections from one address (TCP: 2 ×)     |
  * | WS_SIGN_IN_SECONDS| 10                   | time a new store connection has to sign in        |
  * | REQUEST_HEAD_SECONDS| 10                 | time to send a request's head (an upgrade too)    |

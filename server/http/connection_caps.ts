@@ -30,7 +30,10 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
-  maxConnections: 20_000,
+  // What one process serves before every player's wait grows with each added one (the
+  // load bench: the main thread and the writer both near their limit at 10,000 to 15,000
+  // players of 4 s turns). Past it newcomers hear "try again later" instead.
+  maxConnections: 12_000,
   perAddress: 256,
   upgradeTimeoutMs: 10_000,
   signInTimeoutMs: 10_000,
