@@ -37,6 +37,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { CLOSE_SERVER_FULL } from "../protocol/store_messages";
 import { SQLITE_FILE } from "../server/db/open";
 import {
   connectClient,
@@ -269,15 +270,23 @@ async function worker(): Promise<void> {
 
   const onMessage = async (m: ToWorker): Promise<void> => {
     if (m.cmd === "setup") {
-      // A client the server keeps refusing (a full server closes new connections with
-      // "try again later") is given up after a while and counted.
+      // A client the server keeps refusing (a busy server closes new connections with
+      // "try again later") is given up after a while and counted; one refused because
+      // the server holds all the connections it takes, at once (none leave here).
       const connect = (uid: string, url: string) =>
         new Promise<RemoteCloudStore | null>((resolve) => {
-          const c = connectClient(url, uid, { pingEveryMs: 15_000, backoffMaxMs: 2000 });
+          let full = false;
+          const c = connectClient(url, uid, {
+            pingEveryMs: 15_000,
+            backoffMaxMs: 2000,
+            onClose: (code, reason) => {
+              full ||= code === CLOSE_SERVER_FULL && reason.startsWith("the server is full");
+            },
+          });
           const giveUp = performance.now() + CONNECT_TIMEOUT_MS;
           const check = () => {
             if (c.connected) resolve(c);
-            else if (performance.now() > giveUp) {
+            else if (full || performance.now() > giveUp) {
               c.close();
               refused += 1;
               resolve(null);

@@ -94,15 +94,31 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
+/** A WebSocket that tells the code and reason of its close. */
+function socketTelling(onClose: (code: number, reason: string) => void) {
+  return class extends WebSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.on("close", (code: number, reason: Buffer) => onClose(code, reason.toString()));
+    }
+  };
+}
+
 export function connectClient(
   url: string,
   uid: string,
-  extra: { pingEveryMs?: number; backoffMaxMs?: number } = {},
+  extra: {
+    pingEveryMs?: number;
+    backoffMaxMs?: number;
+    /** Told the code and reason of each close of the client's socket. */
+    onClose?: (code: number, reason: string) => void;
+  } = {},
 ): RemoteCloudStore {
+  const Socket = extra.onClose ? socketTelling(extra.onClose) : WebSocket;
   return new RemoteCloudStore({
     url,
     getToken: () => tokenOf(uid),
-    WebSocket: WebSocket as never,
+    WebSocket: Socket as never,
     backoffInitialMs: 20,
     backoffMaxMs: extra.backoffMaxMs ?? 200,
     pingEveryMs: extra.pingEveryMs ?? 0,
