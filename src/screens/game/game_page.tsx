@@ -12,7 +12,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { startingPosition } from "../../models/piece_model";
 import {
   appNavigator,
   type MMaterialPageRoute,
@@ -40,16 +39,6 @@ import { KilledListWidget } from "./killed_list_widget";
 import { screenContext } from "./react_screen_context";
 import { TopWidget } from "./top_widget";
 import "./game_page.css";
-
-/**
- * The pieces' pictures are asked for as soon as this page's code has arrived, while the
- * page is still being set up, rather than once its first drawing finds them.
- */
-function fetchPiecePictures(): void {
-  if (typeof Image === "undefined") return;
-  for (const asset of new Set(startingPosition().map((p) => p.asset))) new Image().src = asset;
-}
-fetchPiecePictures();
 
 const GameSettingsPage = lazy(() =>
   import("../settings/game_props").then((m) => ({ default: m.GameSettingsPage })),
