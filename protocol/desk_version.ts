@@ -35,3 +35,20 @@ export function desksTouched(paths: Iterable<string>): Set<string> {
   }
   return desks;
 }
+
+/**
+ * Whether a write that leaves a desk as `after` (it stood as `before`) starts its game
+ * over: it raises the restart flag. The store then deletes the desk's moves in the same
+ * batch, however many they are (a batch of the devices' own holds a few hundred writes).
+ */
+export function startsOver(
+  before: Readonly<Record<string, unknown>> | null | undefined,
+  after: Readonly<Record<string, unknown>> | null | undefined,
+): boolean {
+  return (
+    before !== null &&
+    before !== undefined &&
+    before.restartProposed !== true &&
+    after?.restartProposed === true
+  );
+}

@@ -27,13 +27,16 @@
  *   "turnStart" the number of moves.
  * - proposals: a draw or surrender is proposed in the proposer's own name when none is
  *   pending; a draw is declined by the other player; a surrender is not declined.
- * - restart: while the rival's proposal is pending or after a King fell, in one batch
- *   that deletes every move and starts the desk over (white to move, no steps, no die);
- *   the other device then clears the restart flag, changing nothing of the game.
+ * - restart: while the rival's proposal is pending or after a King fell, the desk
+ *   started over (white to move, no steps, no die) with the restart flag; the store
+ *   deletes every move in the same batch (group_plan.ts), and a batch of an older device
+ *   that deletes them itself is accepted too. The other device then clears the restart
+ *   flag, changing nothing of the game.
  * - close: a desk nobody joined, or while the rival's proposal is pending, or after a
  *   King fell; nothing of the game changes with it.
  * The paused flags are free to change with any of them.
  */
+import { startsOver } from "../../protocol/desk_version";
 import { apply } from "../../src/rules/apply";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
 import type { PromotionChoice } from "../../src/rules/promotion";
@@ -240,13 +243,12 @@ export function checkGameBatch(batch: GameBatch): Verdict {
       stepsOf(after) === 0 &&
       dieOf(after) === null &&
       turnStartOf(after) === 0;
-    const cleared =
-      [...moves.values()].every((m) => m === null) &&
-      Array.from({ length: game.length }, (_, i) => moves.get(i + 1)).every((m) => m === null);
+    // The moves the batch does not delete itself, the store deletes with it.
+    const cleared = [...moves.values()].every((m) => m === null);
     if (!fresh || !cleared || closes) {
       return refuse(
         "bad-restart",
-        'a restart deletes every move and starts over: white to move, "steps" 0, no die',
+        'a restart writes no move and starts over: white to move, "steps" 0, no die',
       );
     }
     return null;
@@ -424,7 +426,7 @@ function alignedTo(memo: DeskMemo, desk: Fields | null): DeskMemo | undefined {
 /**
  * The memo after an accepted batch that changes `moves` (by number; null: deleted) and
  * leaves the desk as `after`; undefined when the change is not one the checks accept
- * (a move added, the last one undone, or all of them deleted by a restart).
+ * (a move added or the last one undone; a restart's memo is a new game's).
  */
 function memoAfter(
   memo: DeskMemo,
@@ -432,17 +434,12 @@ function memoAfter(
   after: Fields | null,
 ): DeskMemo | undefined {
   if (after === null) return undefined;
-  let { records, tail } = memo;
+  const { records } = memo;
+  let { tail } = memo;
   const length = records.at + tail.length;
   const changes = [...moves].sort((a, b) => a[0] - b[0]);
   if (changes.length === 0) {
     // The moves stay as they were.
-  } else if (
-    changes.length === length &&
-    changes.every(([n, doc], i) => doc === null && n === i + 1)
-  ) {
-    records = NO_RECORDS;
-    tail = [];
   } else if (changes.length === 1) {
     const [[n, doc]] = changes;
     if (doc === null && n === length && n > records.at) tail = tail.slice(0, -1);
@@ -481,6 +478,8 @@ async function memoBefore(
   return { records: addRecords(NO_RECORDS, log.slice(0, turnStart)), tail: log.slice(turnStart) };
 }
 
+const NEW_GAME: DeskMemo = { records: NO_RECORDS, tail: [] };
+
 const EMPTY_DESK: Replayed = playTurn(NO_RECORDS, {}, []);
 
 /**
@@ -515,14 +514,12 @@ export async function checkGames(
   for (const [deskPath, moves] of desks) {
     const before = await readBefore(deskPath);
     const left = written.has(deskPath) ? (written.get(deskPath) ?? null) : before;
-    const memo =
-      before === null
-        ? { records: NO_RECORDS, tail: [] }
-        : await memoBefore(deskPath, before, kept, readBefore);
+    const memo = before === null ? NEW_GAME : await memoBefore(deskPath, before, kept, readBefore);
     const game = before === null ? EMPTY_DESK : playTurn(memo.records, before, memo.tail);
     const verdict = checkGameBatch({ uid, before, after: left, game, moves, thrown });
     if (verdict !== null) return verdict;
-    after.set(deskPath, memoAfter(memo, moves, left));
+    // A restart leaves no move: the store deletes those the batch does not.
+    after.set(deskPath, startsOver(before, left) ? NEW_GAME : memoAfter(memo, moves, left));
   }
   if (kept) for (const [deskPath, memo] of after) kept.accepted(deskPath, memo);
   return null;

@@ -10,7 +10,7 @@
  */
 
 import { randomInt } from "node:crypto";
-import { DESK_VERSION, desksTouched, deskVersionOf } from "../../protocol/desk_version";
+import { DESK_VERSION, desksTouched, deskVersionOf, startsOver } from "../../protocol/desk_version";
 import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
@@ -99,6 +99,26 @@ function isOpenDeskOf(json: JsonObject | undefined, uid: string): boolean {
 }
 
 const key = (uid: string, writeId: string) => `${uid}\u0000${writeId}`;
+
+/**
+ * A batch that starts a desk's game over deletes every move of the desk: those it does
+ * not delete itself are added to its writes (`local`), read one past another from the
+ * first (the moves of a desk are numbered without gaps).
+ */
+async function clearRestartedDesks(
+  local: Map<string, StoredDoc | null>,
+  current: (path: string) => Promise<StoredDoc | null>,
+): Promise<void> {
+  for (const deskPath of desksTouched(local.keys())) {
+    if (!local.has(deskPath)) continue;
+    if (!startsOver((await current(deskPath))?.json, local.get(deskPath)?.json)) continue;
+    for (let n = 1; ; n++) {
+      const path = `${deskPath}/moves/${n}`;
+      if (!local.has(path) && (await current(path)) === null) break;
+      local.set(path, null);
+    }
+  }
+}
 
 export async function planGroup(
   group: readonly WriteRequest[],
@@ -227,6 +247,7 @@ export async function planGroup(
       }
       // Checked: the batch applies, and each desk it touches counts one more action.
       if (options.rules) {
+        await clearRestartedDesks(local, current);
         for (const deskPath of desksTouched(local.keys())) {
           const doc = local.has(deskPath) ? (local.get(deskPath) ?? null) : await current(deskPath);
           if (doc === null) continue;

@@ -6,7 +6,12 @@
  * asynchronously, as over a network, on the microtask queue (never on timers, so fake
  * timers do not hold them).
  */
-import { DESK_VERSION, desksTouched, deskVersionOf } from "../../../protocol/desk_version";
+import {
+  DESK_VERSION,
+  desksTouched,
+  deskVersionOf,
+  startsOver,
+} from "../../../protocol/desk_version";
 import { type QueryShape, runQuery } from "../../../protocol/store_query";
 import { decodeData, encodeData, resolveMarkers } from "../../../protocol/store_values";
 import { type DocData, StoreError } from "./cloud_store";
@@ -79,8 +84,12 @@ class MemoryBackend implements StoreBackend {
         staged.set(op.path, { ...before, ...fields });
       }
     }
-    // As on the game server, each desk the batch touches counts one more action.
+    // As on the game server, a restart deletes the desk's moves, and each desk the batch
+    // touches counts one more action.
     for (const desk of this.deskVersions ? desksTouched(staged.keys()) : []) {
+      if (staged.has(desk) && startsOver(this.docs.get(desk)?.data, staged.get(desk))) {
+        for (const move of this.byCollection.get(`${desk}/moves`) ?? []) staged.set(move, null);
+      }
       const data = current(desk);
       if (data !== null) {
         staged.set(desk, { ...data, [DESK_VERSION]: deskVersionOf(this.docs.get(desk)?.data) + 1 });
@@ -166,7 +175,10 @@ export interface MemoryCloudStoreOptions {
    * (this store is the device's own), else a uniform throw.
    */
   die?: (wish: number | undefined) => number;
-  /** Whether each desk counts its actions, as on the game server (the default). */
+  /**
+   * Whether each desk counts its actions and a restart deletes its moves, as on the game
+   * server (the default).
+   */
   deskVersions?: boolean;
 }
 

@@ -794,11 +794,6 @@ export class GameItem extends ChangeNotifier {
     return this.gameRepo.doc(id);
   }
 
-  /** The current desk's "moves" sub-collection, when online with a desk. */
-  deskMoves(): CollectionReference | undefined {
-    return this.deskDoc("desk moves not reached")?.collection("moves");
-  }
-
   /**
    * Online: asks the game server for this turn's die. It throws and writes the number into
    * the desk's "die" and "steps"; resolves with it, or undefined (logged) when that failed.

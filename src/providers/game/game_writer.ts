@@ -4,7 +4,6 @@
  */
 import type { MoveModel } from "../../models/move_model";
 import type {
-  CollectionReference,
   DocData,
   DocumentReference,
   WriteBatch,
@@ -34,7 +33,6 @@ export interface WrittenGame {
   takeMovesToSend(): MoveModel[];
   writePreference(key: string, run: (store: Preferences) => Promise<void>): void;
   updateDesk(fields: DocData): void;
-  deskMoves(): CollectionReference | undefined;
   /** Online: commits one batch built on the current desk; a failure goes to the log. */
   deskBatch(what: string, build: (batch: WriteBatch, desk: DocumentReference) => void): void;
 }

@@ -440,13 +440,8 @@ export async function restartOnlineGame(
         steps: 0,
       });
       game.desk = next;
-      // The old game's moves go in the same batch: the server starts a desk over only
-      // with its record cleared.
-      const recorded = (await game.deskMoves()?.get())?.docs ?? [];
-      game.deskBatch("restart", (batch, ref) => {
-        for (const doc of recorded) batch.delete(ref.collection("moves").doc(doc.id));
-        batch.update(ref, { ...next.toSnap(), die: null, turnStart: 0 });
-      });
+      // The store deletes the old game's moves with this write (however many they are).
+      game.updateDesk({ ...next.toSnap(), die: null, turnStart: 0 });
     } else {
       game.updateDesk({ restartProposed: null, steps: 0 });
       if (desk.playerWhite === game.deviceUUID) {
