@@ -320,29 +320,23 @@ describe("proposals and their answers", () => {
       .doc(path)
       .update({ restartProposed: null })
       .catch(() => undefined);
-    // The rival accepts and restarts: the moves go in the same batch.
+    // The rival accepts and restarts: the server deletes the moves with it; a restart
+    // that writes a move is none.
+    const restart = { restartProposed: true, playWhite: true, steps: 0, die: null, turnStart: 0 };
     expect(
       await refusal(
-        black.doc(path).update({
-          restartProposed: true,
-          playWhite: true,
-          steps: 0,
-          die: null,
-          turnStart: 0,
-        }),
+        black
+          .batch()
+          .set(
+            black.doc(`${path}/moves/2`),
+            moveFixture({ id: 2, piece: peon(5, 9, false), cell: { x: 5, y: 8 } }),
+          )
+          .update(black.doc(path), restart)
+          .commit(),
       ),
     ).toMatch(/bad-restart/);
-    await black
-      .batch()
-      .delete(black.doc(`${path}/moves/1`))
-      .update(black.doc(path), {
-        restartProposed: true,
-        playWhite: true,
-        steps: 0,
-        die: null,
-        turnStart: 0,
-      })
-      .commit();
+    await black.doc(path).update(restart);
+    expect((await snapshot(path)) as { moves: unknown[] }).toMatchObject({ moves: [] });
     await white.doc(path).update({ restartProposed: null, steps: 0 });
     const desk = (await white.doc(path).get()).data();
     expect(desk).toMatchObject({ restartProposed: null, playWhite: true, steps: 0, die: null });

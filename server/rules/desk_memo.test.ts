@@ -1,6 +1,7 @@
 // The game checks keep each desk's game in memory between its batches: they must judge
 // every batch as a full replay of the desk's moves would, and hold a bounded number of desks.
 import { describe, expect, it } from "vitest";
+import { startsOver } from "../../protocol/desk_version";
 import { mulberry32 } from "../../src/helpers/random";
 import { apply } from "../../src/rules/apply";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
@@ -74,6 +75,11 @@ class Desk {
   }
 
   commit(b: Batch, memo: DeskMemo | undefined): void {
+    // As the store does, a restart deletes every move.
+    if (startsOver(this.desk, b.written.get(DESK))) {
+      for (const path of [...this.docs.keys()])
+        if (path.includes("/moves/")) this.docs.delete(path);
+    }
     for (const [path, doc] of b.written) {
       if (doc === null) this.docs.delete(path);
       else this.docs.set(path, doc);
@@ -172,13 +178,18 @@ describe("the desks kept between batches", () => {
           const restart = new Map<string, Fields | null>();
           for (let n = 1; n <= length; n++) restart.set(`${DESK}/moves/${n}`, null);
           restart.set(DESK, { ...freshDesk(), restartProposed: true });
-          if (rng() < 0.3 && length > 1) {
-            // One move left out of the restart.
-            const partial = new Map(restart);
-            partial.delete(`${DESK}/moves/1`);
-            await run({ uid: mover(), written: partial });
-          }
+          // The store deletes what the restart does not: all of them, some or none.
+          const kept = Math.floor(rng() * 3) * Math.ceil(length / 2);
+          for (let n = 1; n <= Math.min(kept, length); n++) restart.delete(`${DESK}/moves/${n}`);
+          // A restart with a move written is no restart.
+          expect(
+            await run({
+              uid: mover(),
+              written: new Map([...restart, [`${DESK}/moves/${length + 1}`, store.desk]]),
+            }),
+          ).toBe(false);
           expect(await run({ uid: mover(), written: restart })).toBe(true);
+          expect([...store.docs.keys()]).toEqual([DESK]);
           expect(
             await run({ uid: rival(), written: deskWith({ restartProposed: null, steps: 0 }) }),
           ).toBe(true);

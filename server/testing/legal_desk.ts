@@ -288,12 +288,9 @@ export class DeskPair {
     const log = this.log;
     if (!(await this.seen(loser, (_, moves) => moves === log, end))) return;
     await sleep(this.options.think());
-    // A restart deletes every move in one batch (at most 500 writes).
-    if (log < 450 && this.options.rng() < 0.5) {
-      const desk = winner.cloud.doc(this.path);
-      const batch = winner.cloud.batch();
-      for (let n = 1; n <= log; n++) batch.delete(desk.collection("moves").doc(String(n)));
-      batch.update(desk, {
+    // A restart is the desk's write alone, as the app makes it: the server deletes the moves.
+    if (this.options.rng() < 0.5) {
+      const restart = winner.cloud.doc(this.path).update({
         playWhite: true,
         pausedBlack: false,
         pausedWhite: false,
@@ -302,7 +299,7 @@ export class DeskPair {
         die: null,
         turnStart: 0,
       });
-      if (!(await this.write("end", batch.commit()))) return;
+      if (!(await this.write("end", restart))) return;
       if (!(await this.seen(loser, (d) => d.restartProposed === true, end))) return;
       const cleared = loser.cloud.doc(this.path).update({ restartProposed: null, steps: 0 });
       if (!(await this.write("end", cleared))) return;
