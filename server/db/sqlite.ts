@@ -17,8 +17,6 @@ const MAX_CACHED = 1000;
 
 /** The page cache of one connection. */
 export const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
-/** How much of the database file one connection maps into memory for its reads. */
-const MMAP_BYTES = 64 * 1024 * 1024;
 
 /** The size the log file is cut back to when it starts over. */
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
@@ -52,11 +50,11 @@ export class SqliteDatabase implements Database {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    // A page cache and memory-mapped reads, both bounded: fewer system calls per statement,
-    // and memory that stops growing with the database (each connection has its own cache).
+    // A bounded page cache per connection, and no memory-mapped reads: the pages of a
+    // mapped file count as the process's memory, which then grows with the database.
     const cacheKib = Math.ceil((options.cacheBytes ?? PAGE_CACHE_BYTES) / 1024);
     this.db.pragma(`cache_size = -${cacheKib}`);
-    this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    this.db.pragma("mmap_size = 0");
     this.db.pragma("temp_store = MEMORY");
     // Checkpoint less often than every 1000 pages: busy commits touch thousands of pages.
     this.db.pragma("wal_autocheckpoint = 16384");

@@ -73,10 +73,11 @@ export interface CommitterOptions {
   /** Keep committed documents in memory (only when this is the one writer). */
   cache: boolean;
   /**
-   * SQLite: start the log over after a commit once it has grown long (the default);
-   * off where another thread does it.
+   * SQLite: the log size past which a commit starts the log over (`WAL_RESTART_BYTES`
+   * when absent); higher where another thread does it first, as a backstop for when
+   * that thread cannot get its turn between busy commits.
    */
-  keepsLogShort?: boolean;
+  restartLogBytes?: number;
   /** How long applied write ids are kept (milliseconds). */
   keepWriteIdsMs: number;
   log?: { error(obj: object, msg: string): void };
@@ -291,7 +292,7 @@ export class Committer {
       }
       return base;
     });
-    if (this.options.keepsLogShort !== false) db.keepLogShort();
+    db.keepLogShort(this.options.restartLogBytes);
     keepDeskMemos(plan, base, this.memos);
     const outcome = placeGroup(plan, base);
     if (this.cache) {

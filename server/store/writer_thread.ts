@@ -146,6 +146,8 @@ export class ThreadCommitter {
 
 /** How often the checkpointing thread copies the log into the database. */
 const CHECKPOINT_EVERY_MS = 100;
+/** Past this the writer starts the log over itself (the checkpointer did not get to it). */
+const WAL_BACKSTOP_BYTES = 40 * 1024 * 1024;
 /** The checkpointer reads little: a small page cache. */
 const CHECKPOINTER_CACHE_BYTES = 2 * 1024 * 1024;
 
@@ -167,8 +169,9 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
   const db = new SqliteDatabase(data.file);
   db.pragma("wal_autocheckpoint = 0");
   const committer = new Committer(db, {
-    // The checkpointing thread starts the log over.
-    keepsLogShort: false,
+    // The checkpointing thread starts the log over; the writer only when that thread
+    // has not got its turn for long.
+    restartLogBytes: WAL_BACKSTOP_BYTES,
     rules: data.rules,
     ruleSettings: data.ruleSettings,
     now: Date.now,
