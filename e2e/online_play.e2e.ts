@@ -269,6 +269,101 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
   });
 }
 
+function undoButton(page: Page) {
+  return gamePage(page).getByTestId("undo");
+}
+
+test("the mover undoes a move and a kill: the rival sees the piece go back and the victim return", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await player(browser, 4);
+  const b = await player(browser, 2);
+  await meet(a, b);
+  const turn = async (page: Page, steps: number, moves: [string, string][]) => {
+    await setDie(page, steps);
+    await throwDie(page);
+    await sameOnBoth(a, b);
+    for (const [from, to] of moves) {
+      await act(page, from, to);
+      await sameOnBoth(a, b);
+    }
+  };
+  /** The mover taps undo; both boards agree, and the undo is spent until the next action. */
+  const undo = async (page: Page) => {
+    await undoButton(page).click();
+    const shown = await sameOnBoth(a, b);
+    await expect(undoButton(page)).toBeDisabled();
+    return shown;
+  };
+  const pass = async (page: Page) => {
+    await endTurn(page);
+    await sameOnBoth(a, b);
+  };
+
+  // Only the party to move has the undo, and only once it has acted.
+  await setDie(a, 4);
+  await throwDie(a);
+  await expect(undoButton(a)).toBeDisabled();
+  await expect(undoButton(b)).toHaveCount(0);
+
+  // A plain move undone: the Peon is back on both boards with the steps it took.
+  await act(a, "e2", "e4");
+  expect(await sameOnBoth(a, b)).toContain("Elfes go 2");
+  await expect(undoButton(a)).toBeEnabled();
+  await shot(a, "undo-move-mover-before");
+  const undone = await undo(a);
+  expect(undone).toContain("Elfes go 4");
+  expect(undone).toContain("pw@e2");
+  expect(undone).not.toContain("@e4");
+  await shot(a, "undo-move-mover-after");
+  await shot(b, "undo-move-rival-after");
+
+  await act(a, "e2", "e4");
+  await sameOnBoth(a, b);
+  await act(a, "e1", "e3");
+  await sameOnBoth(a, b);
+  await pass(a);
+  // The rival's turn: the undo is Black's now, White has none.
+  await expect(undoButton(a)).toHaveCount(0);
+  await turn(b, 2, [["a9", "a7"]]);
+  await expect(undoButton(b)).toBeEnabled();
+  await pass(b);
+  await turn(a, 4, [["e3", "i7"]]);
+  await pass(a);
+  await turn(b, 2, [["b9", "b7"]]);
+  await pass(b);
+
+  // A kill for 3 of the 4 steps, undone: the victim comes back on both boards.
+  await turn(a, 4, []);
+  const before = await sameOnBoth(a, b);
+  const victim = before.split(" ").find((p) => p.endsWith("@g9"));
+  expect(victim).toMatch(/^[a-z]b@g9$/);
+  await act(a, "i7", "g9");
+  const killed = await sameOnBoth(a, b);
+  expect(killed).toContain("Elfes go 1");
+  expect(killed).not.toContain(victim);
+  await shot(a, "undo-kill-mover-before");
+  await shot(b, "undo-kill-rival-before");
+  expect(await undo(a)).toBe(before);
+  await shot(a, "undo-kill-mover-after");
+  await shot(b, "undo-kill-rival-after");
+
+  // The kill again, then the last step: undone in the countdown, the step is back.
+  await act(a, "i7", "g9");
+  await sameOnBoth(a, b);
+  await act(a, "h2", "h3");
+  const spent = await sameOnBoth(a, b);
+  expect(spent).toContain("no steps");
+  expect(await undo(a)).toContain("Elfes go 1");
+  expect(await sameOnBoth(a, b)).toContain("pw@h2");
+  await act(a, "h2", "h3");
+  await sameOnBoth(a, b);
+  await pass(a);
+  await turn(b, 2, [["c9", "c7"]]);
+  await expect(undoButton(a)).toHaveCount(0);
+});
+
 /** Notes whether a busy sign ever shows in the online tile of a home page from now on. */
 async function watchHomeBusy(page: Page): Promise<() => Promise<boolean>> {
   await page.evaluate(() => {

@@ -118,17 +118,20 @@ function Middle({ context }: { context: ScreenContext }) {
 
 function Right({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
-  const { online, computerPlays, canUndo, canLeave, paused } = useBoth(
+  const { online, computerPlays, canUndo, canLeave, paused, ownTurn } = useBoth(
     (g) => ({
       online: g.onLine,
       computerPlays: g.aIPlaying,
       canUndo: canRevertGameItem(g),
       canLeave: canLeaveOnline(g),
       paused: g.desk?.pausedWhite === true || g.desk?.pausedBlack === true,
+      // Online, only the party to move undoes, and only its own action: never on the
+      // rival's turn, nor while the board is covered.
+      ownTurn: isDeviceTurn(g) && onlineCover(g) === undefined,
     }),
     sameFields,
   );
-  const showUndo = !online && !computerPlays;
+  const showUndo = !computerPlays && (!online || ownTurn);
   return (
     <div className="z-top-right">
       {online && paused && (
