@@ -273,6 +273,20 @@ function undoButton(page: Page) {
   return gamePage(page).getByTestId("undo");
 }
 
+/**
+ * Taps the marked cell `to` and, while the piece still glides there, the undo button;
+ * true when the glide was indeed still under way at the undo.
+ */
+async function undoInGlide(page: Page, to: string): Promise<boolean> {
+  return gamePage(page).evaluate(async (root, target) => {
+    root.querySelector<HTMLElement>(`[data-cell="${target}"]`)?.click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const gliding = root.querySelector("[data-testid=glider]") !== null;
+    root.querySelector<HTMLButtonElement>("[data-testid=undo]")?.click();
+    return gliding;
+  }, to);
+}
+
 test("the mover undoes a move and a kill: the rival sees the piece go back and the victim return", async ({
   browser,
 }) => {
@@ -334,11 +348,18 @@ test("the mover undoes a move and a kill: the rival sees the piece go back and t
   await turn(b, 2, [["b9", "b7"]]);
   await pass(b);
 
-  // A kill for 3 of the 4 steps, undone: the victim comes back on both boards.
-  await turn(a, 4, []);
+  // A kill for 3 of the 5 steps: undone while the piece still glides, and again once
+  // it has landed; each time the victim comes back on both boards.
+  await turn(a, 5, [["h2", "h3"]]);
   const before = await sameOnBoth(a, b);
   const victim = before.split(" ").find((p) => p.endsWith("@g9"));
   expect(victim).toMatch(/^[a-z]b@g9$/);
+  await cell(a, "i7").click();
+  await expect(cell(a, "g9")).toHaveAttribute("data-mark", /a/);
+  expect(await undoInGlide(a, "g9")).toBe(true);
+  expect(await sameOnBoth(a, b)).toBe(before);
+  await expect(undoButton(a)).toBeDisabled();
+
   await act(a, "i7", "g9");
   const killed = await sameOnBoth(a, b);
   expect(killed).toContain("Elfes go 1");
@@ -352,12 +373,12 @@ test("the mover undoes a move and a kill: the rival sees the piece go back and t
   // The kill again, then the last step: undone in the countdown, the step is back.
   await act(a, "i7", "g9");
   await sameOnBoth(a, b);
-  await act(a, "h2", "h3");
-  const spent = await sameOnBoth(a, b);
-  expect(spent).toContain("no steps");
-  expect(await undo(a)).toContain("Elfes go 1");
-  expect(await sameOnBoth(a, b)).toContain("pw@h2");
-  await act(a, "h2", "h3");
+  await act(a, "g2", "g3");
+  expect(await sameOnBoth(a, b)).toContain("no steps");
+  const back = await undo(a);
+  expect(back).toContain("Elfes go 1");
+  expect(back).toContain("pw@g2");
+  await act(a, "g2", "g3");
   await sameOnBoth(a, b);
   await pass(a);
   await turn(b, 2, [["c9", "c7"]]);
