@@ -17,8 +17,8 @@ import {
 
 // Two players over a server this test starts itself, so that it can kill it in the middle
 // of the game: a kill, a reload within a turn and the server's restart, with both boards
-// compared after every action. (The page offers the undo offline only; the online undo
-// and its echo on the rival's board are driven by the fault soak, server/testing/soak.ts.)
+// compared after every action. (The online undo and its echo on the rival's board are
+// shown in online_play.e2e.ts.)
 
 test.use({ actionTimeout: 15_000 });
 

@@ -39,6 +39,10 @@ async function tapUnder(page: Page, name: string): Promise<void> {
   await cell(page, name).dispatchEvent("click");
 }
 
+function undoButton(page: Page) {
+  return gamePage(page).getByTestId("undo");
+}
+
 /** White has thrown 4 and moved the e-Peon two cells: 2 steps are left. */
 async function firstMove(a: Page, b: Page): Promise<void> {
   await throwDie(a);
@@ -74,12 +78,15 @@ test("a draw offered and declined: the board is covered on both sides, then play
   await tapUnder(a, "d2");
   await expect(cell(a, "d4")).not.toHaveAttribute("data-mark");
   await expect(gamePage(b).getByTestId("leave")).toBeDisabled();
+  // Nor can White undo its move under the cover; it can again once the cover is gone.
+  await expect(undoButton(a)).toHaveCount(0);
 
   await cover(a)
     .getByRole("button", { name: en("Disagree and continue") })
     .click();
   await expect(cover(a)).toHaveCount(0);
   await expect(cover(b)).toHaveCount(0);
+  await expect(undoButton(a)).toBeEnabled();
   await act(a, "d2", "d4");
   expect(await sameOnBoth(a, b)).toContain("pw@d4");
 });
@@ -269,10 +276,6 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
   });
 }
 
-function undoButton(page: Page) {
-  return gamePage(page).getByTestId("undo");
-}
-
 /**
  * Taps the marked cell `to` and, while the piece still glides there, the undo button;
  * true when the glide was indeed still under way at the undo.
@@ -383,6 +386,55 @@ test("the mover undoes a move and a kill: the rival sees the piece go back and t
   await pass(a);
   await turn(b, 2, [["c9", "c7"]]);
   await expect(undoButton(a)).toHaveCount(0);
+});
+
+test("the mover undoes a castling: King and Tower go back on both boards", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const a = await player(browser, 8);
+  const b = await player(browser, 2);
+  await meet(a, b);
+  // White clears the row between its King and the Tower for 8 steps.
+  await throwDie(a);
+  for (const [from, to] of [
+    ["g2", "g3"],
+    ["h1", "e4"],
+    ["g1", "g2"],
+    ["i1", "h3"],
+  ]) {
+    await act(a, from, to);
+    await sameOnBoth(a, b);
+  }
+  await endTurn(a);
+  await throwDie(b);
+  await act(b, "a9", "a7");
+  await endTurn(b);
+  await setDie(a, 6);
+  await throwDie(a);
+  const before = await sameOnBoth(a, b);
+
+  const castle = async () => {
+    await cell(a, "f1").click();
+    await expect(cell(a, "i1")).toHaveAttribute("data-mark", "c");
+    await cell(a, "i1").click();
+    await a
+      .getByRole("dialog")
+      .getByRole("button", { name: en("Yes") })
+      .click();
+    await expect(cell(a, "i1")).toHaveAttribute("data-piece", "kw");
+    const castled = await sameOnBoth(a, b);
+    expect(castled).toContain("Elfes go 1");
+    expect(castled).toContain("kw@i1");
+    expect(castled).toContain("tw@h1");
+  };
+  await castle();
+  await undoButton(a).click();
+  expect(await sameOnBoth(a, b)).toBe(before);
+  // The castling right is back with the undo: the King castles again.
+  await castle();
+  await act(a, "a2", "a3");
+  await sameOnBoth(a, b);
+  await endTurn(a);
+  await sameOnBoth(a, b);
 });
 
 /** Notes whether a busy sign ever shows in the online tile of a home page from now on. */
