@@ -51,6 +51,7 @@ describe("settings from the environment", () => {
           perAddress: 8,
           signInTimeoutMs: 3000,
           upgradeTimeoutMs: 2500,
+          busyFloor: 1000,
         },
       },
     ],

@@ -181,6 +181,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       perAddress: e.MAX_CONNECTIONS_PER_ADDRESS,
       signInTimeoutMs: e.WS_SIGN_IN_SECONDS * 1000,
       upgradeTimeoutMs: e.REQUEST_HEAD_SECONDS * 1000,
+      busyFloor: DEFAULT_CONNECTION_LIMITS.busyFloor,
     },
     anonymousPerHour: e.ANONYMOUS_PER_HOUR,
     trustProxy: trustProxyOf(e.TRUST_PROXY),

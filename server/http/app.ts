@@ -244,7 +244,7 @@ export async function buildServer(
   app.get("/ws", { websocket: true }, (socket, request) => {
     // Writes falling behind, or the thread that serves every connection busy all the
     // time: the players already here keep their pace; newcomers try later.
-    if (store.overloaded || load.atCapacity) {
+    if (store.overloaded || (load.atCapacity && sessions.size >= connections.busyFloor)) {
       socket.close(CLOSE_SERVER_FULL, "the server is busy; try again later");
       return;
     }

@@ -81,7 +81,7 @@ describe("store connections", () => {
   });
 
   it("refuses newcomers with the try-later code while the thread serving them is busy all the time, and takes them again once it is not", async () => {
-    const s = await start({});
+    const s = await start({ busyFloor: 1 });
     const kept = await open(s.url);
     // The test runs on the server's thread: keep it busy for more than a whole second.
     const until = performance.now() + 1200;

@@ -27,6 +27,12 @@ export interface ConnectionLimits {
   upgradeTimeoutMs: number;
   /** Time to sign in on a new store connection (milliseconds). */
   signInTimeoutMs: number;
+  /**
+   * Store connections held before a busy main thread turns newcomers away. Below it
+   * the players are not what keeps the thread busy (a start-up, a neighbour on the
+   * machine), and refusing them would only cost them their game.
+   */
+  busyFloor: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -37,6 +43,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   upgradeTimeoutMs: 10_000,
   signInTimeoutMs: 10_000,
+  busyFloor: 1_000,
 };
 
 /** Options of the HTTP server that hold the time limit of a request's head. */
