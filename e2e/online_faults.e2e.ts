@@ -7,7 +7,6 @@ import {
   act,
   continueDesk,
   endTurn,
-  gamePage,
   meet,
   player,
   sameOnBoth,

@@ -13,6 +13,7 @@ import type { GameItem } from "../src/providers/game/game_provider";
 import { type MoveEntry, movesText, positionText } from "../src/rules/notation";
 import type { TurnState } from "../src/rules/position";
 import { replay } from "../src/rules/replay";
+import { startingTurn } from "../src/rules/start";
 
 export class ReplayCheck {
   private entries: MoveEntry<PieceModel>[] = [];
@@ -66,14 +67,7 @@ export class ReplayCheck {
   }
 
   private startOf(game: GameItem): TurnState<PieceModel> {
-    return {
-      position: game.gameSetInit(),
-      steps: 0,
-      playWhite: true,
-      thisTurnPieces: [],
-      canCastleW: true,
-      canCastleB: true,
-    };
+    return startingTurn(game.gameSetInit());
   }
 
   private entryOf(move: MoveModel): MoveEntry<PieceModel> {

@@ -40,7 +40,7 @@ import { startsOver } from "../../protocol/desk_version";
 import { apply } from "../../src/rules/apply";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
 import type { PromotionChoice } from "../../src/rules/promotion";
-import { startingPieces } from "../../src/rules/start";
+import { startingPieces, startingTurn } from "../../src/rules/start";
 import type { Fields, Verdict } from "./desk_rules";
 
 /** Why a batch is not an action of the game, for the refusal's message. */
@@ -116,14 +116,7 @@ interface Records {
 
 const NO_RECORDS: Records = {
   at: 0,
-  state: {
-    position: startingPieces(plainPiece),
-    steps: 0,
-    playWhite: true,
-    thisTurnPieces: [],
-    canCastleW: true,
-    canCastleB: true,
-  },
+  state: startingTurn(startingPieces(plainPiece)),
   over: false,
 };
 

@@ -6,7 +6,7 @@ import { mulberry32 } from "../../src/helpers/random";
 import { apply } from "../../src/rules/apply";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
 import { computerPromotion, reachesFarRow } from "../../src/rules/promotion";
-import { startingPieces } from "../../src/rules/start";
+import { startingPieces, startingTurn } from "../../src/rules/start";
 import { pickAction } from "../testing/legal_desk";
 import { checkGames, DESKS_KEPT, type DeskMemo, DeskMemos } from "./desk_game";
 import type { Fields } from "./desk_rules";
@@ -23,14 +23,7 @@ const freshDesk = (): Fields => ({
   closed: false,
   restartProposed: null,
 });
-const freshGame = (): TurnState<PlainPiece> => ({
-  position: startingPieces(plainPiece),
-  steps: 0,
-  playWhite: true,
-  thisTurnPieces: [],
-  canCastleW: true,
-  canCastleB: true,
-});
+const freshGame = (): TurnState<PlainPiece> => startingTurn(startingPieces(plainPiece));
 
 interface Batch {
   uid: string;

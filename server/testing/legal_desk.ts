@@ -28,7 +28,7 @@ import { castlingBits } from "../../src/rules/castling";
 import { KING, kindIndex } from "../../src/rules/kinds";
 import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
 import { computerPromotion, reachesFarRow } from "../../src/rules/promotion";
-import { startingPieces } from "../../src/rules/start";
+import { startingPieces, startingTurn } from "../../src/rules/start";
 import { generate, TrackBuffer } from "../../src/rules/tracks";
 import { hasActed } from "../../src/rules/turn";
 
@@ -81,14 +81,7 @@ export function pickAction(
 }
 
 function freshGame(): TurnState<PlainPiece> {
-  return {
-    position: startingPieces(plainPiece),
-    steps: 0,
-    playWhite: true,
-    thisTurnPieces: [],
-    canCastleW: true,
-    canCastleB: true,
-  };
+  return startingTurn(startingPieces(plainPiece));
 }
 
 /** What a write of the players is, for counting. */

@@ -50,10 +50,10 @@ import {
 import { deviceGame } from "../../src/providers/game/testing/device_game";
 import { ScriptedContext } from "../../src/providers/game/testing/scripted_context";
 import type { MoveEntry } from "../../src/rules/notation";
-import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
+import { type PlainPiece, plainPiece } from "../../src/rules/position";
 import type { PromotionChoice } from "../../src/rules/promotion";
 import { replay } from "../../src/rules/replay";
-import { startingPieces } from "../../src/rules/start";
+import { startingPieces, startingTurn } from "../../src/rules/start";
 import { FaultyLine } from "./faulty_socket";
 import { freshPostgresUrl, type ServerProcess, spawnServer, tokenOf } from "./harness";
 
@@ -391,15 +391,7 @@ class Soak {
       });
     });
     turnAt(moves.length);
-    const start: TurnState<PlainPiece> = {
-      position: startingPieces(plainPiece),
-      steps: 0,
-      playWhite: true,
-      thisTurnPieces: [],
-      canCastleW: true,
-      canCastleB: true,
-    };
-    return replay(start, entries);
+    return replay(startingTurn(startingPieces(plainPiece)), entries);
   }
 
   /** Whether both devices show what the server holds (nothing in flight any more). */

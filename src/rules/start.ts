@@ -2,7 +2,7 @@
  * The position a game starts from: on each home row the officers, on the row in front
  * the ten Peons. The list order is the one the computer examines the pieces in.
  */
-import type { PieceMaker } from "./position";
+import type { Piece, PieceMaker, TurnState } from "./position";
 
 const OFFICERS: readonly (readonly [number, string])[] = [
   [10, "t"],
@@ -26,4 +26,16 @@ export function startingPieces<P>(make: PieceMaker<P>): P[] {
     return list;
   };
   return [...party(true), ...party(false)];
+}
+
+/** The turn a game starts with: White to move, no die thrown yet, both castling rights. */
+export function startingTurn<P extends Piece>(position: readonly P[]): TurnState<P> {
+  return {
+    position,
+    steps: 0,
+    playWhite: true,
+    thisTurnPieces: [],
+    canCastleW: true,
+    canCastleB: true,
+  };
 }

@@ -18,6 +18,7 @@ import { castlePrice, castlingTo } from "../../rules/castling";
 import { containsPiece } from "../../rules/position";
 import { computerPromotion, reachesFarRow } from "../../rules/promotion";
 import { BoardSquare } from "../../rules/square_values";
+import { startingTurn } from "../../rules/start";
 import { strongEngine } from "../../rules/strong/engine_slot";
 import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import {
@@ -133,7 +134,10 @@ class Action {
 }
 
 /** Replays have no second half and no undo. */
-const replaying = new Action({ turn: startingTurn(), moves: [], killedItems: [] }, false);
+const replaying = new Action(
+  { turn: startingTurn(startingPosition()), moves: [], killedItems: [] },
+  false,
+);
 
 interface FlowState {
   /** Bumped when a game is set up or cleaned: work of an earlier game then stops. */
@@ -183,18 +187,6 @@ function without(position: readonly PieceModel[], ...pieces: PieceModel[]): Piec
   return position.filter((p) => !pieces.some((q) => q.equals(p)));
 }
 
-/** The turn of a new game: White to move, no die thrown yet, both castling rights. */
-function startingTurn(): TurnState {
-  return {
-    position: startingPosition(),
-    steps: 0,
-    playWhite: true,
-    thisTurnPieces: [],
-    canCastleW: true,
-    canCastleB: true,
-  };
-}
-
 /**
  * What the Peon of stored move `index` became, read from a later move of the piece on
  * that cell; undefined when no later move tells. For games stored before promotions
@@ -223,7 +215,7 @@ function inferPromotion(stored: readonly StoredMove[], index: number): Promotion
  */
 export function checkStoredGame(stored: readonly StoredMove[]): Map<number, PromotionChoice> {
   const promotions = new Map<number, PromotionChoice>();
-  let state = startingTurn();
+  let state = startingTurn(startingPosition());
   const ids = new Set<number>();
   stored.forEach(({ move, promote }, i) => {
     if (ids.has(move.id))
