@@ -25,7 +25,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness";
-import { pickAction } from "../testing/legal_desk";
+import { pickAction, RESTART_WRITE } from "../testing/legal_desk";
 
 const targets: [string, string | null][] = [["SQLite", null]];
 if (process.env.TEST_DATABASE_URL) targets.push(["PostgreSQL", process.env.TEST_DATABASE_URL]);
@@ -72,16 +72,6 @@ function longGame(length: number): DocData[] {
     if (!fell) return moves;
   }
 }
-
-const FRESH = {
-  playWhite: true,
-  pausedBlack: false,
-  pausedWhite: false,
-  restartProposed: true,
-  steps: 0,
-  die: null,
-  turnStart: 0,
-};
 
 describe.each(targets)("a restart of a long game, on %s", (_name, base) => {
   let dir: string;
@@ -181,10 +171,10 @@ describe.each(targets)("a restart of a long game, on %s", (_name, base) => {
     await vi.waitFor(() => expect(last?.size).toBe(LONG), patience);
     await black.doc(path).update({ restartProposed: "surrender__b" });
     const before = await version(path);
-    await white.doc(path).update(FRESH);
+    await white.doc(path).update(RESTART_WRITE);
     expect(await stored(path)).toBe(0);
     expect(await version(path)).toBe(before + 1);
-    expect((await white.doc(path).get()).data()).toMatchObject({ ...FRESH, die: null });
+    expect((await white.doc(path).get()).data()).toMatchObject({ ...RESTART_WRITE, die: null });
     await vi.waitFor(() => expect(last?.size).toBe(0), patience);
     expect(removed.size).toBe(LONG);
     listener.cancel();
@@ -197,7 +187,7 @@ describe.each(targets)("a restart of a long game, on %s", (_name, base) => {
     const before = await version(path);
     const batch = white.batch();
     for (let n = 1; n <= 30; n++) batch.delete(white.doc(`${path}/moves/${n}`));
-    await batch.update(white.doc(path), FRESH).commit();
+    await batch.update(white.doc(path), RESTART_WRITE).commit();
     expect(await stored(path)).toBe(0);
     expect(await version(path)).toBe(before + 1);
     await playsAnew(path);

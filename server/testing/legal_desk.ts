@@ -80,6 +80,17 @@ export function pickAction(
   return list.length === 0 ? undefined : list[Math.floor(rng() * list.length)];
 }
 
+/** The desk's write that starts its game over, as the app makes it. */
+export const RESTART_WRITE = {
+  playWhite: true,
+  pausedBlack: false,
+  pausedWhite: false,
+  restartProposed: true,
+  steps: 0,
+  die: null,
+  turnStart: 0,
+} as const;
+
 function freshGame(): TurnState<PlainPiece> {
   return startingTurn(startingPieces(plainPiece));
 }
@@ -283,15 +294,7 @@ export class DeskPair {
     await sleep(this.options.think());
     // A restart is the desk's write alone, as the app makes it: the server deletes the moves.
     if (this.options.rng() < 0.5) {
-      const restart = winner.cloud.doc(this.path).update({
-        playWhite: true,
-        pausedBlack: false,
-        pausedWhite: false,
-        restartProposed: true,
-        steps: 0,
-        die: null,
-        turnStart: 0,
-      });
+      const restart = winner.cloud.doc(this.path).update(RESTART_WRITE);
       if (!(await this.write("end", restart))) return;
       if (!(await this.seen(loser, (d) => d.restartProposed === true, end))) return;
       const cleared = loser.cloud.doc(this.path).update({ restartProposed: null, steps: 0 });
