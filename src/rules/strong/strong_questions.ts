@@ -3,22 +3,12 @@
  * them. A module apart from the search, so that the game flow, which asks, does not load
  * the search (see `strongEngine` of the engine slot).
  */
-import type { Piece } from "../position";
+import type { Piece, TurnState } from "../position";
 
-export interface PieceData {
-  readonly x: number;
-  readonly y: number;
-  readonly isWhite: boolean;
-  readonly code: string;
-}
+/** A piece as plain data, the form it crosses to a worker in. */
+export type PieceData = Piece;
 
-export interface StrongQuestion {
-  readonly position: readonly PieceData[];
-  readonly steps: number;
-  readonly playWhite: boolean;
-  readonly thisTurnPieces: readonly PieceData[];
-  readonly canCastleW: boolean;
-  readonly canCastleB: boolean;
+export interface StrongQuestion extends TurnState<PieceData> {
   /** The piece-square variant of the game. */
   readonly debute: number;
   /** The id the chosen move record gets. */
@@ -56,16 +46,7 @@ export function pieceData(p: Piece): PieceData {
 
 /** A question about the turn of `state`. */
 export function strongQuestion(
-  state: {
-    readonly position: readonly Piece[];
-    readonly steps: number;
-    readonly playWhite: boolean;
-    readonly thisTurnPieces: readonly Piece[];
-    readonly canCastleW: boolean;
-    readonly canCastleB: boolean;
-    readonly debute: number;
-    readonly moves: readonly unknown[];
-  },
+  state: TurnState & { readonly debute: number; readonly moves: readonly unknown[] },
   budget: { nodes?: number; timeMs?: number },
 ): StrongQuestion {
   return {
