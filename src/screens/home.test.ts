@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Timestamp } from "../../protocol/store_data";
 import { setAppPreferences } from "../platform/app_preferences";
 import { AuthError } from "../platform/auth/auth_service";
 import { MemoryAuthService } from "../platform/auth/memory_auth";
 import { setCloudServicesForTests } from "../platform/cloud_ready";
 import { MemoryCloudStore } from "../platform/cloud_store/memory_store";
+import { deskFixture } from "../platform/cloud_store/testing/desk_fixture";
 import { debugLines } from "../platform/debug_log";
 import { MemoryPreferences } from "../platform/preferences";
 import { GameItem } from "../providers/game/game_provider";
@@ -113,19 +113,14 @@ describe("opening the home menu", () => {
 });
 
 describe("the games list when the home menu is shown again", () => {
-  const desk = (white: string, closed: boolean) => ({
-    title: "t",
-    created: Timestamp.fromDate(new Date(1_700_000_000_000)),
-    playWhite: true,
-    playerBlack: "rival",
-    playerWhite: white,
-    steps: 0,
-    completDesk: true,
-    restartProposed: null,
-    pausedWhite: false,
-    pausedBlack: false,
-    closed,
-  });
+  const desk = (white: string, closed: boolean) =>
+    deskFixture({
+      playerBlack: "rival",
+      playerWhite: white,
+      completDesk: true,
+      pausedBlack: false,
+      closed,
+    });
 
   it("follows the player's games, keeps the list when the load fails, and asks only when signed in with a connection", async () => {
     const auth = new MemoryAuthService();
