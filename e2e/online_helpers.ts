@@ -224,6 +224,9 @@ export async function act(page: Page, from: string, to: string): Promise<void> {
   const piece = await cell(page, from).getAttribute("data-piece");
   await cell(page, from).click();
   await expect(cell(page, to)).toHaveAttribute("data-mark", /[pac]/);
+  // The marks show at once, the piece is taken up a moment later: a tap on a mark before
+  // that finds no piece to act.
+  await expect(cell(page, from)).toHaveAttribute("aria-pressed", "true");
   await cell(page, to).click();
   await expect(cell(page, to)).toHaveAttribute("data-piece", piece ?? "");
   await expect(gamePage(page).getByTestId("glider")).toHaveCount(0);

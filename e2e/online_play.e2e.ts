@@ -277,17 +277,29 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
 }
 
 /**
- * Taps the marked cell `to` and, while the piece still glides there, the undo button;
- * true when the glide was indeed still under way at the undo.
+ * Taps the marked cell `to` and, while the piece from `from` still glides there, the undo
+ * button; true when the glide was indeed still under way at the undo.
  */
-async function undoInGlide(page: Page, to: string): Promise<boolean> {
-  return gamePage(page).evaluate(async (root, target) => {
-    root.querySelector<HTMLElement>(`[data-cell="${target}"]`)?.click();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const gliding = root.querySelector("[data-testid=glider]") !== null;
-    root.querySelector<HTMLButtonElement>("[data-testid=undo]")?.click();
-    return gliding;
-  }, to);
+async function undoInGlide(page: Page, from: string, to: string): Promise<boolean> {
+  return gamePage(page).evaluate(
+    async (root, [source, target]) => {
+      root.querySelector<HTMLElement>(`[data-cell="${target}"]`)?.click();
+      // The action has begun once its piece has left its cell (a selected piece shows a
+      // lifted copy already, so the copy alone proves nothing). On a loaded machine that
+      // may take a while: wait for it rather than for a fixed time.
+      const started = () =>
+        root.querySelector(`[data-cell="${source}"][data-piece]`) === null &&
+        root.querySelector("[data-testid=glider]") !== null;
+      const until = performance.now() + 3000;
+      while (!started() && performance.now() < until) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const gliding = started();
+      root.querySelector<HTMLButtonElement>("[data-testid=undo]")?.click();
+      return gliding;
+    },
+    [from, to],
+  );
 }
 
 test("the mover undoes a move and a kill: the rival sees the piece go back and the victim return", async ({
@@ -359,7 +371,8 @@ test("the mover undoes a move and a kill: the rival sees the piece go back and t
   expect(victim).toMatch(/^[a-z]b@g9$/);
   await cell(a, "i7").click();
   await expect(cell(a, "g9")).toHaveAttribute("data-mark", /a/);
-  expect(await undoInGlide(a, "g9")).toBe(true);
+  await expect(cell(a, "i7")).toHaveAttribute("aria-pressed", "true");
+  expect(await undoInGlide(a, "i7", "g9")).toBe(true);
   expect(await sameOnBoth(a, b)).toBe(before);
   await expect(undoButton(a)).toBeDisabled();
 
