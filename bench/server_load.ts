@@ -16,6 +16,7 @@
  *                           [--cpu-prof <folder>]
  *                           [--workers 6] [--database-url postgres://…] [--processes 1]
  *                           [--url ws://…/ws[,ws://…/ws]] [--url ws://…/ws]
+ *                           [--session-processes 1]
  *
  * Each action (a throw, a move, an undo, a pass) follows the last one after a think of
  * `--turn-ms` / 4 on average. `--cpu-prof` has each server started here write V8 CPU
@@ -61,6 +62,8 @@ interface Flags {
   urls: string[];
   /** Server processes to start (several only on PostgreSQL). */
   processes: number;
+  /** SQLite: processes of one server that serve its connections (SESSION_PROCESSES). */
+  sessionProcesses: number;
   /** Whether the servers started here check the game actions. */
   gameChecks: boolean;
   /** What the clients play: legal games, or made-up moves (only with the checks off). */
@@ -104,6 +107,7 @@ function flags(argv: string[]): Flags {
       .map((u) => u.trim())
       .filter((u) => u.length > 0),
     processes: num("processes", 1, 1, 16),
+    sessionProcesses: num("session-processes", 1, 1, 16),
     gameChecks,
     moves,
     seed: num("seed", 1, 0, 2 ** 31),
@@ -388,6 +392,26 @@ function rssKb(pid: number, part: "VmRSS" | "RssAnon" = "VmRSS"): number {
   }
 }
 
+/** The process and all its descendants (a server with session processes is several). */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // The process is gone.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] ?? 0) ?? []));
+  return tree;
+}
+
 /** CPU time of one thread of a process so far (seconds), NaN when it cannot be read. */
 function threadSeconds(pid: number, tid: number): number {
   try {
@@ -459,27 +483,37 @@ interface Sample {
   walBytes: number;
 }
 
-/** Samples the servers each second: memory, the SQLite log, main thread time. */
+/**
+ * Samples the servers each second: memory, the SQLite log, main thread time. A server's
+ * figures are those of its whole process tree (its session processes too).
+ */
 class Sampler {
   readonly samples: Sample[] = [];
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The processes of every server when sampling started. */
+  private pids: number[] = [];
   private startCpu: number[] = [];
   private startOthers: Map<number, number>[] = [];
   private startAt = 0;
-  /** After `stop`: the busy share of each server's busiest thread but its main one. */
+  /** After `stop`: the busy share of each server process's busiest thread but its main one. */
   otherBusy: number[] = [];
 
   constructor(
-    private readonly pids: readonly number[],
+    private readonly roots: readonly number[],
     private readonly wal: string | null,
   ) {}
 
+  private tree(): number[] {
+    return this.roots.flatMap(processTree);
+  }
+
   rss(part: "VmRSS" | "RssAnon" = "VmRSS"): number {
-    return this.pids.reduce((sum, pid) => sum + rssKb(pid, part), 0);
+    return this.tree().reduce((sum, pid) => sum + rssKb(pid, part), 0);
   }
 
   /** Starts sampling; `connectedAt` is when the clients were all connected. */
   start(connectedAt: number): void {
+    this.pids = this.tree();
     this.startCpu = this.pids.map(mainThreadSeconds);
     this.startOthers = this.pids.map(otherThreadSeconds);
     this.startAt = performance.now();
@@ -493,7 +527,7 @@ class Sampler {
     this.timer = setInterval(take, 1000);
   }
 
-  /** Stops; the busy share of each main thread since `start`. */
+  /** Stops; the busy share of each server process's main thread since `start`. */
   stop(): number[] {
     if (this.timer) clearInterval(this.timer);
     const wall = (performance.now() - this.startAt) / 1000;
@@ -519,6 +553,9 @@ async function main(): Promise<void> {
   if (f.processes > 1 && !f.databaseUrl) {
     throw new Error("--processes above 1 needs --database-url (one PostgreSQL for all)");
   }
+  if (f.sessionProcesses > 1 && f.databaseUrl) {
+    throw new Error("--session-processes is for SQLite; on PostgreSQL use --processes");
+  }
   const dir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
   const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
   const servers: ServerProcess[] = [];
@@ -526,7 +563,15 @@ async function main(): Promise<void> {
     // One after the other: the first creates the tables.
     for (let i = 0; i < f.processes; i++) {
       const nodeFlags = f.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${resolve(f.cpuProf)}`] : [];
-      servers.push(await spawnServer({ dir, databaseUrl, gameChecks: f.gameChecks, nodeFlags }));
+      servers.push(
+        await spawnServer({
+          dir,
+          databaseUrl,
+          gameChecks: f.gameChecks,
+          nodeFlags,
+          sessionProcesses: f.sessionProcesses,
+        }),
+      );
     }
   }
   const urls = f.urls.length > 0 ? f.urls : servers.map((s) => s.url);
@@ -596,7 +641,7 @@ async function main(): Promise<void> {
     const serversText =
       f.urls.length > 0
         ? `${urls.length} given servers`
-        : `${servers.length} server process${servers.length > 1 ? "es" : ""}`;
+        : `${servers.length} server process${servers.length > 1 ? "es" : ""}${f.sessionProcesses > 1 ? ` with ${f.sessionProcesses} session processes` : ""}`;
     const checks =
       f.urls.length > 0
         ? "given servers' game checks"
@@ -669,6 +714,7 @@ async function main(): Promise<void> {
           "server main thread busy",
           shares.length === 1 ? pct(shares[0] ?? 0) : shares.map(pct).join(", "),
         );
+        if (shares.length > 1) line("server main thread busy, highest", pct(Math.max(...shares)));
         line("server busiest other thread busy", sampler.otherBusy.map(pct).join(", "));
       }
     }

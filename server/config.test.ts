@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config";
 
@@ -37,6 +38,8 @@ describe("settings from the environment", () => {
     ],
     ["a generous anonymous sign-in limit by default", {}, { anonymousPerHour: 1000 }],
     ["the anonymous sign-in limit", { ANONYMOUS_PER_HOUR: "5000" }, { anonymousPerHour: 5000 }],
+    ["one session process by default", {}, { sessionProcesses: 1 }],
+    ["session processes", { SESSION_PROCESSES: "3" }, { sessionProcesses: 3 }],
     [
       "the connection bounds",
       {
@@ -70,9 +73,20 @@ describe("settings from the environment", () => {
     ["no open desk allowed", { MAX_OPEN_DESKS: "0" }, "MAX_OPEN_DESKS"],
     ["no anonymous sign-in at all", { ANONYMOUS_PER_HOUR: "0" }, "ANONYMOUS_PER_HOUR"],
     ["a per-address bound of none", { MAX_CONNECTIONS_PER_ADDRESS: "0" }, "MAX_CONNECTIONS"],
+    ["no session process", { SESSION_PROCESSES: "0" }, "SESSION_PROCESSES"],
+    [
+      "session processes on PostgreSQL",
+      { SESSION_PROCESSES: "2", DATABASE_URL: "postgres://u@h/db" },
+      "SESSION_PROCESSES",
+    ],
   ])("refuses %s, naming the variable", (_label, env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it("takes auto session processes as a core each but one, at most 4", () => {
+    const n = loadConfig({ SESSION_PROCESSES: "auto" }).sessionProcesses;
+    expect(n).toBe(Math.max(1, Math.min(4, availableParallelism() - 1)));
   });
 
   it("never repeats a secret in its error", () => {

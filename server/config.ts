@@ -32,7 +32,11 @@
  * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
  * |                  |                       | list of the proxies' addresses, so that           |
  * |                  |                       | rate limits see the players' own addresses        |
+ * | SESSION_PROCESSES| 1                     | SQLite: processes serving the connections (1-64,  |
+ * |                  |                       | or auto: min(4, cores - 1)), beside the one that  |
+ * |                  |                       | commits; not with DATABASE_URL                    |
  */
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { z } from "zod";
 import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
@@ -104,7 +108,15 @@ const schema = z.object({
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
     .default("false"),
+  SESSION_PROCESSES: z
+    .union([z.literal("auto"), z.coerce.number().int().min(1).max(64)])
+    .default(1),
 });
+
+/** `auto`: a process per core but one (the committing process), at most 4. */
+export function sessionProcessesOf(setting: "auto" | number): number {
+  return setting === "auto" ? Math.max(1, Math.min(4, availableParallelism() - 1)) : setting;
+}
 
 /** Fastify's `trustProxy`: whom to believe about the client's address. */
 export type TrustProxy = boolean | string[];
@@ -138,6 +150,8 @@ export interface Config {
   gameChecks: boolean;
   /** Whether a throw gives the number the device asks for (browser tests only). */
   loadedDice: boolean;
+  /** Processes serving the connections (SQLite); above 1 a primary commits for them. */
+  sessionProcesses: number;
 }
 
 export class ConfigError extends Error {
@@ -155,6 +169,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`bad settings in the environment:\n  ${lines.join("\n  ")}`);
   }
   const e = parsed.data;
+  const sessionProcesses = sessionProcessesOf(e.SESSION_PROCESSES);
+  // PostgreSQL has its own way to several processes (each commits on the database); a
+  // setting left without effect would let an operator believe in one that is not there.
+  if (sessionProcesses > 1 && e.DATABASE_URL) {
+    throw new ConfigError(
+      "bad settings in the environment:\n  SESSION_PROCESSES: applies to SQLite only; with DATABASE_URL run several server processes on the database instead",
+    );
+  }
   return {
     port: e.PORT,
     host: e.HOST,
@@ -188,5 +210,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     maxOpenDesks: e.MAX_OPEN_DESKS,
     gameChecks: e.GAME_CHECKS === "on",
     loadedDice: e.LOADED_DICE === "on",
+    sessionProcesses,
   };
 }

@@ -1,13 +1,19 @@
 // The game server: the built app, the accounts and the document store on one port.
 // Settings come from the environment (server/config.ts). On SIGTERM or SIGINT it stops
 // taking connections, commits the writes it has received, and closes the database.
+// With SESSION_PROCESSES above 1 this process is the primary that commits, and the
+// connections are served by session processes running this same file
+// (server/cluster/primary.ts).
+import cluster from "node:cluster";
 import { join } from "node:path";
 import pino from "pino";
 import { authConfig, createAuth } from "./auth";
+import { linkToPrimary } from "./cluster/child";
+import { SessionPrimary } from "./cluster/primary";
 import { ConfigError, loadConfig } from "./config";
 import { openDatabase } from "./db/open";
 import { boundHeapGrowth } from "./heap";
-import { buildServer } from "./http/app";
+import { buildServer, storeOptionsOf } from "./http/app";
 import { houseAdRoute } from "./http/house_ad";
 import { originOf } from "./http/security_headers";
 import { createMailer } from "./mail/mailer";
@@ -23,7 +29,10 @@ try {
   throw error;
 }
 
-const log = pino({
+const role =
+  config.sessionProcesses <= 1 ? "single" : cluster.isPrimary ? "primary" : "session process";
+
+const rootLog = pino({
   level: config.logLevel,
   redact: {
     paths: [
@@ -37,6 +46,7 @@ const log = pino({
     censor: "[hidden]",
   },
 });
+const log = role === "session process" ? rootLog.child({ child: cluster.worker?.id }) : rootLog;
 
 boundHeapGrowth();
 const root = new URL("..", import.meta.url).pathname;
@@ -49,6 +59,13 @@ const mailer = createMailer(
   { smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, "outbox") },
   log.child({ module: "mail" }),
 );
+const link =
+  role === "session process"
+    ? linkToPrimary(log, () => {
+        log.error("the primary process is gone; stopping");
+        process.exit(1);
+      })
+    : null;
 const auth = await createAuth({
   db,
   mailer,
@@ -56,31 +73,61 @@ const auth = await createAuth({
     limits: { anonymousPerIp: { max: config.anonymousPerHour, windowMs: 3_600_000 } },
   }),
   logger: log.child({ module: "auth" }),
+  ...(link ? { sessionProcess: { ends: link.ends } } : {}),
 });
-const app = await buildServer(config, {
-  db,
-  verifySession: (token) => auth.verifySession(token),
-  onSessionEnd: auth.onSessionEnd,
-  plugins: [auth.plugin, houseAdRoute(config)],
-  staticDir: join(root, "dist"),
-  imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
-  logger: log,
-});
+
+const listening = (port: number) =>
+  log.info(
+    {
+      port,
+      host: config.host,
+      database: config.databaseUrl ? "postgres" : "sqlite",
+      mail: config.smtpUrl ? "smtp" : "outbox",
+      ...(role === "primary" ? { sessionProcesses: config.sessionProcesses } : {}),
+    },
+    "listening",
+  );
+
+// The primary serves no connection: it commits for its session processes.
+const served =
+  role === "primary"
+    ? await SessionPrimary.start({
+        count: config.sessionProcesses,
+        db,
+        store: storeOptionsOf(config, log),
+        connections: config.connections,
+        log,
+        onListening: listening,
+      })
+    : await buildServer(config, {
+        db,
+        verifySession: (token) => auth.verifySession(token),
+        onSessionEnd: auth.onSessionEnd,
+        plugins: [auth.plugin, houseAdRoute(config)],
+        staticDir: join(root, "dist"),
+        imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
+        logger: log,
+        ...(link ? { store: { relay: link.store }, bounds: link.bounds } : {}),
+      });
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) {
+    // A session process hears the terminal's signal and its primary's: it finishes the
+    // stop it began (its primary kills it if that takes too long).
+    if (role === "session process") return;
     log.warn({ signal }, "stopping at once");
     process.exit(1);
   }
   stopping = true;
-  log.info({ signal }, "stopping");
+  if (role !== "session process") log.info({ signal }, "stopping");
   try {
-    await app.close();
+    if (served instanceof SessionPrimary) await served.stop();
+    else await served.close();
     await auth.close();
     await mailer.close();
     await db.close();
-    log.info("stopped");
+    if (role !== "session process") log.info("stopped");
     process.exit(0);
   } catch (error) {
     log.error({ err: error instanceof Error ? error.message : String(error) }, "unclean stop");
@@ -93,13 +140,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
-log.info(
-  {
-    port: config.port,
-    host: config.host,
-    database: config.databaseUrl ? "postgres" : "sqlite",
-    mail: config.smtpUrl ? "smtp" : "outbox",
-  },
-  "listening",
-);
+if (!(served instanceof SessionPrimary)) {
+  await served.listen({ port: config.port, host: config.host });
+  if (role === "single") listening(config.port);
+}

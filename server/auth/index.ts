@@ -6,7 +6,7 @@ import type { Mailer } from "../mail/mailer";
 import { Accounts, type AuthConfig, type AuthLogger } from "./accounts";
 import { authPlugin } from "./routes";
 import { createAuthSchema } from "./schema";
-import type { SessionEnd } from "./session_ends";
+import type { SessionEnd, SessionEndRelay } from "./session_ends";
 
 export { type AuthConfig, type AuthLimits, type AuthLogger, authConfig } from "./accounts";
 
@@ -33,14 +33,20 @@ export interface AuthDeps {
   now?: () => number;
   /** How often expired sessions, tokens and counters are removed; 0 for never. */
   sweepEveryMs?: number;
+  /**
+   * A session process: the tables exist already (its primary made them and sweeps
+   * them), and ends travel through the relay.
+   */
+  sessionProcess?: { ends: SessionEndRelay };
 }
 
 export async function createAuth(deps: AuthDeps): Promise<Auth> {
   const { db, mailer, config, logger } = deps;
-  await createAuthSchema(db);
+  if (!deps.sessionProcess) await createAuthSchema(db);
   const accounts = new Accounts(db, mailer, config, logger, deps.now ?? Date.now);
   await accounts.ends.start();
-  const every = deps.sweepEveryMs ?? 3_600_000;
+  if (deps.sessionProcess) accounts.ends.relayThrough(deps.sessionProcess.ends);
+  const every = deps.sessionProcess ? 0 : (deps.sweepEveryMs ?? 3_600_000);
   const timer =
     every > 0
       ? setInterval(() => {

@@ -1,6 +1,7 @@
 // The ends of sessions (log-outs, password resets), told to whoever holds connections
 // signed in with them. On PostgreSQL every server process on the database hears of the
-// ends in the others through NOTIFY.
+// ends in the others through NOTIFY; session processes on SQLite hear them through their
+// primary (`SessionEndRelay`).
 import { randomUUID } from "node:crypto";
 import type { Database } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
@@ -10,7 +11,14 @@ const CHANNEL = "zantrel_session_ends";
 
 export type { SessionEnd } from "../store/session";
 
+/** Carries ends to the other processes and back (the primary of session processes). */
+export interface SessionEndRelay {
+  send(end: SessionEnd): void;
+  listen(handler: (end: SessionEnd) => void): void;
+}
+
 export class SessionEnds {
+  private relay: SessionEndRelay | null = null;
   private readonly handlers = new Set<(end: SessionEnd) => void>();
   private readonly origin = randomUUID();
   private stopListening: (() => Promise<void>) | null = null;
@@ -40,6 +48,12 @@ export class SessionEnds {
     await listen();
   }
 
+  /** Tells the ends to the other processes through the relay, and hears theirs. */
+  relayThrough(relay: SessionEndRelay): void {
+    this.relay = relay;
+    relay.listen((end) => this.emit(end));
+  }
+
   subscribe(handler: (end: SessionEnd) => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
@@ -48,6 +62,7 @@ export class SessionEnds {
   /** Tells this process at once, and the other processes on the database. */
   async announce(end: SessionEnd): Promise<void> {
     this.emit(end);
+    this.relay?.send(end);
     if (this.db.dialect !== "postgres") return;
     try {
       await this.db.query("SELECT pg_notify(?, ?)", [

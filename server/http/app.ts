@@ -37,10 +37,12 @@ import {
   StoreSession,
 } from "../store/session";
 import {
+  type Admission,
   type ConnectionLimits,
   capTcpConnections,
   DEFAULT_CONNECTION_LIMITS,
   httpServerOptions,
+  type SharedBounds,
   StoreConnectionGate,
 } from "./connection_caps";
 import { LoadGauge } from "./load_gauge";
@@ -67,6 +69,8 @@ export interface ServerDeps {
   store?: DocumentStoreOptions;
   /** How often the server pings each WebSocket (milliseconds); 0 for never. */
   heartbeatMs?: number;
+  /** Connection bounds held for several processes (session processes); else this one's own. */
+  bounds?: SharedBounds;
 }
 
 export type ServerConfig = Pick<Config, "limits"> & {
@@ -88,6 +92,21 @@ declare module "fastify" {
     /** Connected store clients. */
     storeSessions: Set<StoreSession>;
   }
+}
+
+/** The store's settings from the server's (where its commits are made). */
+export function storeOptionsOf(
+  config: Pick<ServerConfig, "maxOpenDesks" | "gameChecks" | "loadedDice">,
+  log: { warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void },
+): DocumentStoreOptions {
+  return {
+    log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
+    ruleSettings: {
+      maxOpenDesks: config.maxOpenDesks ?? DEFAULT_RULE_SETTINGS.maxOpenDesks,
+      gameChecks: config.gameChecks ?? true,
+      loadedDice: config.loadedDice ?? false,
+    },
+  };
 }
 
 /** A whole request (head and body; the bodies here are small) arrives within this. */
@@ -121,15 +140,7 @@ export async function buildServer(
       });
   const log = app.log;
   if (config.loadedDice) log.warn("LOADED_DICE is on: the devices choose their dice");
-  const store = new DocumentStore(deps.db, {
-    log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
-    ruleSettings: {
-      maxOpenDesks: config.maxOpenDesks ?? DEFAULT_RULE_SETTINGS.maxOpenDesks,
-      gameChecks: config.gameChecks ?? true,
-      loadedDice: config.loadedDice ?? false,
-    },
-    ...deps.store,
-  });
+  const store = new DocumentStore(deps.db, { ...storeOptionsOf(config, log), ...deps.store });
   await store.init();
   const hub = new ListenerHub(store, (error) =>
     log.error({ err: String(error) }, "listener failed"),
@@ -146,7 +157,7 @@ export async function buildServer(
   limits.burst = limits.messagesPerSecond * 4;
   // Behind a proxy every TCP connection comes from the proxy: only store connections are
   // counted per address then (by the address the proxy reports).
-  if (!config.trustProxy) capTcpConnections(app.server, connections);
+  if (!config.trustProxy) capTcpConnections(app.server, connections, deps.bounds);
   const gate = new StoreConnectionGate(connections);
   const load = new LoadGauge();
   app.addHook("onClose", async () => load.close());
@@ -248,7 +259,32 @@ export async function buildServer(
       socket.close(CLOSE_SERVER_FULL, "the server is busy; try again later");
       return;
     }
-    const admitted = gate.admit(request.ip);
+    if (!deps.bounds) {
+      openSession(socket, gate.admit(request.ip), []);
+      return;
+    }
+    // The bounds are asked of another process: what the client sends meanwhile waits.
+    const early: [WebSocket.RawData, boolean][] = [];
+    const hold = (data: WebSocket.RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on("message", hold);
+    deps.bounds.admitStore(request.ip).then(
+      (admitted) => {
+        socket.off("message", hold);
+        if (socket.readyState !== socket.OPEN) {
+          if ("release" in admitted) admitted.release();
+          return;
+        }
+        openSession(socket, admitted, early);
+      },
+      () => socket.close(CLOSE_SERVER_FULL, "the server is busy; try again later"),
+    );
+  });
+
+  function openSession(
+    socket: WebSocket,
+    admitted: Admission,
+    early: readonly [WebSocket.RawData, boolean][],
+  ): void {
     if ("code" in admitted) {
       socket.close(admitted.code, admitted.reason);
       return;
@@ -262,8 +298,7 @@ export async function buildServer(
       log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
     });
     sessions.add(session);
-    socket.on("pong", () => alive.add(socket));
-    socket.on("message", (data, isBinary) => {
+    const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {
       alive.add(socket);
       const raw = Array.isArray(data)
         ? Buffer.concat(data)
@@ -271,13 +306,16 @@ export async function buildServer(
           ? data
           : Buffer.from(data);
       session.onMessage(isBinary ? raw : raw.toString("utf8"));
-    });
+    };
+    socket.on("pong", () => alive.add(socket));
+    socket.on("message", onMessage);
     socket.on("close", () => {
       admitted.release();
       sessions.delete(session);
       session.onClosed();
     });
-  });
+    for (const [data, isBinary] of early) onMessage(data, isBinary);
+  }
 
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
 

@@ -71,20 +71,78 @@ class PerAddress {
   }
 }
 
-/** Drops TCP connections beyond the per-address bound (for a server facing the clients). */
-export function capTcpConnections(server: Server, limits: ConnectionLimits): void {
-  const open = new PerAddress();
-  const bound = 2 * limits.perAddress;
+/** Admission of TCP connections under the per-address bound (twice the store bound). */
+export class TcpConnectionGate {
+  private readonly open = new PerAddress();
+  private readonly bound: number;
+
+  constructor(limits: ConnectionLimits) {
+    this.bound = 2 * limits.perAddress;
+  }
+
+  /** The function that releases the admitted connection, or null when over the bound. */
+  admit(address: string): (() => void) | null {
+    if (this.open.add(address) > this.bound) {
+      this.open.remove(address);
+      return null;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.open.remove(address);
+    };
+  }
+}
+
+/**
+ * The bounds held for several processes in one place (the primary of session
+ * processes), asked by each: a bound per process would let the server as a whole hold
+ * N times as many connections.
+ */
+export interface SharedBounds {
+  /** Like `StoreConnectionGate.admit`. */
+  admitStore(address: string): Promise<Admission>;
+  /** Like `TcpConnectionGate.admit`. */
+  admitTcp(address: string): Promise<(() => void) | null>;
+}
+
+/**
+ * Drops TCP connections beyond the per-address bound (for a server facing the clients).
+ * With shared bounds the answer comes a moment after the connection: one over the bound
+ * is dropped then.
+ */
+export function capTcpConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  shared?: SharedBounds,
+): void {
+  const gate = shared ? null : new TcpConnectionGate(limits);
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    if (open.add(address) > bound) {
-      open.remove(address);
-      socket.destroy();
+    if (gate) {
+      const release = gate.admit(address);
+      if (!release) socket.destroy();
+      else socket.once("close", release);
       return;
     }
-    socket.once("close", () => open.remove(address));
+    let closed = false;
+    socket.once("close", () => {
+      closed = true;
+    });
+    shared?.admitTcp(address).then(
+      (release) => {
+        if (!release) socket.destroy();
+        else if (closed) release();
+        else socket.once("close", release);
+      },
+      () => undefined,
+    );
   });
 }
+
+/** A store connection admitted (with the function that releases it), or how to refuse it. */
+export type Admission = { release: () => void } | { code: number; reason: string };
 
 /** Admission of store connections under the global and the per-address bound. */
 export class StoreConnectionGate {
@@ -101,7 +159,7 @@ export class StoreConnectionGate {
    * Admits a connection from the address (returning the function that releases it), or
    * tells with which code and reason to close it.
    */
-  admit(address: string): { release: () => void } | { code: number; reason: string } {
+  admit(address: string): Admission {
     if (this.total >= this.limits.maxConnections) {
       return { code: CLOSE_SERVER_FULL, reason: "the server is full; try again later" };
     }

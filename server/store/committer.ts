@@ -99,9 +99,14 @@ export const NOTIFY_BYTES = 7800;
 /**
  * The NOTIFY payloads announcing these changes: each change with its document text
  * (null: deleted) so that other processes need not read it again, or without it
- * (`[path, version]`) when the document is too large for one payload.
+ * (`[path, version]`) when the document is too large for one payload. Without a bound
+ * on a payload's size (another channel than NOTIFY), one payload carries them all.
  */
-export function noticePayloads(origin: string, changes: readonly Change[]): string[] {
+export function noticePayloads(
+  origin: string,
+  changes: readonly Change[],
+  limit = NOTIFY_BYTES,
+): string[] {
   const head = `{"o":${JSON.stringify(origin)},"c":[`;
   const payloads: string[] = [];
   let parts: string[] = [];
@@ -110,11 +115,11 @@ export function noticePayloads(origin: string, changes: readonly Change[]): stri
     const path = JSON.stringify(change.path);
     let part = `[${path},${change.version},${change.doc === null ? "null" : change.doc.text}]`;
     let bytes = Buffer.byteLength(part);
-    if (head.length + 2 + bytes > NOTIFY_BYTES) {
+    if (head.length + 2 + bytes > limit) {
       part = `[${path},${change.version}]`;
       bytes = Buffer.byteLength(part);
     }
-    if (parts.length > 0 && size + bytes + 1 > NOTIFY_BYTES) {
+    if (parts.length > 0 && size + bytes + 1 > limit) {
       payloads.push(`${head}${parts.join(",")}]}`);
       parts = [];
       size = head.length + 2;

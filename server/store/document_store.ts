@@ -49,6 +49,19 @@ export { indexValue, matchesJson, orderStored } from "./stored";
 
 export type ChangeHandler = (changes: readonly Change[], everything: boolean) => void;
 
+/**
+ * The commits of a store made in another process (the primary of session processes on
+ * SQLite): this process reads on its own connection and keeps its cache and listeners
+ * current from the committed changes the other one sends, as PostgreSQL processes do
+ * from each other's notices.
+ */
+export interface StoreRelay {
+  /** Commits a group there; its changes come through `listen` (before the outcome), not in it. */
+  run(group: readonly WriteRequest[]): Promise<GroupOutcome>;
+  /** Hears every commit's changes (notice payloads, in commit order) and the loss of some. */
+  listen(onNotice: (payload: string) => void, onLoss: () => void): void;
+}
+
 export interface DocumentStoreOptions {
   now?: () => number;
   /** Ask the access rules (the default); off only for trusted callers. */
@@ -66,6 +79,11 @@ export interface DocumentStoreOptions {
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
   /** SQLite: commit on a thread of its own (the default; not with a custom clock). */
   writerThread?: boolean;
+  /**
+   * Commits made by another process, which also created the tables and indexes (see
+   * `StoreRelay`).
+   */
+  relay?: StoreRelay;
 }
 
 interface Pending extends WriteRequest {
@@ -119,7 +137,10 @@ export class DocumentStore {
   private readonly origin = randomUUID();
   private stopListening: (() => Promise<void>) | null = null;
   private notifyChain: Promise<void> = Promise.resolve();
-  /** Documents as last read or committed, kept when this process is the only writer (SQLite). */
+  /**
+   * Documents as last read or committed, kept on SQLite: this process is the only writer,
+   * or hears every commit from the one that writes (`StoreRelay`).
+   */
   private readonly cache: LruCache<string, StoredDoc | null> | null;
   /** The highest version known to be committed. */
   committedVersion = 0;
@@ -144,12 +165,23 @@ export class DocumentStore {
   }
 
   async init(): Promise<void> {
-    await createStoreSchema(this.db);
+    const relay = this.options.relay;
+    if (!relay) await createStoreSchema(this.db);
     this.committedVersion = await storeVersion(this.db, this.db.dialect);
     const rules = this.options.rules ?? true;
     const useThread =
       this.db instanceof SqliteDatabase && this.options.writerThread !== false && !this.options.now;
-    if (useThread) {
+    if (relay) {
+      this.committer = {
+        run: (group) => relay.run(group),
+        ensureIndex: () => Promise.reject(new Error("indexes are made by the committing process")),
+        close: async () => undefined,
+      };
+      relay.listen(
+        (payload) => this.onRelayed(payload),
+        () => this.onLoss(),
+      );
+    } else if (useThread) {
       this.committer = await ThreadCommitter.start(
         (this.db as SqliteDatabase).file,
         rules,
@@ -180,6 +212,7 @@ export class DocumentStore {
       set.add(field);
       this.indexed.set(kind, set);
     }
+    if (relay) return;
     // Only the declared fields are indexed, all of them from the start; a field indexed
     // by an earlier version and no longer declared is dropped.
     const dropped = await dropUndeclaredIndexes(this.db, INDEXED_FIELDS);
@@ -415,7 +448,7 @@ export class DocumentStore {
             .then(() => this.onNotice(payload))
             .catch((error: unknown) => {
               this.options.log?.warn({ err: String(error) }, "store notice failed");
-              this.emit([], true);
+              this.onLoss();
             });
         },
         (error) => {
@@ -424,7 +457,7 @@ export class DocumentStore {
           if (this.closing) return;
           setTimeout(() => {
             start()
-              .then(() => this.emit([], true))
+              .then(() => this.onLoss())
               .catch(() => undefined);
           }, 500).unref();
         },
@@ -434,33 +467,10 @@ export class DocumentStore {
   }
 
   private async onNotice(payload: string): Promise<void> {
-    let notice: { o?: string; c?: [string, number, JsonObject | null | undefined][]; all?: number };
-    try {
-      notice = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (notice.o === this.origin) return;
-    if (notice.all !== undefined || !Array.isArray(notice.c)) {
-      if (typeof notice.all === "number" && notice.all > this.committedVersion) {
-        this.committedVersion = notice.all;
-      }
-      this.emit([], true);
-      return;
-    }
+    const notice = this.readNotice(payload);
+    if (notice === null) return;
+    const { changes, reread } = notice;
     // The documents come with the notice; only those too large for it are read again.
-    const changes: Change[] = [];
-    const reread = new Map<string, number>();
-    for (const [path, v, json] of notice.c) {
-      const { collection } = parseDocPath(path);
-      if (json === undefined) reread.set(path, Math.max(v, reread.get(path) ?? 0));
-      else {
-        const doc: StoredDoc | null =
-          json === null ? null : { path, collection, json, text: JSON.stringify(json), version: v };
-        changes.push({ path, collection, doc, version: v });
-      }
-      if (v > this.committedVersion) this.committedVersion = v;
-    }
     if (reread.size > 0) {
       const found = new Map((await this.getDocs([...reread.keys()])).map((d) => [d.path, d]));
       for (const [path, v] of reread) {
@@ -469,7 +479,74 @@ export class DocumentStore {
         changes.push({ path, collection, doc, version: doc ? Math.max(doc.version, v) : v });
       }
     }
+    this.takeChanges(changes);
+  }
+
+  /**
+   * The changes of a notice (those it carries, and the paths to read again), or null
+   * when it is this process's own or when everything was emitted instead. Throws on a
+   * malformed one.
+   */
+  private readNotice(payload: string): { changes: Change[]; reread: Map<string, number> } | null {
+    const notice = JSON.parse(payload) as {
+      o?: string;
+      c?: [string, number, JsonObject | null | undefined][];
+      all?: number;
+    };
+    if (notice.o === this.origin) return null;
+    if (notice.all !== undefined || !Array.isArray(notice.c)) {
+      if (typeof notice.all === "number" && notice.all > this.committedVersion) {
+        this.committedVersion = notice.all;
+      }
+      this.onLoss();
+      return null;
+    }
+    const changes: Change[] = [];
+    const reread = new Map<string, number>();
+    for (const entry of notice.c) {
+      const [path, v, json] = entry;
+      if (!Array.isArray(entry) || typeof path !== "string" || !Number.isSafeInteger(v)) {
+        throw new Error("malformed notice");
+      }
+      const { collection } = parseDocPath(path);
+      if (json === undefined) reread.set(path, Math.max(v, reread.get(path) ?? 0));
+      else {
+        if (typeof json !== "object") throw new Error("malformed notice");
+        const doc: StoredDoc | null =
+          json === null ? null : { path, collection, json, text: JSON.stringify(json), version: v };
+        changes.push({ path, collection, doc, version: v });
+      }
+      if (v > this.committedVersion) this.committedVersion = v;
+    }
+    return { changes, reread };
+  }
+
+  /** Another process's committed changes: the cache kept current, the listeners told. */
+  private takeChanges(changes: readonly Change[]): void {
+    if (this.cache) for (const change of changes) this.cache.replace(change.path, change.doc);
     this.emit(changes, false);
+  }
+
+  /** Changes were lost: nothing cached can be trusted, and every listener reads again. */
+  private onLoss(): void {
+    this.cache?.clear();
+    this.emit([], true);
+  }
+
+  /** A relayed commit, taken at once: it comes before its outcome on the same channel. */
+  private onRelayed(payload: string): void {
+    let notice: ReturnType<DocumentStore["readNotice"]>;
+    try {
+      notice = this.readNotice(payload);
+    } catch (error) {
+      this.options.log?.warn({ err: String(error) }, "relayed changes unreadable");
+      this.onLoss();
+      return;
+    }
+    if (notice === null) return;
+    // Every relayed change carries its document; one without is a loss.
+    if (notice.reread.size > 0) this.onLoss();
+    else this.takeChanges(notice.changes);
   }
 
   /** Waits for the writes already queued; refuses new ones. */

@@ -54,6 +54,11 @@ export class LruCache<K, V> {
     if (this.entries.has(key)) this.set(key, value);
   }
 
+  clear(): void {
+    this.entries.clear();
+    this.total = 0;
+  }
+
   delete(key: K): void {
     const old = this.entries.get(key);
     if (old === undefined) return;

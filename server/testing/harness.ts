@@ -142,6 +142,8 @@ export async function spawnServer(env: {
   gameChecks?: boolean;
   /** Flags for node itself (e.g. a profiler's). */
   nodeFlags?: readonly string[];
+  /** SQLite: processes serving the connections (SESSION_PROCESSES). */
+  sessionProcesses?: number;
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
@@ -153,6 +155,7 @@ export async function spawnServer(env: {
       PORT: String(env.port ?? 0),
       DATABASE_URL: env.databaseUrl ?? "",
       GAME_CHECKS: env.gameChecks === false ? "off" : "on",
+      SESSION_PROCESSES: String(env.sessionProcesses ?? 1),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -1,33 +1,67 @@
 // A game server for tests that run it as a separate process (to kill it): the store
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
-// (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and prints "listening <port>" once it accepts connections.
+// (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and
+// SESSION_PROCESSES (SQLite: connections served by that many child processes), and
+// prints "listening <port>" once it accepts connections.
+import cluster from "node:cluster";
+import { linkToPrimary } from "../cluster/child";
+import { SessionPrimary } from "../cluster/primary";
+import { loadConfig } from "../config";
 import { openDatabase } from "../db/open";
 import { boundHeapGrowth } from "../heap";
-import { buildServer } from "../http/app";
+import { buildServer, storeOptionsOf } from "../http/app";
+import { DEFAULT_CONNECTION_LIMITS } from "../http/connection_caps";
 import { stubVerifier } from "./harness";
+
+const { sessionProcesses } = loadConfig({ SESSION_PROCESSES: process.env.SESSION_PROCESSES });
+const gameChecks = process.env.GAME_CHECKS !== "off";
+// Every client of a load test comes from this machine: no bound per address.
+const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 1_000_000 };
+const quiet = { info: () => undefined, warn: () => undefined, error: console.error };
 
 boundHeapGrowth();
 const db = openDatabase({
   dataDir: process.env.DATA_DIR ?? "./data",
   databaseUrl: process.env.DATABASE_URL || null,
 });
-const app = await buildServer(
-  {
-    logLevel: "silent",
-    limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 10_000, maxListeners: 200 },
-    // Every client of a load test comes from this machine: no bound per address.
-    connections: { perAddress: 1_000_000 },
-    gameChecks: process.env.GAME_CHECKS !== "off",
-  },
-  { db, verifySession: stubVerifier },
-);
-await app.listen({ port: Number(process.env.PORT ?? 0), host: "127.0.0.1" });
-const address = app.server.address();
-process.stdout.write(`listening ${typeof address === "object" && address ? address.port : 0}\n`);
+const told = (port: number) => process.stdout.write(`listening ${port}\n`);
+const link =
+  sessionProcesses > 1 && cluster.isWorker ? linkToPrimary(quiet, () => process.exit(1)) : null;
+
+const served =
+  sessionProcesses > 1 && cluster.isPrimary
+    ? await SessionPrimary.start({
+        count: sessionProcesses,
+        db,
+        store: storeOptionsOf({ gameChecks }, quiet),
+        connections,
+        log: quiet,
+        onListening: told,
+      })
+    : await buildServer(
+        {
+          logLevel: "silent",
+          limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 10_000, maxListeners: 200 },
+          connections,
+          gameChecks,
+        },
+        {
+          db,
+          verifySession: stubVerifier,
+          ...(link ? { store: { relay: link.store }, bounds: link.bounds } : {}),
+        },
+      );
+if (!(served instanceof SessionPrimary)) {
+  await served.listen({ port: Number(process.env.PORT ?? 0), host: "127.0.0.1" });
+  const address = served.server.address();
+  if (!link) told(typeof address === "object" && address ? address.port : 0);
+}
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    app
-      .close()
+    if (stopping) return;
+    stopping = true;
+    (served instanceof SessionPrimary ? served.stop() : served.close())
       .then(() => db.close())
       .then(() => process.exit(0));
   });

@@ -1,0 +1,243 @@
+// The game server with two session processes on SQLite, run as players run it
+// (server/main.ts) over real sockets. Two connections opened one after the other land
+// on different session processes (the primary hands them out in turn), so a client with
+// two connections has one on each.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CLOSE_SESSION_ENDED } from "../../protocol/store_messages";
+import { encodeData } from "../../protocol/store_values";
+import type { DocumentSnapshot } from "../../src/platform/cloud_store/cloud_store";
+import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { Recorder } from "../../src/platform/cloud_store/testing/contract";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { RawSocket } from "../testing/raw_socket";
+
+interface LogLine {
+  msg?: string;
+  port?: number;
+  pid?: number;
+}
+
+class GameServer {
+  readonly lines: LogLine[] = [];
+  private waiters: (() => void)[] = [];
+  readonly exited: Promise<void>;
+  port = 0;
+
+  constructor(readonly child: ChildProcess) {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const parts = out.split("\n");
+      out = parts.pop() ?? "";
+      for (const part of parts) {
+        try {
+          this.lines.push(JSON.parse(part) as LogLine);
+        } catch {
+          continue;
+        }
+        for (const w of this.waiters.splice(0)) w();
+      }
+    });
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+  }
+
+  /** The first log line (logged or to come) that passes the test. */
+  async line(test: (l: LogLine) => boolean, ms = 15_000): Promise<LogLine> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const found = this.lines.find(test);
+      if (found) return found;
+      if (Date.now() > deadline) throw new Error("no such line in the log");
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  }
+
+  childPids(): number[] {
+    const started = this.lines.filter((l) => l.msg === "session process started");
+    const ended = new Set(
+      this.lines.filter((l) => l.msg?.startsWith("session process ended")).map((l) => l.pid),
+    );
+    return started.flatMap((l) => (l.pid && !ended.has(l.pid) ? [l.pid] : []));
+  }
+
+  get http(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get ws(): string {
+    return `ws://127.0.0.1:${this.port}/ws`;
+  }
+
+  /** A fresh anonymous player: its token and user id. */
+  async player(): Promise<{ token: string; uid: string }> {
+    const reply = await fetch(`${this.http}/api/auth/anonymous`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    const body = (await reply.json()) as { token: string; user: { uid: string } };
+    return { token: body.token, uid: body.user.uid };
+  }
+}
+
+function client(url: string, token: string): RemoteCloudStore {
+  return new RemoteCloudStore({
+    url,
+    getToken: () => token,
+    WebSocket: WebSocket as never,
+    backoffInitialMs: 20,
+    backoffMaxMs: 200,
+    pingEveryMs: 0,
+  });
+}
+
+describe("session processes on SQLite", () => {
+  let dir: string;
+  let server: GameServer;
+  const clients: RemoteCloudStore[] = [];
+  const sockets: RawSocket[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-"));
+    const main = new URL("../main.ts", import.meta.url).pathname;
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: {
+        ...process.env,
+        DATA_DIR: dir,
+        DATABASE_URL: "",
+        SMTP_URL: "",
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "info",
+        SESSION_PROCESSES: "2",
+        // The store across processes: its desks hold moves no game makes.
+        GAME_CHECKS: "off",
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    server = new GameServer(child);
+    server.port = (await server.line((l) => l.msg === "listening" && (l.port ?? 0) > 0)).port ?? 0;
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    for (const s of sockets) s.close();
+    server.child.kill("SIGTERM");
+    await server.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Two connections of one player, one on each session process. */
+  async function twoConnections(token: string): Promise<[RemoteCloudStore, RemoteCloudStore]> {
+    const first = client(server.ws, token);
+    await first.doc("game_room/none").get();
+    const second = client(server.ws, token);
+    await second.doc("game_room/none").get();
+    clients.push(first, second);
+    return [first, second];
+  }
+
+  it("shows each process's writes to the listeners of the other", async () => {
+    const white = await server.player();
+    const black = await server.player();
+    const [whiteHere, whiteThere] = await twoConnections(white.token);
+    const blackClient = client(server.ws, black.token);
+    clients.push(blackClient);
+    const path = "game_room/desk_across";
+    const seen = [new Recorder<DocumentSnapshot>(), new Recorder<DocumentSnapshot>()];
+    whiteHere.doc(path).onSnapshot(seen[0].onNext);
+    whiteThere.doc(path).onSnapshot(seen[1].onNext);
+    await whiteHere.doc(path).set(deskFixture({ playerWhite: white.uid }));
+    await blackClient
+      .doc(path)
+      .update({ playerBlack: black.uid, pausedBlack: false, completDesk: true });
+    for (const recorder of seen) await recorder.until((s) => s.get("playerBlack") === black.uid);
+    // And the other way: a write on either white connection reaches black's listener.
+    const moves = new Recorder<DocumentSnapshot>();
+    blackClient.doc(`${path}/moves/1`).onSnapshot(moves.onNext);
+    await whiteThere.doc(`${path}/moves/1`).set(moveFixture({ id: 1 }));
+    expect((await moves.until((s) => s.exists)).get("id")).toBe(1);
+  });
+
+  it("applies a write sent again on the other process once", async () => {
+    const { token, uid } = await server.player();
+    const write = {
+      t: "write",
+      id: "resent-1",
+      ops: [
+        {
+          op: "set",
+          path: "game_room/desk_resent",
+          data: encodeData(deskFixture({ playerWhite: uid })),
+        },
+      ],
+    };
+    const first = await RawSocket.open(server.ws, null, token);
+    const second = await RawSocket.open(server.ws, null, token);
+    sockets.push(first, second);
+    first.send(write);
+    const ack = await first.wait((m) => m.t === "ack" && m.id === "resent-1");
+    second.send(write);
+    const again = await second.wait((m) => m.t === "ack" && m.id === "resent-1");
+    expect(again.v).toBe(ack.v);
+    second.send({ t: "get", rid: 1, target: { doc: "game_room/desk_resent" } });
+    const read = await second.wait((m) => m.t === "result" && m.rid === 1);
+    expect((read.docs as { v: number }[])[0]?.v).toBe(ack.v);
+  });
+
+  it("closes a logged-out session's sockets on both processes", async () => {
+    const { token } = await server.player();
+    const here = await RawSocket.open(server.ws, null, token);
+    const there = await RawSocket.open(server.ws, null, token);
+    sockets.push(here, there);
+    const reply = await fetch(`${server.http}/api/auth/logout`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(reply.status).toBe(200);
+    for (const socket of [here, there]) {
+      expect((await socket.whenClosed(2000)).code).toBe(CLOSE_SESSION_ENDED);
+    }
+  });
+
+  it("replaces a killed process; its clients reconnect and go on", async () => {
+    const white = await server.player();
+    const black = await server.player();
+    const [whiteHere, whiteThere] = await twoConnections(white.token);
+    const blackClient = client(server.ws, black.token);
+    clients.push(blackClient);
+    const path = "game_room/desk_killed";
+    await whiteHere.doc(path).set(deskFixture({ playerWhite: white.uid }));
+    const seen = [new Recorder<DocumentSnapshot>(), new Recorder<DocumentSnapshot>()];
+    whiteHere.doc(`${path}/moves/1`).onSnapshot(seen[0].onNext);
+    whiteThere.doc(`${path}/moves/1`).onSnapshot(seen[1].onNext);
+
+    const before = server.childPids();
+    expect(before).toHaveLength(2);
+    const victim = before[0] ?? 0;
+    process.kill(victim, "SIGKILL");
+    await server.line(
+      (l) => l.msg?.startsWith("session process ended") === true && l.pid === victim,
+    );
+    const replaced = await server.line(
+      (l) => l.msg === "session process started" && !before.includes(l.pid ?? 0),
+    );
+    expect(server.childPids().sort()).toEqual([before[1], replaced.pid].sort());
+
+    await blackClient
+      .doc(path)
+      .update({ playerBlack: black.uid, pausedBlack: false, completDesk: true });
+    const blackMove = moveFixture({ id: 1, piece: { x: 5, y: 7, code: "p", isWhite: false } });
+    await blackClient.doc(`${path}/moves/1`).set(blackMove);
+    for (const recorder of seen) expect((await recorder.until((s) => s.exists)).get("id")).toBe(1);
+  });
+});
