@@ -14,6 +14,8 @@ import type { DocumentSnapshot } from "../../src/platform/cloud_store/cloud_stor
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { SqliteDatabase } from "../db/sqlite";
+import { spawnServer } from "../testing/harness";
 import { RawSocket } from "../testing/raw_socket";
 
 interface LogLine {
@@ -239,5 +241,51 @@ describe("session processes on SQLite", () => {
     const blackMove = moveFixture({ id: 1, piece: { x: 5, y: 7, code: "p", isWhite: false } });
     await blackClient.doc(`${path}/moves/1`).set(blackMove);
     for (const recorder of seen) expect((await recorder.until((s) => s.exists)).get("id")).toBe(1);
+  });
+});
+
+describe("a server with session processes, stopped", () => {
+  it("answers every write its processes received, then says goodbye", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-stop-"));
+    try {
+      const server = await spawnServer({ dir, gameChecks: false, sessionProcesses: 2 });
+      // One player on both processes, writing the moves of its desk.
+      const sockets = [
+        await RawSocket.open(server.url, "a"),
+        await RawSocket.open(server.url, "a"),
+      ];
+      const desk = "game_room/stop_desk";
+      sockets[0]?.send({
+        t: "write",
+        id: "desk",
+        ops: [{ op: "set", path: desk, data: encodeData(deskFixture({ playerWhite: "a" })) }],
+      });
+      await sockets[0]?.wait((m) => m.t === "ack" && m.id === "desk");
+      const written = 200;
+      for (let i = 0; i < written; i++) {
+        const data = encodeData(moveFixture({ id: i + 1 }));
+        const ops = [{ op: "set", path: `${desk}/moves/${i + 1}`, data }];
+        sockets[i % 2]?.send({ t: "write", id: `w${i}`, ops });
+      }
+      await Promise.all(sockets.map((s) => s.sync()));
+      server.child.kill("SIGTERM");
+      await server.exited;
+      let acked = 0;
+      for (const socket of sockets) {
+        expect((await socket.whenClosed()).code).toBe(1012);
+        const answers = socket.inbox.filter((m) => m.t === "ack" || m.t === "error");
+        expect(answers).toHaveLength(written / 2);
+        acked += answers.filter((m) => m.t === "ack").length;
+      }
+      expect(acked).toBe(written);
+      const db = new SqliteDatabase(join(dir, "zantrel.db"));
+      const [row] = await db.query<{ n: number }>(
+        "SELECT count(*) AS n FROM store_docs WHERE path LIKE 'game_room/stop_desk/moves/%'",
+      );
+      await db.close();
+      expect(row?.n).toBe(written);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

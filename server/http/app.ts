@@ -178,6 +178,8 @@ export async function buildServer(
     preClose: async function closeSockets(this: FastifyInstance) {
       await store.close();
       for (const session of sessions) session.close(1012, "the server is restarting");
+      // The goodbyes (and the last answers) leave before the sockets go, not in the next turn.
+      uncorkAll();
       for (const client of this.websocketServer.clients) client.terminate();
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
     },

@@ -114,7 +114,8 @@ export function noticePayloads(
   for (const change of changes) {
     const path = JSON.stringify(change.path);
     let part = `[${path},${change.version},${change.doc === null ? "null" : change.doc.text}]`;
-    let bytes = Buffer.byteLength(part);
+    // Unbounded, the sizes need not be counted.
+    let bytes = limit === Number.POSITIVE_INFINITY ? 0 : Buffer.byteLength(part);
     if (head.length + 2 + bytes > limit) {
       part = `[${path},${change.version}]`;
       bytes = Buffer.byteLength(part);
