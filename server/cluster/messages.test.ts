@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { type Channel, PrimaryLink } from "./child";
 import type { ChildMessage } from "./messages";
 import { parseChildMessage } from "./messages";
+import { refusalOf } from "./primary";
 
 const batch = { uid: "u1", writeId: "w-1", ops: [{ op: "delete", path: "game_room/a" }] };
 
@@ -33,6 +34,20 @@ describe("a session process's messages", () => {
     const parsed = parseChildMessage(message);
     expect(parsed).toHaveProperty("error");
     expect((parsed as { error: string }).error.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the primary's answer to a malformed question", () => {
+  it.each<[string, unknown, string | null]>([
+    ["a group", { t: "commit", id: 4, group: "all" }, "outcomes"],
+    ["a question of the bounds", { t: "admit", id: 5, kind: "udp" }, "admitted"],
+    ["a message without an id", { t: "commit", group: [] }, null],
+    ["a release", { t: "release", id: "x" }, null],
+  ])("to %s lets its child go on", (_label, raw, answer) => {
+    const refusal = refusalOf(raw);
+    expect(refusal?.t ?? null).toBe(answer);
+    if (refusal?.t === "outcomes") expect(refusal).toHaveProperty("error");
+    if (refusal?.t === "admitted") expect(refusal.ok).toBe(false);
   });
 });
 

@@ -69,6 +69,24 @@ interface Child {
 /** A group of a child's batches, in the order it sent them. */
 type Group = Extract<ChildMessage, { t: "commit" }>["group"];
 
+/** The answer to a malformed question whose kind and id can be read; null for others. */
+export function refusalOf(raw: unknown): PrimaryMessage | null {
+  if (typeof raw !== "object" || raw === null) return null;
+  const { t, id } = raw as { t?: unknown; id?: unknown };
+  if (typeof id !== "number" || !Number.isSafeInteger(id)) return null;
+  if (t === "commit") return { t: "outcomes", id, error: "malformed group refused" };
+  if (t === "admit") {
+    return {
+      t: "admitted",
+      id,
+      ok: false,
+      code: CLOSE_SERVER_FULL,
+      reason: "the server is busy; try again later",
+    };
+  }
+  return null;
+}
+
 export class SessionPrimary {
   private readonly children = new Map<number, Child>();
   private readonly storeGate: StoreConnectionGate;
@@ -168,7 +186,7 @@ export class SessionPrimary {
   }
 
   /** One message of a child: checked first; a malformed one is logged and refused. */
-  receive(child: Child, raw: unknown): void {
+  private receive(child: Child, raw: unknown): void {
     const message = parseChildMessage(raw);
     if ("error" in message) {
       this.options.log.error(
@@ -221,19 +239,8 @@ export class SessionPrimary {
 
   /** Answers a malformed question, if it can be told which, so that the child does not wait. */
   private refuse(child: Child, raw: unknown): void {
-    if (typeof raw !== "object" || raw === null) return;
-    const { t, id } = raw as { t?: unknown; id?: unknown };
-    if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
-    if (t === "commit") this.send(child, { t: "outcomes", id, error: "malformed group refused" });
-    else if (t === "admit") {
-      this.send(child, {
-        t: "admitted",
-        id,
-        ok: false,
-        code: CLOSE_SERVER_FULL,
-        reason: "the server is busy; try again later",
-      });
-    }
+    const answer = refusalOf(raw);
+    if (answer) this.send(child, answer);
   }
 
   private commit(child: Child, id: number, group: Group): void {
