@@ -1,8 +1,8 @@
 // A game server for tests that run it as a separate process (to kill it): the store
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
 // (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and
-// SESSION_PROCESSES (SQLite: connections served by that many child processes), and
-// prints "listening <port>" once it accepts connections.
+// SESSION_PROCESSES (SQLite: connections served by that many child processes) and
+// WS_MAX_CONNECTIONS, and prints "listening <port>" once it accepts connections.
 import cluster from "node:cluster";
 import { linkToPrimary } from "../cluster/child";
 import { SessionPrimary } from "../cluster/primary";
@@ -10,13 +10,16 @@ import { loadConfig } from "../config";
 import { openDatabase } from "../db/open";
 import { boundHeapGrowth } from "../heap";
 import { buildServer, storeOptionsOf } from "../http/app";
-import { DEFAULT_CONNECTION_LIMITS } from "../http/connection_caps";
 import { stubVerifier } from "./harness";
 
-const { sessionProcesses } = loadConfig({ SESSION_PROCESSES: process.env.SESSION_PROCESSES });
+const settings = loadConfig({
+  SESSION_PROCESSES: process.env.SESSION_PROCESSES,
+  WS_MAX_CONNECTIONS: process.env.WS_MAX_CONNECTIONS,
+});
+const { sessionProcesses } = settings;
 const gameChecks = process.env.GAME_CHECKS !== "off";
 // Every client of a load test comes from this machine: no bound per address.
-const connections = { ...DEFAULT_CONNECTION_LIMITS, perAddress: 1_000_000 };
+const connections = { ...settings.connections, perAddress: 1_000_000 };
 const quiet = { info: () => undefined, warn: () => undefined, error: console.error };
 
 boundHeapGrowth();
