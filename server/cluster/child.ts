@@ -111,9 +111,16 @@ export class PrimaryLink {
   private receive(raw: unknown): void {
     const message = parsePrimaryMessage(raw);
     if (message === null) {
-      // Perhaps changes: nothing cached can be trusted any more.
+      // Perhaps changes: nothing cached can be trusted any more. An answer whose question
+      // can be told fails it, rather than leaving it waiting.
       this.log.error({}, "malformed message from the primary process");
       this.onLoss?.();
+      const id = (raw as { id?: unknown } | null)?.id;
+      const waiter = typeof id === "number" ? this.waiting.get(id) : undefined;
+      if (waiter && typeof id === "number") {
+        this.waiting.delete(id);
+        waiter.reject(new Error("the primary's answer was malformed"));
+      }
       return;
     }
     switch (message.t) {

@@ -88,7 +88,7 @@ describe("a session process's link to its primary", () => {
     expect(heard).toEqual(["a", "b", "loss", "e", "loss", "loss"]);
   });
 
-  it("answers a group with the primary's outcomes, and fails it when the primary refused it", async () => {
+  it("answers a group with the primary's outcomes; fails it when refused or answered malformed", async () => {
     const { channel, sent, deliver } = fakeChannel();
     const link = new PrimaryLink(channel, quiet, () => undefined);
     const accepted = link.store.run([{ uid: "u1", writeId: null, ops: [] }]);
@@ -99,5 +99,8 @@ describe("a session process's link to its primary", () => {
     deliver({ t: "outcomes", id: 2, error: "malformed group refused" });
     expect(await accepted).toEqual({ outcomes: [{ ok: true, result }], changes: [], last: 3 });
     await expect(refused).rejects.toThrow("malformed group refused");
+    const garbled = link.store.run([{ uid: "u1", writeId: null, ops: [] }]);
+    deliver({ t: "outcomes", id: 3, outcomes: "all fine", last: 3 });
+    await expect(garbled).rejects.toThrow("malformed");
   });
 });
