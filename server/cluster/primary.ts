@@ -92,7 +92,7 @@ export class SessionPrimary {
   private readonly storeGate: StoreConnectionGate;
   private readonly tcpGate: TcpConnectionGate;
   private stopping = false;
-  private listened = new Set<number>();
+  private readonly listened = new Set<number>();
   private toldListening = false;
   private readonly origin = randomUUID();
 
@@ -115,11 +115,6 @@ export class SessionPrimary {
     cluster.on("exit", (worker, code, signal) => primary.onChildExit(worker, code, signal));
     for (let i = 0; i < options.count; i++) primary.fork();
     return primary;
-  }
-
-  /** The process ids of the children running now. */
-  get pids(): number[] {
-    return [...this.children.values()].flatMap((c) => c.worker.process.pid ?? []);
   }
 
   private fork(): void {
