@@ -21,8 +21,12 @@ export const PAGE_CACHE_BYTES = 16 * 1024 * 1024;
 /** The size the log file is cut back to when it starts over. */
 export const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
-/** How long starting the log over waits for readers before the next commit tries again. */
-const RESTART_WAIT_MS = 20;
+/**
+ * How long starting the log over waits for readers or for a checkpoint under way: not at
+ * all. SQLite waits by sleeping 1, 2, 5, 10 ms and more, and every write queued behind
+ * the writer would sleep with it; a busy attempt gives up at once and is made again.
+ */
+const RESTART_WAIT_MS = 0;
 /** The log size past which the writer starts the log over. */
 export const WAL_RESTART_BYTES = 24 * 1024 * 1024;
 
@@ -160,18 +164,12 @@ export class SqliteDatabase implements Database {
    * checkpoint copies what is left of it into the database and makes the next commit
    * write from its start (the file is then cut back to `WAL_KEEP_BYTES`). Under steady
    * writes a passive checkpoint never gets there, as each commit adds to the log while
-   * it copies. For the one writer, between its transactions. True when it started over.
+   * it copies. For the one writer, between its transactions (no other connection takes
+   * the writer's lock for it, so that commits never wait for it). True when it started
+   * over.
    */
   keepLogShort(restartBytes = WAL_RESTART_BYTES): boolean {
-    let size = 0;
-    try {
-      size = statSync(`${this.file}-wal`).size;
-    } catch {
-      return false;
-    }
-    if (size <= restartBytes) return false;
-    // Waiting long for readers (or for the checkpointing thread) would hold up every
-    // write: a busy attempt gives up soon and the next commit tries again.
+    if (this.logBytes() <= restartBytes) return false;
     this.db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
     try {
       const [result] = this.db.pragma("wal_checkpoint(RESTART)") as { busy: number }[];
@@ -181,17 +179,25 @@ export class SqliteDatabase implements Database {
     }
   }
 
+  /** The size of the log file (0 when there is none). */
+  logBytes(): number {
+    try {
+      return statSync(`${this.file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  }
+
   /**
    * For a connection that only checkpoints, beside the writer's: copies what the log
-   * holds into the database without waiting for the writer, then starts the log over if
-   * it is still past `restartBytes` (little is left to copy by then, so the writer waits
-   * only briefly). False when busy; the next round catches up.
+   * holds into the database without waiting for anyone and without the writer's lock
+   * (the log is started over by the writer, `keepLogShort`). False when busy; the next
+   * round catches up.
    */
-  checkpoint(restartBytes = WAL_RESTART_BYTES): boolean {
+  checkpoint(): boolean {
     try {
-      this.db.pragma("wal_checkpoint(PASSIVE)");
-      this.keepLogShort(restartBytes);
-      return true;
+      const [result] = this.db.pragma("wal_checkpoint(PASSIVE)") as { busy: number }[];
+      return result?.busy === 0;
     } catch {
       return false;
     }

@@ -113,7 +113,7 @@ describe("the SQLite log", () => {
     expect((await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]?.n).toBe(10_000);
   });
 
-  it("is kept short by a checkpointing connection beside the writer, which never starts it over itself", async () => {
+  it("is copied by a checkpointing connection beside the writer, and started over by the writer alone", async () => {
     const file = join(tempDir(), "log2.db");
     const writer = new SqliteDatabase(file);
     const checkpointer = new SqliteDatabase(file, { cacheBytes: 256 * 1024 });
@@ -138,7 +138,8 @@ describe("the SQLite log", () => {
       expect((await reader.query<{ n: number }>("SELECT COUNT(*) AS n FROM t"))[0]?.n).toBe(
         i * 25 + 25,
       );
-      expect(checkpointer.checkpoint(limit)).toBe(true);
+      expect(checkpointer.checkpoint()).toBe(true);
+      writer.keepLogShort(limit);
       peak = Math.max(peak, walSize());
     }
     expect(peak).toBeLessThan(limit + 200 * 1024);

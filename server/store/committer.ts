@@ -72,12 +72,6 @@ export interface CommitterOptions {
   now: () => number;
   /** Keep committed documents in memory (only when this is the one writer). */
   cache: boolean;
-  /**
-   * SQLite: the log size past which a commit starts the log over (`WAL_RESTART_BYTES`
-   * when absent); higher where another thread does it first, as a backstop for when
-   * that thread cannot get its turn between busy commits.
-   */
-  restartLogBytes?: number;
   /** How long applied write ids are kept (milliseconds). */
   keepWriteIdsMs: number;
   log?: { error(obj: object, msg: string): void };
@@ -298,7 +292,7 @@ export class Committer {
       }
       return base;
     });
-    db.keepLogShort(this.options.restartLogBytes);
+    db.keepLogShort();
     keepDeskMemos(plan, base, this.memos);
     const outcome = placeGroup(plan, base);
     if (this.cache) {

@@ -145,17 +145,17 @@ export class ThreadCommitter {
 // ---- the thread itself
 
 /** How often the checkpointing thread copies the log into the database. */
-const CHECKPOINT_EVERY_MS = 100;
-/** Past this the writer starts the log over itself (the checkpointer did not get to it). */
-const WAL_BACKSTOP_BYTES = 40 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 20;
 /** The checkpointer reads little: a small page cache. */
 const CHECKPOINTER_CACHE_BYTES = 2 * 1024 * 1024;
 
 if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-checkpointer") {
   const data = workerData as ThreadData;
   const db = new SqliteDatabase(data.file, { cacheBytes: CHECKPOINTER_CACHE_BYTES });
-  // The log is copied and started over here, not by the writer: a restart attempt that
-  // finds the log busy costs this thread the wait, not the commits.
+  // The log is copied here, beside the commits, and started over by the writer (after a
+  // commit, with only what this thread has not copied yet left to copy). Starting it over
+  // takes the writer's lock: taken here, it would make commits wait for it, and SQLite
+  // waits by sleeping 1, 2, 5, 10 ms and more.
   const round = () => {
     db.checkpoint();
     setTimeout(round, CHECKPOINT_EVERY_MS).unref();
@@ -169,9 +169,6 @@ if (!isMainThread && (workerData as ThreadData | null)?.kind === "zantrel-store-
   const db = new SqliteDatabase(data.file);
   db.pragma("wal_autocheckpoint = 0");
   const committer = new Committer(db, {
-    // The checkpointing thread starts the log over; the writer only when that thread
-    // has not got its turn for long.
-    restartLogBytes: WAL_BACKSTOP_BYTES,
     rules: data.rules,
     ruleSettings: data.ruleSettings,
     now: Date.now,
