@@ -12,6 +12,13 @@ import { type ChildMessage, type PrimaryMessage, parsePrimaryMessage } from "./m
 
 type Answer = Extract<PrimaryMessage, { id: number }>;
 
+/**
+ * How often, at most, the primary is told how far this process has read its changes:
+ * often enough that it never mistakes a working process for a stuck one (lag.ts), and
+ * one message for many changes under load.
+ */
+const SEEN_EVERY_MS = 250;
+
 interface Log {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
@@ -32,6 +39,7 @@ export class PrimaryLink {
     { resolve: (m: Answer) => void; reject: (e: Error) => void }
   >();
   private seq = 0;
+  private seenTimer: ReturnType<typeof setTimeout> | null = null;
   private onNotice: ((payload: string) => void) | null = null;
   private onLoss: (() => void) | null = null;
   private readonly endHandlers: ((end: SessionEnd) => void)[] = [];
@@ -108,6 +116,16 @@ export class PrimaryLink {
     });
   }
 
+  /** Tells the primary, a little later, the last changes read by then. */
+  private reportSeen(): void {
+    if (this.seenTimer !== null) return;
+    this.seenTimer = setTimeout(() => {
+      this.seenTimer = null;
+      this.send({ t: "seen", seq: this.seq });
+    }, SEEN_EVERY_MS);
+    this.seenTimer.unref?.();
+  }
+
   private receive(raw: unknown): void {
     const message = parsePrimaryMessage(raw);
     if (message === null) {
@@ -127,6 +145,7 @@ export class PrimaryLink {
       case "changes": {
         const expected = this.seq + 1;
         this.seq = message.seq;
+        this.reportSeen();
         if (message.seq !== expected) {
           this.log.warn({ expected, got: message.seq }, "relayed changes out of sequence");
           this.onLoss?.();

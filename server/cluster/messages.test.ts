@@ -1,7 +1,7 @@
 // The messages between the primary and its session processes are checked before use:
 // a malformed one is refused with a reason, and one that may have carried changes makes
 // the session process distrust what it has cached.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type Channel, PrimaryLink } from "./child";
 import type { ChildMessage } from "./messages";
 import { parseChildMessage } from "./messages";
@@ -15,6 +15,7 @@ describe("a session process's messages", () => {
     ["a session end", { t: "end", end: { session: "s1" } }],
     ["a question of the bounds", { t: "admit", id: 2, kind: "tcp", address: "127.0.0.1" }],
     ["a release", { t: "release", id: 2 }],
+    ["a report of the changes read", { t: "seen", seq: 40 }],
   ])("takes %s", (_label, message) => {
     expect(parseChildMessage(message)).toEqual(message);
   });
@@ -30,6 +31,7 @@ describe("a session process's messages", () => {
     ["an extra field", { t: "release", id: 1, more: true }],
     ["an end naming nobody", { t: "end", end: {} }],
     ["a negative id", { t: "release", id: -1 }],
+    ["a report of changes read that is no number", { t: "seen", seq: "40" }],
   ])("refuses %s with a reason", (_label, message) => {
     const parsed = parseChildMessage(message);
     expect(parsed).toHaveProperty("error");
@@ -86,6 +88,25 @@ describe("a session process's link to its primary", () => {
     deliver({ t: "changes", seq: "6", payload: "f" });
     deliver({ t: "outcomes", id: 1, outcomes: [{ ok: "yes" }], last: 1 });
     expect(heard).toEqual(["a", "b", "loss", "e", "loss", "loss"]);
+  });
+
+  it("reports the changes it has read, once for many, a little later", () => {
+    vi.useFakeTimers();
+    try {
+      const { channel, sent, deliver } = fakeChannel();
+      new PrimaryLink(channel, quiet, () => undefined);
+      for (let seq = 1; seq <= 3; seq++) deliver({ t: "changes", seq, payload: "x" });
+      expect(sent).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      deliver({ t: "changes", seq: 4, payload: "x" });
+      vi.advanceTimersByTime(1000);
+      expect(sent).toEqual([
+        { t: "seen", seq: 3 },
+        { t: "seen", seq: 4 },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("answers a group with the primary's outcomes; fails it when refused or answered malformed", async () => {

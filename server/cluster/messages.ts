@@ -42,6 +42,8 @@ const childMessage = z.discriminatedUnion("t", [
   z.object({ t: z.literal("end"), end: sessionEnd }).strict(),
   z.object({ t: z.literal("admit"), id, kind: z.enum(["store", "tcp"]), address }).strict(),
   z.object({ t: z.literal("release"), id }).strict(),
+  /** The last changes this child has read (their `seq`), so the primary can tell it lags. */
+  z.object({ t: z.literal("seen"), seq: id }).strict(),
 ]);
 
 /** What a child sends to the primary. */

@@ -17,7 +17,8 @@
  * documents, go to every child before the outcomes of that commit, so that each child
  * keeps its cache and listeners current as PostgreSQL processes do from their notices.
  * The primary also relays session ends and holds the connection bounds of the whole
- * server. A child that dies is replaced.
+ * server. A child that dies is replaced, and one that stops reading its changes is
+ * killed (lag.ts) rather than let them pile up here.
  */
 import cluster, { type Worker } from "node:cluster";
 import { randomUUID } from "node:crypto";
@@ -31,6 +32,7 @@ import {
 } from "../http/connection_caps";
 import { noticePayloads, type Outcome } from "../store/committer";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
+import { type LagLimits, lagLimitsOf, tooFarBehind } from "./lag";
 import { type ChildMessage, type PrimaryMessage, parseChildMessage } from "./messages";
 
 interface Log {
@@ -56,12 +58,20 @@ const QUICK_END_MS = 5000;
 const REPLACE_AFTER_QUICK_END_MS = 1000;
 /** How long a stopping child may take before it is killed. */
 const STOP_GRACE_MS = 30_000;
+/** How often every child's lag is checked besides at each commit (for one that went quiet). */
+const LAG_CHECK_EVERY_MS = 1000;
 
 interface Child {
   readonly worker: Worker;
   readonly startedAt: number;
   /** Changes sent to this child so far (the child checks that none is missing). */
   seq: number;
+  /** The last changes the child reported read. */
+  seen: number;
+  /** Since when the primary waits for the child's report (see `Lag.waitedMs`). */
+  waitingSince: number;
+  /** Killed for lagging: sent nothing more while it ends. */
+  dropped: boolean;
   /** The bounds this child's connections hold, by the child's id for them. */
   readonly holds: Map<number, () => void>;
 }
@@ -95,6 +105,8 @@ export class SessionPrimary {
   private readonly listened = new Set<number>();
   private toldListening = false;
   private readonly origin = randomUUID();
+  private readonly lagLimits: LagLimits = lagLimitsOf(process.env);
+  private lagCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly store: DocumentStore,
@@ -114,12 +126,25 @@ export class SessionPrimary {
     cluster.on("listening", (worker, address) => primary.onChildListening(worker, address.port));
     cluster.on("exit", (worker, code, signal) => primary.onChildExit(worker, code, signal));
     for (let i = 0; i < options.count; i++) primary.fork();
+    primary.lagCheck = setInterval(() => {
+      for (const child of primary.children.values()) primary.dropIfBehind(child);
+    }, LAG_CHECK_EVERY_MS);
+    primary.lagCheck.unref();
     return primary;
   }
 
   private fork(): void {
     const worker = cluster.fork();
-    const child: Child = { worker, startedAt: Date.now(), seq: 0, holds: new Map() };
+    const now = Date.now();
+    const child: Child = {
+      worker,
+      startedAt: now,
+      seq: 0,
+      seen: 0,
+      waitingSince: now,
+      dropped: false,
+      holds: new Map(),
+    };
     this.children.set(worker.id, child);
     worker.on("message", (raw: unknown) => this.receive(child, raw));
     // A send to a child that just ended fails here; its exit is handled below.
@@ -131,6 +156,10 @@ export class SessionPrimary {
 
   private onChildListening(worker: Worker, port: number): void {
     this.listened.add(worker.id);
+    this.options.log.info(
+      { child: worker.id, pid: worker.process.pid },
+      "session process listening",
+    );
     if (!this.toldListening && this.listened.size >= this.options.count) {
       this.toldListening = true;
       this.options.onListening?.(port);
@@ -159,7 +188,7 @@ export class SessionPrimary {
   }
 
   private send(child: Child, message: PrimaryMessage): void {
-    if (!child.worker.isConnected()) return;
+    if (child.dropped || !child.worker.isConnected()) return;
     try {
       child.worker.send(message);
     } catch (error) {
@@ -175,9 +204,36 @@ export class SessionPrimary {
     const [payload] = noticePayloads(this.origin, changes, Number.POSITIVE_INFINITY);
     if (payload === undefined) return;
     for (const child of this.children.values()) {
+      if (child.dropped) continue;
+      // A child that had read everything has been waited for only from now on.
+      if (child.seen === child.seq) child.waitingSince = Date.now();
       child.seq += 1;
       this.send(child, { t: "changes", seq: child.seq, payload });
+      this.dropIfBehind(child);
     }
+  }
+
+  /**
+   * Kills a child too far behind on its changes; its end starts another, as for any end.
+   * Its unread changes would otherwise stay queued here, growing with every commit.
+   */
+  private dropIfBehind(child: Child): void {
+    if (child.dropped) return;
+    const waitedMs = Date.now() - child.waitingSince;
+    const reason = tooFarBehind({ sent: child.seq, seen: child.seen, waitedMs }, this.lagLimits);
+    if (reason === null) return;
+    child.dropped = true;
+    this.options.log.error(
+      {
+        child: child.worker.id,
+        pid: child.worker.process.pid,
+        unread: child.seq - child.seen,
+        waitedMs,
+        reason,
+      },
+      "session process fell behind on its changes; killing it",
+    );
+    child.worker.process.kill("SIGKILL");
   }
 
   /** One message of a child: checked first; a malformed one is logged and refused. */
@@ -229,6 +285,20 @@ export class SessionPrimary {
         child.holds.get(message.id)?.();
         child.holds.delete(message.id);
         return;
+      case "seen":
+        if (message.seq > child.seq) {
+          this.options.log.error(
+            { child: child.worker.id, seen: message.seq, sent: child.seq },
+            "a session process reported changes it was never sent; report refused",
+          );
+          return;
+        }
+        // Only progress counts: a report of nothing new leaves the child waited for.
+        if (message.seq > child.seen) {
+          child.seen = message.seq;
+          child.waitingSince = Date.now();
+        }
+        return;
     }
   }
 
@@ -258,6 +328,7 @@ export class SessionPrimary {
    */
   async stop(): Promise<void> {
     this.stopping = true;
+    if (this.lagCheck) clearInterval(this.lagCheck);
     const exits = [...this.children.values()].map(
       (child) =>
         new Promise<void>((resolve) => {
