@@ -10,8 +10,8 @@
 /**
  * Changes sent to a child and not yet reported read. The heaviest load measured commits
  * about 7,000 times a second, so this is a few seconds of it: more than a busy child
- * lags, and a bound on the queued memory (each message carries one commit's documents,
- * usually well under a kilobyte, so tens of megabytes at most).
+ * lags. It bounds the queued memory by the size of the messages: each carries one
+ * commit's documents, for a move well under a kilobyte, so some tens of megabytes.
  */
 export const MAX_UNREAD_CHANGES = 20_000;
 

@@ -105,12 +105,12 @@ export class SessionPrimary {
   private readonly listened = new Set<number>();
   private toldListening = false;
   private readonly origin = randomUUID();
-  private readonly lagLimits: LagLimits = lagLimitsOf(process.env);
   private lagCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly store: DocumentStore,
     private readonly options: SessionPrimaryOptions,
+    private readonly lagLimits: LagLimits,
   ) {
     this.storeGate = new StoreConnectionGate(options.connections);
     this.tcpGate = new TcpConnectionGate(options.connections);
@@ -119,9 +119,10 @@ export class SessionPrimary {
   /** Opens the store (tables, indexes, the writer) and starts the children. */
   static async start(options: SessionPrimaryOptions): Promise<SessionPrimary> {
     if (!cluster.isPrimary) throw new Error("session processes start from the primary process");
+    const lagLimits = lagLimitsOf(process.env);
     const store = new DocumentStore(options.db, options.store);
     await store.init();
-    const primary = new SessionPrimary(store, options);
+    const primary = new SessionPrimary(store, options, lagLimits);
     store.onChanges((changes) => primary.broadcastChanges(changes));
     cluster.on("listening", (worker, address) => primary.onChildListening(worker, address.port));
     cluster.on("exit", (worker, code, signal) => primary.onChildExit(worker, code, signal));
@@ -156,6 +157,13 @@ export class SessionPrimary {
 
   private onChildListening(worker: Worker, port: number): void {
     this.listened.add(worker.id);
+    // What was sent before is not waited for: a child reads its channel only once its
+    // link is made, and may have lost earlier changes, which its link takes as a gap.
+    const child = this.children.get(worker.id);
+    if (child) {
+      child.seen = child.seq;
+      child.waitingSince = Date.now();
+    }
     this.options.log.info(
       { child: worker.id, pid: worker.process.pid },
       "session process listening",
@@ -218,7 +226,8 @@ export class SessionPrimary {
    * Its unread changes would otherwise stay queued here, growing with every commit.
    */
   private dropIfBehind(child: Child): void {
-    if (child.dropped) return;
+    // A child that is starting is judged once it listens (see onChildListening).
+    if (child.dropped || !this.listened.has(child.worker.id)) return;
     const waitedMs = Date.now() - child.waitingSince;
     const reason = tooFarBehind({ sent: child.seq, seen: child.seen, waitedMs }, this.lagLimits);
     if (reason === null) return;

@@ -90,6 +90,30 @@ class GameServer {
   }
 }
 
+/** server/main.ts with two session processes on SQLite in `dir`, once it listens. */
+async function startServer(dir: string, env: Record<string, string> = {}): Promise<GameServer> {
+  const main = new URL("../main.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", main], {
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      DATABASE_URL: "",
+      SMTP_URL: "",
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "info",
+      SESSION_PROCESSES: "2",
+      // The store across processes: its desks hold moves no game makes.
+      GAME_CHECKS: "off",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const server = new GameServer(child);
+  server.port = (await server.line((l) => l.msg === "listening" && (l.port ?? 0) > 0)).port ?? 0;
+  return server;
+}
+
 function client(url: string, token: string): RemoteCloudStore {
   return new RemoteCloudStore({
     url,
@@ -109,24 +133,7 @@ describe("session processes on SQLite", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-"));
-    const main = new URL("../main.ts", import.meta.url).pathname;
-    const child = spawn(process.execPath, ["--import", "tsx", main], {
-      env: {
-        ...process.env,
-        DATA_DIR: dir,
-        DATABASE_URL: "",
-        SMTP_URL: "",
-        PORT: "0",
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "info",
-        SESSION_PROCESSES: "2",
-        // The store across processes: its desks hold moves no game makes.
-        GAME_CHECKS: "off",
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    server = new GameServer(child);
-    server.port = (await server.line((l) => l.msg === "listening" && (l.port ?? 0) > 0)).port ?? 0;
+    server = await startServer(dir);
   });
 
   afterAll(async () => {
@@ -285,6 +292,79 @@ describe("a server with session processes, stopped", () => {
       await db.close();
       expect(row?.n).toBe(written);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a session process that stops reading its changes", () => {
+  it("is killed and replaced while the other goes on serving", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-lag-"));
+    const limit = 100;
+    const server = await startServer(dir, { SESSION_LAG_LIMIT: String(limit) });
+    const sockets: RawSocket[] = [];
+    const before = server.childPids();
+    const victim = before[0] ?? 0;
+    try {
+      expect(before).toHaveLength(2);
+      // One player on both processes; then one process stops, as if stuck.
+      const { token, uid } = await server.player();
+      for (let i = 0; i < 2; i++) sockets.push(await RawSocket.open(server.ws, null, token));
+      const desk = "game_room/desk_lagging";
+      const deskData = encodeData(deskFixture({ playerWhite: uid }));
+      for (const socket of sockets) {
+        socket.send({ t: "write", id: "desk", ops: [{ op: "set", path: desk, data: deskData }] });
+      }
+      await Promise.all(sockets.map((s) => s.wait((m) => m.t === "ack" && m.id === "desk")));
+      process.kill(victim, "SIGSTOP");
+      // The socket on the other process is the one that still answers.
+      const rounds = sockets.map((socket) => socket.sync().then(() => socket));
+      for (const round of rounds) round.catch(() => undefined);
+      const live = await Promise.race(rounds);
+
+      // One write at a time, so that each is a change of its own for the stopped process;
+      // in rounds, with pauses longer than a process takes to report what it read, so
+      // that only the stopped one falls behind.
+      const fellBehind = (l: LogLine) =>
+        l.msg === "session process fell behind on its changes; killing it";
+      const round = limit / 4;
+      let written = 0;
+      while (!server.lines.some(fellBehind) && written < limit * 3) {
+        for (let i = 0; i < round; i++) {
+          written += 1;
+          const data = encodeData(moveFixture({ id: written }));
+          const ops = [{ op: "set", path: `${desk}/moves/${written}`, data }];
+          live.send({ t: "write", id: `w${written}`, ops });
+          await live.wait((m) => m.t === "ack" && m.id === `w${written}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      const dropped = await server.line(fellBehind);
+      expect(dropped.pid).toBe(victim);
+      await server.line(
+        (l) => l.msg?.startsWith("session process ended") === true && l.pid === victim,
+      );
+      const replaced = await server.line(
+        (l) => l.msg === "session process listening" && !before.includes(l.pid ?? 0),
+      );
+      expect(server.childPids().sort()).toEqual([before[1], replaced.pid].sort());
+
+      // The server goes on: the writes were committed, and a new connection reads them.
+      const reader = await RawSocket.open(server.ws, null, token);
+      sockets.push(reader);
+      reader.send({ t: "get", rid: 1, target: { doc: `${desk}/moves/${written}` } });
+      const read = await reader.wait((m) => m.t === "result" && m.rid === 1);
+      expect((read.docs as unknown[]).length).toBe(1);
+    } finally {
+      // Never leave a stopped process behind, whatever failed.
+      try {
+        process.kill(victim, "SIGCONT");
+      } catch {
+        // Already gone.
+      }
+      for (const s of sockets) s.close();
+      server.child.kill("SIGTERM");
+      await server.exited;
       rmSync(dir, { recursive: true, force: true });
     }
   });
