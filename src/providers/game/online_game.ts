@@ -276,6 +276,10 @@ async function catchUp(game: GameItem, session: Session, known = session.applied
     if (!current(game, session)) return;
     const issued = game.deskWritesIssued;
     await game.deskWritesSettled();
+    // A throw or a move of this player made while the desk is read is not in what is
+    // read (a move's write goes out on the next task): the desk is read again after it.
+    const moves = game.moves;
+    const steps = game.steps;
     let read: ReadDesk | undefined;
     try {
       read = await readDesk(game, session.deskId);
@@ -286,7 +290,8 @@ async function catchUp(game: GameItem, session: Session, known = session.applied
     }
     if (!current(game, session)) return;
     // Read again when the desk changed meanwhile, or this device wrote to it.
-    if (read === undefined || game.deskWritesIssued !== issued) continue;
+    const acted = game.moves !== moves || game.steps !== steps;
+    if (read === undefined || game.deskWritesIssued !== issued || acted) continue;
     if (read.version <= known && session.turn !== undefined) return;
     await bringToDesk(game, session, read);
     return;
