@@ -4,7 +4,7 @@
  * connection bounds are asked of it.
  */
 import type { SessionEndRelay } from "../auth/session_ends";
-import type { Admission, SharedBounds } from "../http/connection_caps";
+import { type Admission, releaseOnce, type SharedBounds } from "../http/connection_caps";
 import type { GroupOutcome, WriteRequest } from "../store/committer";
 import type { StoreRelay } from "../store/document_store";
 import type { SessionEnd } from "../store/session";
@@ -95,12 +95,7 @@ export class PrimaryLink {
   };
 
   private releaser(id: number): () => void {
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.send({ t: "release", id });
-    };
+    return releaseOnce(() => this.send({ t: "release", id }));
   }
 
   private send(message: ChildMessage): void {

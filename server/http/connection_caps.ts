@@ -71,6 +71,16 @@ class PerAddress {
   }
 }
 
+/** A connection's release, which counts once however often the connection ends. */
+export function releaseOnce(release: () => void): () => void {
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    release();
+  };
+}
+
 /** Admission of TCP connections under the per-address bound (twice the store bound). */
 export class TcpConnectionGate {
   private readonly open = new PerAddress();
@@ -86,12 +96,7 @@ export class TcpConnectionGate {
       this.open.remove(address);
       return null;
     }
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.open.remove(address);
-    };
+    return releaseOnce(() => this.open.remove(address));
   }
 }
 
@@ -171,14 +176,11 @@ export class StoreConnectionGate {
       };
     }
     this.total += 1;
-    let released = false;
     return {
-      release: () => {
-        if (released) return;
-        released = true;
+      release: releaseOnce(() => {
         this.total -= 1;
         this.open.remove(address);
-      },
+      }),
     };
   }
 }
