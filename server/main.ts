@@ -107,7 +107,7 @@ const served =
         staticDir: join(root, "dist"),
         imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
         logger: log,
-        ...(link ? { store: { relay: link.store }, bounds: link.bounds } : {}),
+        ...link?.serverDeps,
       });
 
 let stopping = false;

@@ -94,6 +94,11 @@ export class PrimaryLink {
     },
   };
 
+  /** What the server of this process takes from the primary: its commits and its bounds. */
+  get serverDeps(): { store: { relay: StoreRelay }; bounds: SharedBounds } {
+    return { store: { relay: this.store }, bounds: this.bounds };
+  }
+
   private releaser(id: number): () => void {
     return releaseOnce(() => this.send({ t: "release", id }));
   }

@@ -51,7 +51,7 @@ const served =
         {
           db,
           verifySession: stubVerifier,
-          ...(link ? { store: { relay: link.store }, bounds: link.bounds } : {}),
+          ...link?.serverDeps,
         },
       );
 if (!(served instanceof SessionPrimary)) {
