@@ -41,6 +41,7 @@ import { resolve } from "node:path";
 import { z } from "zod";
 import { MAX_LISTENERS, MAX_MESSAGE_BYTES } from "../protocol/store_messages";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from "./http/connection_caps";
+import { proxyMatcher } from "./http/proxies";
 import { DEFAULT_RULE_SETTINGS } from "./rules/desk_rules";
 
 const port = z.coerce.number().int().min(0).max(65535);
@@ -124,7 +125,26 @@ export type TrustProxy = boolean | string[];
 function trustProxyOf(text: string): TrustProxy {
   if (text === "true") return true;
   if (text === "false") return false;
-  return text.split(",");
+  const list = text.split(",");
+  try {
+    proxyMatcher(list);
+  } catch (error) {
+    throw new ConfigError(
+      `bad settings in the environment:\n  TRUST_PROXY: ${(error as Error).message}`,
+    );
+  }
+  return list;
+}
+
+/** What an operator should hear at start about settings that work but are risky. */
+export function configWarnings(config: Pick<Config, "trustProxy">): string[] {
+  const warnings: string[] = [];
+  if (config.trustProxy === true) {
+    warnings.push(
+      "TRUST_PROXY=true believes X-Forwarded-For from every peer: anyone who reaches this port directly can claim any address (and so dodge the per-address limits). Set TRUST_PROXY to the proxies' addresses instead",
+    );
+  }
+  return warnings;
 }
 
 export interface Config {

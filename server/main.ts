@@ -10,7 +10,7 @@ import pino from "pino";
 import { authConfig, createAuth } from "./auth";
 import { linkToPrimary } from "./cluster/child";
 import { SessionPrimary } from "./cluster/primary";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError, configWarnings, loadConfig } from "./config";
 import { openDatabase } from "./db/open";
 import { boundHeapGrowth } from "./heap";
 import { buildServer, storeOptionsOf } from "./http/app";
@@ -48,6 +48,7 @@ const rootLog = pino({
 });
 const log = role === "session process" ? rootLog.child({ child: cluster.worker?.id }) : rootLog;
 
+if (role !== "session process") for (const warning of configWarnings(config)) log.warn(warning);
 boundHeapGrowth();
 const root = new URL("..", import.meta.url).pathname;
 const db = openDatabase({

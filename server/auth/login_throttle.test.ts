@@ -86,23 +86,32 @@ describe.each(TEST_DATABASES)("log-in throttling on %s", (database) => {
     expect((await login(email, "right-pass", "10.0.0.7")).status).toBe(200);
   });
 
-  it("makes the player wait at most a minute when the address is tried from everywhere", async () => {
+  it("never refuses the player's first try when the address is tried from everywhere", async () => {
     const email = await register();
-    // Guessers at 25 sources, waiting out every wait they are told (all are slowed).
+    // Guessers at 25 sources, two guesses each, waiting out every wait they are told:
+    // the second guess of each meets the address's wait.
     let waits = 0;
-    for (let i = 0; i < 25; ) {
-      const reply = await login(email, "guess", `10.1.${i}.1`);
+    for (let i = 0; i < 50; ) {
+      const reply = await login(email, "guess", `10.1.${i >> 1}.1`);
       if (codeOf(reply) === "too-many-requests") {
         waits += 1;
         h.advance((retryOf(reply) ?? 1) * 1000);
       } else i += 1;
     }
     expect(waits).toBeGreaterThan(0);
-    const wait = await login(email, "right-pass", "192.168.1.30");
+    // A flood from fresh sources while the player logs in: the player is let in at once.
+    const flood = Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(email, "guess", `10.2.${i}.1`)),
+    );
+    expect((await login(email, "right-pass", "192.168.1.30")).status).toBe(200);
+    await flood;
+    // A player who mistyped meets the address's wait, a minute at most.
+    expect(codeOf(await login(email, "typo", "192.168.1.31"))).toBe("invalid-credential");
+    const wait = await login(email, "right-pass", "192.168.1.31");
     expect(codeOf(wait)).toBe("too-many-requests");
     expect(retryOf(wait)).toBeLessThanOrEqual(60);
     h.advance((retryOf(wait) ?? 60) * 1000);
-    expect((await login(email, "right-pass", "192.168.1.30")).status).toBe(200);
+    expect((await login(email, "right-pass", "192.168.1.31")).status).toBe(200);
   }, 60_000);
 
   it("tells the app's accounts client when to try again", async () => {

@@ -4,8 +4,11 @@
  * free failures each further one makes the next attempt wait, twice as long each time,
  * up to a bound; the pair's bound is long, the address's short, so that someone else's
  * failures from another source cost the player a short wait at most, while one source
- * guessing meets long waits. An attempt made while it must wait is refused with the
- * time left and not counted. A success clears its pair.
+ * guessing meets long waits. The address's wait applies only to sources that have
+ * failed for it themselves: a source without a failure for the address always has its
+ * try, so that a flood of guesses from other sources never refuses the player. An
+ * attempt made while it must wait is refused with the time left and not counted. A
+ * success clears its pair.
  *
  * Each attempt is counted before the password is checked (in one transaction with the
  * check of the waits), so that attempts sent at once are counted all the same.
@@ -84,8 +87,11 @@ export class LoginThrottle {
         "SELECT bucket, failures, last_at FROM auth_login_failures WHERE bucket IN (?, ?)",
         [pair, address],
       );
+      // A source that has not failed for this address is never made to wait: failures
+      // from elsewhere (forged or not) cannot lock the player out of a first try.
+      const pairFailures = Number(rows.find((row) => row.bucket === pair)?.failures ?? 0);
       let readyAt = 0;
-      for (const row of rows) {
+      for (const row of pairFailures === 0 ? [] : rows) {
         const rule = row.bucket === pair ? this.rules.pair : this.rules.address;
         const failures = Number(row.failures);
         if (failures === 0) continue;

@@ -210,6 +210,8 @@ export interface HarnessOptions {
   runningClock?: boolean;
   /** Serve from the PostgreSQL schema of this harness (a second server process). */
   sharing?: Harness;
+  /** The proxies whose X-Forwarded-For is believed; the harness's own peer by default. */
+  trustProxy?: string[];
 }
 
 export async function startHarness(
@@ -255,7 +257,7 @@ export async function startHarness(
     {
       limits: { maxMessageBytes: 256 * 1024, messagesPerSecond: 100, maxListeners: 200 },
       // Requests tell their source in X-Forwarded-For, as behind a proxy.
-      trustProxy: ["127.0.0.1"],
+      trustProxy: options.trustProxy ?? ["127.0.0.1"],
     },
     {
       db,

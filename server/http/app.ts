@@ -46,6 +46,7 @@ import {
   StoreConnectionGate,
 } from "./connection_caps";
 import { LoadGauge } from "./load_gauge";
+import { proxyMatcher } from "./proxies";
 import { addSecurityHeaders } from "./security_headers";
 
 export type { SessionEnd, SessionVerifier } from "../store/session";
@@ -76,6 +77,8 @@ export interface ServerDeps {
 export type ServerConfig = Pick<Config, "limits"> & {
   logLevel?: string;
   trustProxy?: Config["trustProxy"];
+  /** The address players reach; when it is https, answers carry Strict-Transport-Security. */
+  publicUrl?: string;
   /** Most open desks one player may hold (the rules' default when absent). */
   maxOpenDesks?: number;
   /** Whether batches on desks are checked as game actions (on when absent). */
@@ -156,8 +159,12 @@ export async function buildServer(
   };
   limits.burst = limits.messagesPerSecond * 4;
   // Behind a proxy every TCP connection comes from the proxy: only store connections are
-  // counted per address then (by the address the proxy reports).
-  if (!config.trustProxy) capTcpConnections(app.server, connections, deps.bounds);
+  // counted per address then (by the address the proxy reports). With the proxies named,
+  // connections from anyone else are still counted.
+  if (config.trustProxy !== true) {
+    const isProxy = Array.isArray(config.trustProxy) ? proxyMatcher(config.trustProxy) : null;
+    capTcpConnections(app.server, connections, deps.bounds, isProxy);
+  }
   const gate = new StoreConnectionGate(connections);
   const load = new LoadGauge();
   app.addHook("onClose", async () => load.close());
@@ -185,7 +192,10 @@ export async function buildServer(
     },
   });
 
-  addSecurityHeaders(app, { images: deps.imageOrigins });
+  addSecurityHeaders(app, {
+    images: deps.imageOrigins,
+    hsts: /^https:\/\//i.test(config.publicUrl ?? ""),
+  });
 
   app.get("/health", async () => ({ ok: true }));
 

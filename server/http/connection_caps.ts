@@ -113,7 +113,8 @@ export interface SharedBounds {
 }
 
 /**
- * Drops TCP connections beyond the per-address bound (for a server facing the clients).
+ * Drops TCP connections beyond the per-address bound (for a server facing the clients;
+ * the trusted proxies' own connections are not counted).
  * With shared bounds the answer comes a moment after the connection: one over the bound
  * is dropped then.
  */
@@ -121,10 +122,13 @@ export function capTcpConnections(
   server: Server,
   limits: ConnectionLimits,
   shared?: SharedBounds,
+  isProxy?: ((address: string) => boolean) | null,
 ): void {
   const gate = shared ? null : new TcpConnectionGate(limits);
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
+    // A proxy carries many players' connections; they are counted by store connection.
+    if (isProxy?.(address)) return;
     if (gate) {
       const release = gate.admit(address);
       if (!release) socket.destroy();

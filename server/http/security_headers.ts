@@ -6,7 +6,9 @@
  *   its own scripts, styles, fonts, pictures, manifest and service worker and talk only
  *   to its own server (HTTP and the store's WebSocket), and that no other site frame it
  *   (`frame-ancestors 'none'` and `X-Frame-Options: DENY`), without a referrer to other
- *   sites.
+ *   sites;
+ * - `Strict-Transport-Security` on everything when players reach the server over https
+ *   (`PUBLIC_URL`), sent through the TLS-terminating proxy.
  *
  * An answer that sets its own policy (the letters' landing pages, stricter still) keeps it.
  */
@@ -15,7 +17,12 @@ import type { FastifyInstance } from "fastify";
 export interface PageSources {
   /** Origins besides the server's own that the app's pictures may come from. */
   images?: readonly string[];
+  /** Whether players reach the server over https: every answer then asks for https only. */
+  hsts?: boolean;
 }
+
+/** A year: browsers then keep to https between visits. */
+export const HSTS = "max-age=31536000";
 
 /** The app's Content-Security-Policy. */
 export function appContentSecurityPolicy(sources: PageSources = {}): string {
@@ -52,6 +59,7 @@ export function addSecurityHeaders(app: FastifyInstance, sources: PageSources = 
   const policy = appContentSecurityPolicy(sources);
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
+    if (sources.hsts) reply.header("strict-transport-security", HSTS);
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html") && !reply.hasHeader("content-security-policy")) {
       reply.header("content-security-policy", policy);

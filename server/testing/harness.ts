@@ -57,6 +57,10 @@ export interface TestServerOptions {
   connections?: Partial<ConnectionLimits>;
   /** False for tests of the store itself, whose desks hold documents no game makes. */
   gameChecks?: boolean;
+  /** The proxies whose X-Forwarded-For is believed (none when absent). */
+  trustProxy?: string[];
+  /** The address players reach (https: answers ask for https only). */
+  publicUrl?: string;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -74,6 +78,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       },
       connections: options.connections,
       gameChecks: options.gameChecks,
+      trustProxy: options.trustProxy,
+      publicUrl: options.publicUrl,
     },
     { db, verifySession: stubVerifier, store: options.store },
   );
