@@ -46,6 +46,7 @@ import {
   StoredGameError,
   type StoredMove,
 } from "./game_provider";
+import { clearThrows, recordThrow, restoreThrows } from "./game_turns";
 import { type DiceSheetControls, isPromotionCode, type ScreenContext } from "./screen_context";
 
 /** Why the steps changed. */
@@ -266,6 +267,7 @@ export async function diceSteps(
   const own = randomBelow(game, 11) + 2;
   const thrown = game.onLine ? await game.throwOnDesk(own) : own;
   if (thrown === undefined) return;
+  recordThrow(game, thrown);
   const set = setSteps(game, board, context, thrown, "dice");
   clearTurn(game, board);
   await set;
@@ -776,6 +778,8 @@ export async function initGameItem(
     }
     restoreTurn(game, board);
   }
+  if (game.onLine) clearThrows(game);
+  else restoreThrows(game);
   if ((game.whiteAi || game.blackAi) && !game.aiLoopRunning) {
     playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));
   }
@@ -851,6 +855,7 @@ export async function cleanGameFlow(game: GameItem, board: BoardItem): Promise<v
   animationReset(board);
   game.clearGameState();
   clearTurn(game, board);
+  clearThrows(game);
   game.clearStore();
   game.position = game.gameSetInit();
 }

@@ -141,7 +141,7 @@ export interface GameItemOptions {
 }
 
 /** The preference keys of the stored offline game. */
-const gameKeys = ["moves", "steps", "playWhite", "gameLevel"] as const;
+const gameKeys = ["moves", "steps", "playWhite", "gameLevel", "dice"] as const;
 
 export class GameItem extends ChangeNotifier {
   /** The cloud document store for every desk read and write; absent in offline-only runs. */

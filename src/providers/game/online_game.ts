@@ -35,6 +35,7 @@ import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
 import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
 import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
+import { recordThrow } from "./game_turns";
 import type { ScreenContext } from "./screen_context";
 
 /** The wait between preparing a rival move's animation and playing it. */
@@ -203,6 +204,7 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   const thrown = now.die !== before.die && before.die === null && now.steps === now.die;
   if (thrown && game.playWhite === now.playWhite) {
     // The rival's throw.
+    recordThrow(game, now.steps);
     game.steps = now.steps;
     game.seeDice = false;
     return;
