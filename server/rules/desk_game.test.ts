@@ -125,7 +125,15 @@ describe("what a cheating client tries is refused and changes nothing", () => {
   let left: number;
   // White threw and then gave up its steps: nothing is affordable.
   let broke: string;
+  // Nobody joined White's desk yet.
+  let lonely: string;
+  // Black is away.
+  let away: string;
   beforeAll(async () => {
+    away = await joinedDesk();
+    await black.doc(away).update({ pausedBlack: true });
+    lonely = `game_room/game_${++n}`;
+    await white.doc(lonely).set(deskFixture({ playerWhite: "w" }));
     path = await joinedDesk();
     const die = await throwDie(white, path);
     await move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1);
@@ -277,6 +285,69 @@ describe("what a cheating client tries is refused and changes nothing", () => {
   ];
 
   cases.push(
+    // A die of the device's own beside the marker would be kept whenever the draw matched it.
+    [
+      "the mover asks for a die and names the steps it wants",
+      () => white.doc(broke).update({ die: serverDie, steps: 12 }),
+      "permission-denied die-by-server",
+      () => broke,
+    ],
+    [
+      "the mover names the die it wants and asks for the steps",
+      () => black.doc(lonely).update({ die: 12, steps: serverDie }),
+      "permission-denied die-by-server",
+      () => lonely,
+    ],
+    [
+      "a throw comes with a move",
+      () =>
+        black
+          .batch()
+          .update(black.doc(path), { die: serverDie, steps: serverDie })
+          .set(
+            black.doc(`${path}/moves/3`),
+            moveFixture({ id: 3, piece: peon(4, 9, false), cell: { x: 4, y: 8 } }),
+          )
+          .commit(),
+      "permission-denied die-by-server",
+      () => path,
+    ],
+    [
+      "the die marker hides in another field",
+      () => black.doc(path).update({ pausedBlack: serverDie }),
+      "permission-denied die-by-server",
+      () => path,
+    ],
+    [
+      "the creator throws before anyone joined",
+      () => white.doc(lonely).update({ die: serverDie, steps: serverDie }),
+      "permission-denied no-rival",
+      () => lonely,
+    ],
+    [
+      "the creator passes before anyone joined",
+      () => pass(white, lonely, false, 0),
+      "permission-denied no-rival",
+      () => lonely,
+    ],
+    [
+      "the mover deletes a move that does not exist",
+      () => black.doc(`${path}/moves/9`).delete(),
+      "permission-denied bad-undo",
+      () => path,
+    ],
+    [
+      "the mover marks the rival away",
+      () => black.doc(path).update({ pausedWhite: true }),
+      "permission-denied a player sets only its own paused flag",
+      () => path,
+    ],
+    [
+      "the rival clears the mover's away flag without answering anything",
+      () => white.doc(away).update({ pausedBlack: false }),
+      "permission-denied a player sets only its own paused flag",
+      () => away,
+    ],
     [
       "the mover writes the desk's version",
       () => black.doc(path).update({ version: 99 }),

@@ -46,6 +46,7 @@ import type { Fields, Verdict } from "./desk_rules";
 /** Why a batch is not an action of the game, for the refusal's message. */
 export type GameRefusalCode =
   | "not-a-player"
+  | "no-rival"
   | "out-of-turn"
   | "restarting"
   | "game-over"
@@ -73,12 +74,59 @@ export interface GameBatch {
   readonly moves: ReadonlyMap<number, Fields | null>;
   /** The die the server threw for this batch, if it asked for one. */
   readonly thrown: number | undefined;
+  /** The numbers of the moves the batch deletes that the desk does not hold. */
+  readonly deletesNothing?: readonly number[];
 }
 
 const refuse = (code: GameRefusalCode, why: string): Verdict => ({
   code: "permission-denied",
   message: `${code}: ${why}`,
 });
+
+/** A write of a batch as it came from the device, markers still in place. */
+export interface RequestedWrite {
+  readonly op: "set" | "update" | "delete";
+  readonly path: string;
+  readonly data?: Readonly<Record<string, unknown>>;
+}
+
+function isDieMarker(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === "$die";
+}
+
+function holdsDieMarker(value: unknown): boolean {
+  if (isDieMarker(value)) return true;
+  if (value === null || typeof value !== "object") return false;
+  return Object.values(value).some(holdsDieMarker);
+}
+
+/**
+ * Checked before the server draws anything: a batch that asks for a die is a throw and
+ * nothing else, one update of a desk whose only fields are "die" and "steps", both the
+ * same die marker. A value of the device's own beside the marker would let it keep
+ * trying until the draw matched it.
+ */
+export function throwRequestProblem(ops: readonly RequestedWrite[]): Verdict {
+  if (!ops.some((op) => holdsDieMarker(op.data))) return null;
+  const [op] = ops;
+  const data = op.data ?? {};
+  const keys = Object.keys(data).sort();
+  const ok =
+    ops.length === 1 &&
+    op.op === "update" &&
+    op.path.split("/").length === 2 &&
+    op.path.startsWith("game_room/") &&
+    keys.length === 2 &&
+    keys[0] === "die" &&
+    keys[1] === "steps" &&
+    isDieMarker(data.die) &&
+    JSON.stringify(data.die) === JSON.stringify(data.steps);
+  return ok
+    ? null
+    : refuse("die-by-server", 'a throw is the die marker in "die" and "steps", and nothing else');
+}
 
 /** The game fields of a desk: any change of them is an action of the game. */
 const GAME_FIELDS = ["playWhite", "steps", "die", "turnStart"] as const;
@@ -207,6 +255,11 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   const gameChanges = GAME_FIELDS.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
   const proposalChanges = (before.restartProposed ?? null) !== (after.restartProposed ?? null);
   const closes = before.closed !== true && after.closed === true;
+  // A delete of nothing is no action, and would still count one.
+  const missing = batch.deletesNothing ?? [];
+  if (missing.length > 0 && after.restartProposed !== true) {
+    return refuse("bad-undo", `the desk holds no move ${missing[0]} to undo`);
+  }
   // A batch that asked for a die is a throw, even when the number drawn changes nothing.
   const asked = batch.thrown !== undefined;
   if (gameChanges.length === 0 && moves.size === 0 && !proposalChanges && !closes && !asked) {
@@ -275,6 +328,9 @@ export function checkGameBatch(batch: GameBatch): Verdict {
   // An action of the game.
   if (before.closed === true) return refuse("game-over", "the desk is closed");
   if (game.over) return refuse("game-over", "a King has fallen: the game is over");
+  if (typeof before.playerWhite !== "string" || typeof before.playerBlack !== "string") {
+    return refuse("no-rival", "the game begins once both seats are taken");
+  }
   const mover = before.playWhite === true ? seat.white : seat.black;
   if (!mover) return refuse("out-of-turn", "it is the rival's turn");
   const changed = new Set<string>(gameChanges);
@@ -489,6 +545,7 @@ export async function checkGames(
   kept?: KeptDesks,
 ): Promise<Verdict> {
   const desks = new Map<string, Map<number, Fields | null>>();
+  const missing = new Map<string, number[]>();
   for (const [path, doc] of written) {
     const s = path.split("/");
     if (s[0] !== "game_room") continue;
@@ -501,6 +558,7 @@ export async function checkGames(
     if (s.length === 4 && s[2] === "moves") {
       const before = await readBefore(path);
       if (before !== null || doc !== null) moves.set(Number(s[3]), doc);
+      else missing.set(deskPath, [...(missing.get(deskPath) ?? []), Number(s[3])]);
     }
   }
   const after = new Map<string, DeskMemo | undefined>();
@@ -509,7 +567,16 @@ export async function checkGames(
     const left = written.has(deskPath) ? (written.get(deskPath) ?? null) : before;
     const memo = before === null ? NEW_GAME : await memoBefore(deskPath, before, kept, readBefore);
     const game = before === null ? EMPTY_DESK : playTurn(memo.records, before, memo.tail);
-    const verdict = checkGameBatch({ uid, before, after: left, game, moves, thrown });
+    const deletesNothing = missing.get(deskPath);
+    const verdict = checkGameBatch({
+      uid,
+      before,
+      after: left,
+      game,
+      moves,
+      thrown,
+      deletesNothing,
+    });
     if (verdict !== null) return verdict;
     // A restart leaves no move: the store deletes those the batch does not.
     after.set(deskPath, startsOver(before, left) ? NEW_GAME : memoAfter(memo, moves, left));

@@ -15,7 +15,7 @@ import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
-import { checkGames, type DeskMemo, type DeskMemos } from "../rules/desk_game";
+import { checkGames, type DeskMemo, type DeskMemos, throwRequestProblem } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
 import type { StoredDoc } from "./stored";
 
@@ -168,6 +168,10 @@ export async function planGroup(
     try {
       const local = new Map<string, StoredDoc | null>();
       const version = rel + 1;
+      if (options.rules && options.settings?.gameChecks !== false) {
+        const verdict = throwRequestProblem(ops);
+        if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
+      }
       // One die per batch, thrown only when a write asks for it.
       let thrown: number | undefined;
       const die = (wish: number | undefined) => {
