@@ -207,7 +207,10 @@ export class BaselinePathFinder {
 
   private castling(position: readonly PieceModel[], king: PieceModel, steps: number): void {
     const empty = (x: number, y: number) => getCell(x, y).getPiece(position) === undefined;
-    const turel = (x: number, y: number) => getCell(x, y).getPiece(position)?.code === "t";
+    const turel = (x: number, y: number) => {
+      const corner = getCell(x, y).getPiece(position);
+      return corner?.code === "t" && corner.isWhite === king.isWhite;
+    };
     for (const [right, white, y] of [
       [this.game.canCastleW, true, 1],
       [this.game.canCastleB, false, 10],

@@ -482,3 +482,69 @@ describe("the desk's version", () => {
     }
   });
 });
+
+describe("castling on a desk", () => {
+  // White's long corner emptied (Rider, Assasin, Wizard, Dragon moved out), then its Turel on
+  // a1 killed by Black's from a10, or left there; White to move with 8 steps.
+  const officers = (isWhite: boolean, code: string, x: number) => ({ x, y: 1, code, isWhite });
+  const cleared = [
+    { piece: officers(true, "r", 2), cell: { x: 2, y: 3 } },
+    { piece: officers(true, "a", 3), cell: { x: 3, y: 3 } },
+    { piece: officers(true, "w", 4), cell: { x: 4, y: 3 } },
+    { piece: officers(true, "d", 5), cell: { x: 5, y: 3 } },
+  ];
+  const killed = {
+    act: "kill",
+    piece: { x: 1, y: 10, code: "t", isWhite: false },
+    cell: { x: 1, y: 1 },
+  };
+  const blackPeon = { piece: peon(8, 9, false), cell: { x: 8, y: 8 } };
+  const castling = {
+    act: "castle",
+    piece: { x: 6, y: 1, code: "k", isWhite: true },
+    cell: { x: 2, y: 1 },
+  };
+
+  it.each([
+    ["with its own Turel is accepted", blackPeon, "accepted"],
+    ["with the rival's Turel is refused", killed, "permission-denied illegal-move"],
+  ])("White's King castling %s", async (_what, last, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-castling-"));
+    try {
+      // The desk as the earlier moves left it, written by a trusted caller without the rules.
+      const before = await startTestServer({ dir, store: { rules: false } });
+      const writer = connectClient(before.url, "w");
+      const path = "game_room/castling";
+      const log = [...cleared, last];
+      let batch = writer.batch().set(
+        writer.doc(path),
+        deskFixture({
+          playerWhite: "w",
+          playerBlack: "b",
+          pausedBlack: false,
+          completDesk: true,
+          playWhite: true,
+          die: 8,
+          steps: 8,
+          turnStart: log.length,
+        }),
+      );
+      log.forEach((doc, i) => {
+        batch = batch.set(writer.doc(`${path}/moves/${i + 1}`), moveFixture({ ...doc, id: i + 1 }));
+      });
+      await batch.commit();
+      writer.close();
+      await before.close();
+      const after = await startTestServer({ dir });
+      const player = connectClient(after.url, "w");
+      try {
+        expect(await refusal(move(player, path, log.length + 1, castling, 2))).toMatch(expected);
+      } finally {
+        player.close();
+        await after.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -131,14 +131,11 @@ describe("castling", () => {
     ["4 steps: none", openRow, 4, true, []],
     ["no right", openRow, 6, false, []],
     [
-      "a Black Turel in the corner still counts",
+      "a Black Turel in the corner does not castle with the White King",
       [...openRow.filter((p) => !(p.x === 1 && p.y === 1)), B(1, 1, "t")],
       6,
       true,
-      [
-        [2, 1],
-        [9, 1],
-      ],
+      [[9, 1]],
     ],
     [
       "no Turel in the corner",

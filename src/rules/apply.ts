@@ -21,7 +21,10 @@
  * not the party, the once-per-turn rule, the reach or the steps; the price is still charged
  * from the steps of the state, which may then fall below 0. The game's flow plays so: its own
  * actions come from the tracks it offered, the rival's and the stored ones were made
- * elsewhere, and the stored games and desks do not record the die.
+ * elsewhere, and the stored games and desks do not record the die. A castling record whose
+ * corner holds the rival's Turel, as earlier versions made them, is carried out so too (the
+ * stored games and desks that hold one still replay); in the turn it is refused, as
+ * generation offers castling only with the party's own Turel.
  *
  * The new position is rebuilt in the order the rest of the game relies on: the piece that
  * acted goes first; after a castling the Turel, then the King.
@@ -223,6 +226,10 @@ function castlingProblem<P extends MovablePiece<P>>(
     return "the party has lost its castling right";
   }
   const castling = castlingTo(cell.x) as Castling;
+  const rook = pieceAt(state.position, castling.rookFrom, cell.y);
+  if (rook?.isWhite !== king.isWhite) {
+    return `the Turel in the corner (${castling.rookFrom}, ${cell.y}) is the rival's`;
+  }
   if (state.steps < castling.price) {
     return `the castling costs ${castling.price} steps, ${state.steps} are left`;
   }

@@ -1,6 +1,7 @@
 /**
- * Castling: the King on its home square (column 6 of its home row) and a Turel in a corner of
- * that row, with the squares between them empty. The long castling puts the King on column 2
+ * Castling: the King on its home square (column 6 of its home row) and a Turel of its own party
+ * in a corner of that row, with the squares between them empty. A rival's Turel that reached
+ * the corner (by killing the Turel there, say) does not castle with the King. The long castling puts the King on column 2
  * and the Turel from column 1 on column 3, for 6 steps; the short one puts the King on column 9
  * and the Turel from column 10 on column 8, for 5 steps. Each party keeps one right, lost when
  * its King moves or kills; a castling itself leaves the right as it was (the King is then off

@@ -10,7 +10,7 @@
  * - King, Dragon, Wizard: lines in all eight directions; Assasin: diagonals; Turel: rows and
  *   columns; each up to its limit and the steps left. Wizard passes over its own party.
  * - A kill is affordable when distance + the victim's tenacity is at most the steps left.
- * - King: castlings with the right of its party (castling.ts).
+ * - King: castlings with the right of its party and a Turel of its own party (castling.ts).
  *
  * Everything here works on square numbers; `PathFinder` turns them into cells.
  */
@@ -60,9 +60,10 @@ function isEmpty(board: SquareBoard, x: number, y: number): boolean {
   return board.occ[squareOf(x, y)] === EMPTY;
 }
 
-function isTurel(board: SquareBoard, x: number, y: number): boolean {
+/** True when a Turel of party `white` stands on (x, y). */
+function isOwnTurel(board: SquareBoard, x: number, y: number, white: number): boolean {
   const o = board.occ[squareOf(x, y)];
-  return o !== EMPTY && board.kind[o] === TUREL;
+  return o !== EMPTY && board.kind[o] === TUREL && board.white[o] === white;
 }
 
 /** Marks square s in a 100-bit mask of four words starting at `offset`. */
@@ -165,20 +166,26 @@ export function generate(
   }
   if (kind === KING && castling !== 0) {
     if (white && (castling & CASTLE_WHITE) !== 0 && from === W_KING)
-      castleTests(board, homeRow(true), steps, out);
+      castleTests(board, homeRow(true), 1, steps, out);
     if (!white && (castling & CASTLE_BLACK) !== 0 && from === B_KING)
-      castleTests(board, homeRow(false), steps, out);
+      castleTests(board, homeRow(false), 0, steps, out);
   }
 }
 
-function castleTests(board: SquareBoard, y: number, steps: number, out: TrackBuffer): void {
+function castleTests(
+  board: SquareBoard,
+  y: number,
+  white: number,
+  steps: number,
+  out: TrackBuffer,
+): void {
   for (let c = 0; c < castlings.length; c++) {
     const castling = castlings[c];
     if (steps < castling.price) continue;
     const between = castling.between;
     let clear = true;
     for (let i = 0; i < between.length && clear; i++) clear = isEmpty(board, between[i], y);
-    if (clear && isTurel(board, castling.rookFrom, y)) {
+    if (clear && isOwnTurel(board, castling.rookFrom, y, white)) {
       out.castle[out.nCastle++] = squareOf(castling.kingTo, y);
     }
   }

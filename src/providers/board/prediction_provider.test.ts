@@ -242,6 +242,15 @@ describe("the fast choice equals the direct transcription", () => {
       }),
     ),
   );
+  // The Turels of the long corners swapped: each King castles short only.
+  const swapped = castling.map((p) =>
+    game({
+      ...p,
+      position: p.position.map((q) =>
+        q.code === "t" && q.x === 1 ? new PieceModel(q.x, q.y, !q.isWhite, "t") : q,
+      ),
+    }),
+  );
 
   it.each([
     ["openings and middle games", 1, 150, {}],
@@ -260,6 +269,7 @@ describe("the fast choice equals the direct transcription", () => {
   it("every candidate, in order, on castling positions and a sample of games", () => {
     const sample = [
       ...castling,
+      ...swapped,
       ...randomPositions(3, 40, { mixedSides: true }),
       // Arbitrary placements: crowded boards, Peons on far rows, more than 33 candidates.
       ...randomPlacements(4, 60),
