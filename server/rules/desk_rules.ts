@@ -19,6 +19,8 @@
  * - "game_room/<desk>/moves/<n>": readable by every signed-in user; written only as the
  *   move document whose "id" is n, of a piece of the writer's colour, by a seat holder
  *   of the desk (as it stands at that point of the batch); deleted only by a seat holder.
+ * - "results/<id>" and "players/<uid>": readable by every signed-in user, written by
+ *   the server alone (server/store/results.ts): closed to every writer here.
  * - Everything else is closed.
  *
  * A write passes a list of checks, the first refusal wins: the shape of the document,
@@ -135,6 +137,7 @@ function decoded(json: Fields): DocData | null {
 /** Whether a signed-in user may read this document or collection. */
 export function canRead(path: string): boolean {
   const s = path.split("/");
+  if ((s[0] === "results" || s[0] === "players") && s.length <= 2) return true;
   if (s[0] !== "game_room") return false;
   return s.length <= 2 || (s.length <= 4 && s[2] === "moves");
 }

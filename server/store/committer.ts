@@ -370,6 +370,33 @@ export class Committer {
         );
         return new Set(rows.map((row) => row.path));
       },
+      accounts: async (uids) => {
+        const found = new Map<string, { registered: boolean; name: string }>();
+        if (uids.length === 0) return found;
+        // A store without accounts (tests of the store alone): nobody is registered.
+        const [table] = await tx.query<{ n: string | null }>(
+          this.db.dialect === "postgres"
+            ? "SELECT to_regclass('auth_users')::text AS n"
+            : "SELECT name AS n FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'",
+        );
+        if (!table?.n) return found;
+        const rows = await tx.query<{
+          uid: string;
+          email: string | null;
+          display_name: string | null;
+        }>(
+          `SELECT uid, email, display_name FROM auth_users WHERE uid IN (${uids.map(() => "?").join(", ")})`,
+          uids,
+        );
+        for (const row of rows)
+          found.set(row.uid, { registered: row.email !== null, name: row.display_name ?? "" });
+        return found;
+      },
+      lockRatings: async () => {
+        // SQLite: this committer is the one writer. PostgreSQL: one ratings lock.
+        if (this.db.dialect === "postgres")
+          await tx.query("SELECT pg_advisory_xact_lock(hashtextextended('store_ratings', 0))");
+      },
     };
   }
 

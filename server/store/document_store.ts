@@ -31,6 +31,7 @@ import {
 import { pathsRead } from "./group_plan";
 import { dropUndeclaredIndexes } from "./indexes";
 import { LruCache } from "./lru";
+import type { GameEnding } from "./results";
 import { createStoreSchema, storeVersion } from "./schema";
 import {
   type Change,
@@ -309,10 +310,28 @@ export class DocumentStore {
     writeId: string | null,
     ops: readonly WireOp[],
   ): Promise<CommitResult> {
+    return this.enqueue({ uid, writeId, ops });
+  }
+
+  /**
+   * Applies one batch of the server's own atomically: no access rules and no game
+   * checks, with the results and ratings of the games it ends (results.ts). Only in
+   * the process that commits (a session process's store relays clients' batches alone).
+   */
+  commitByServer(
+    ops: readonly WireOp[],
+    endings: readonly GameEnding[] = [],
+  ): Promise<CommitResult> {
+    if (this.options.relay)
+      return Promise.reject(new Error("the server's own batches commit in the committing process"));
+    return this.enqueue({ uid: null, writeId: null, ops, byServer: true, endings });
+  }
+
+  private enqueue(request: WriteRequest): Promise<CommitResult> {
     if (this.closing)
       return Promise.reject(new StoreError("unavailable", "the server is stopping"));
     return new Promise<CommitResult>((resolve, reject) => {
-      this.queue.push({ uid, writeId, ops, resolve, reject, at: performance.now() });
+      this.queue.push({ ...request, resolve, reject, at: performance.now() });
       if (!this.scheduled && this.inFlight < this.maxInFlight) {
         this.scheduled = true;
         setImmediate(() => {

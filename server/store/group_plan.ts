@@ -17,12 +17,21 @@ import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
 import { checkGames, type DeskMemo, type DeskMemos, throwRequestProblem } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
+import { type EndingReads, type GameEnding, resultWrites } from "./results";
 import type { StoredDoc } from "./stored";
 
 export interface WriteRequest {
   readonly uid: string | null;
   readonly writeId: string | null;
   readonly ops: readonly WireOp[];
+  /**
+   * A batch of the server itself (a desk it sets up, a game it ends): no access rules
+   * and no game checks, only the store's own bookkeeping. Never set from a client's
+   * message.
+   */
+  readonly byServer?: boolean;
+  /** The games this batch ends: their results and ratings are written with it. */
+  readonly endings?: readonly GameEnding[];
 }
 
 /** The documents and write ids a group reads, as they stood before it. */
@@ -35,6 +44,9 @@ export interface GroupReads {
   applied(uid: string, writeId: string): number | undefined;
   /** The open desks with `uid` in a seat, as committed before the group. */
   openDesksOf(uid: string): Promise<Set<string>>;
+  /** What a game's result reads beside the documents (results.ts). */
+  readonly accounts: EndingReads["accounts"];
+  readonly lockRatings: EndingReads["lockRatings"];
 }
 
 export type PlannedOutcome =
@@ -151,7 +163,8 @@ export async function planGroup(
     return fetched.get(path) ?? null;
   };
 
-  for (const { uid, writeId, ops } of group) {
+  for (const { uid, writeId, ops, byServer, endings } of group) {
+    const rules = options.rules && byServer !== true;
     if (uid !== null && writeId !== null) {
       const k = key(uid, writeId);
       const here = inGroup.get(k);
@@ -198,7 +211,7 @@ export async function planGroup(
           }
           after = { path: op.path, collection, json, text, version };
         }
-        if (options.rules) {
+        if (rules) {
           if (uid === null) throw new StoreError("unauthenticated", "sign in first");
           const verdict = await checkWrite(
             {
@@ -228,7 +241,7 @@ export async function planGroup(
         local.set(op.path, after);
       }
       const accepted = new Map<string, DeskMemo | undefined>();
-      if (options.rules && options.settings?.gameChecks !== false && uid !== null) {
+      if (rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
         for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
         const memos = options.memos;
@@ -258,6 +271,21 @@ export async function planGroup(
           const was = deskVersionOf((await current(deskPath))?.json);
           const json = { ...doc.json, [DESK_VERSION]: was + 1 };
           local.set(deskPath, { ...doc, json, text: JSON.stringify(json), version });
+        }
+      }
+      for (const ending of endings ?? []) {
+        const writes = await resultWrites(
+          ending,
+          {
+            doc: async (p) => (local.has(p) ? local.get(p) : await current(p))?.json ?? null,
+            accounts: reads.accounts,
+            lockRatings: reads.lockRatings,
+          },
+          now,
+        );
+        for (const [path, json] of writes) {
+          const { collection } = parseDocPath(path);
+          local.set(path, { path, collection, json, text: JSON.stringify(json), version });
         }
       }
       rel = version;

@@ -117,7 +117,13 @@ export class ThreadCommitter {
     const id = this.nextId++;
     return new Promise<GroupOutcome>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (o: GroupOutcome | string[]) => void, reject });
-      const plain = group.map(({ uid, writeId, ops }) => ({ uid, writeId, ops }));
+      const plain = group.map(({ uid, writeId, ops, byServer, endings }) => ({
+        uid,
+        writeId,
+        ops,
+        byServer,
+        endings,
+      }));
       this.worker.postMessage({ id, group: plain } satisfies Request);
     });
   }
