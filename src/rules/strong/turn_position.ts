@@ -4,7 +4,10 @@
  * `undo`. The rules are the core's: move generation (tracks.ts), prices (prices.ts), castling
  * (castling.ts), promotion to the computer's kind (promotion.ts), the castling right lost with
  * the King (apply.ts) and the release of the once-per-turn rule (turn.ts); what is this file's
- * own is keeping them on numbers, with an undo, for a search of many thousand actions.
+ * own is keeping them on numbers, with an undo, for a search of many thousand actions: the
+ * prices, the castling right, the promotion and the release are written here again on square
+ * numbers (a test holds them to the core's on random play), and the hashes are kept up by each
+ * action instead of being counted again.
  *
  * An action is one number: piece index × 256 + target square × 2 + castle bit; whether it is a
  * kill follows from the target square. Pieces keep their index for the life of the position.
@@ -14,10 +17,10 @@ import {
   CASTLE_BLACK,
   CASTLE_WHITE,
   castlingBits,
-  castlingTo,
-  losesCastlingRight,
+  LONG_CASTLING,
+  SHORT_CASTLING,
 } from "../castling";
-import { KING, kindIndex, kinds, RIDER, tenacityOf } from "../kinds";
+import { KING, kindIndex, kinds, PEON, RIDER, TENACITY, WIZARD } from "../kinds";
 import {
   describePiece,
   type Piece,
@@ -26,10 +29,8 @@ import {
   type Square,
   type TurnState,
 } from "../position";
-import { priceOf, stepsAfter } from "../prices";
-import { computerPromotion, reachesFarRow } from "../promotion";
+import { computerPromotion } from "../promotion";
 import { generate, TrackBuffer } from "../tracks";
-import { releaseAfter } from "../turn";
 
 /** A piece of the position that changes in place as actions are applied and undone. */
 interface LivePiece {
@@ -51,6 +52,9 @@ export interface PlannedAction {
 
 export const MAX_PIECES = 64;
 
+/** The kind a Peon on its far row becomes when the computer moves it. */
+const PROMOTED = kindIndex(computerPromotion);
+
 const ACT_MOVE = 0;
 const ACT_KILL = 1;
 const ACT_CASTLE = 2;
@@ -68,6 +72,52 @@ export function isCastle(action: number): boolean {
 }
 function encode(piece: number, to: number, castle: boolean): number {
   return (piece << 8) | (to << 1) | (castle ? 1 : 0);
+}
+
+/** The distance between two squares (the larger of |dx| and |dy|), by from * 100 + to. */
+export const DISTANCE = (() => {
+  const d = new Int8Array(10_000);
+  for (let a = 0; a < 100; a++)
+    for (let b = 0; b < 100; b++)
+      d[a * 100 + b] = Math.max(
+        Math.abs((a % 10) - (b % 10)),
+        Math.abs(((a / 10) | 0) - ((b / 10) | 0)),
+      );
+  return d;
+})();
+
+/** A Rider's jump is charged 3 steps whatever its way; its distance for a kill's need is 2. */
+const RIDER_PRICE = 3;
+const RIDER_KILL_DISTANCE = 2;
+/** The King's column index (0-based) after each castling, its Turel's before and after. */
+const LONG_TO = LONG_CASTLING.kingTo - 1;
+const CASTLE_ROOK = (() => {
+  const r = new Int8Array(20).fill(-1);
+  for (const c of [LONG_CASTLING, SHORT_CASTLING]) {
+    r[(c.kingTo - 1) * 2] = c.rookFrom - 1;
+    r[(c.kingTo - 1) * 2 + 1] = c.rookTo - 1;
+  }
+  return r;
+})();
+
+/** The price of a move, a kill (of a piece of kind `victim`) or a castling, on squares. */
+export function squarePrice(
+  kind: number,
+  from: number,
+  to: number,
+  victim: number,
+  castle: boolean,
+): number {
+  if (castle) return to % 10 === LONG_TO ? LONG_CASTLING.price : SHORT_CASTLING.price;
+  const distance = kind === RIDER ? RIDER_PRICE : DISTANCE[from * 100 + to];
+  if (victim < 0 || kind === WIZARD) return distance;
+  return distance + TENACITY[victim];
+}
+
+/** The fewest steps with which generation lists a kill of a piece of kind `victim`. */
+export function killNeed(kind: number, from: number, to: number, victim: number): number {
+  if (kind === RIDER) return Math.max(RIDER_PRICE, RIDER_KILL_DISTANCE + TENACITY[victim]);
+  return DISTANCE[from * 100 + to] + TENACITY[victim];
 }
 
 // Hash keys: two 32-bit words per feature, from a fixed seed so that runs repeat.
@@ -141,6 +191,8 @@ export class TurnPosition {
   /** Hash of the pieces and the castling rights only: what the rival's turn starts from. */
   boardLo = 0;
   boardHi = 0;
+  /** Per square: −1 when empty, else the kind × 2 + party (1 White) of the piece on it. */
+  readonly squares = new Int8Array(100);
   /** The pieces as records, kept in step with the board (x 0 for a piece killed). */
   private pieces: LivePiece[] = [];
   private readonly undos: UndoRecord[] = [];
@@ -181,6 +233,7 @@ export class TurnPosition {
         this.setActed(i);
     }
     this.depth = 0;
+    for (let sq = 0; sq < 100; sq++) this.refresh(sq);
     this.rehash();
   }
 
@@ -190,7 +243,7 @@ export class TurnPosition {
     this.steps = steps;
     this.actedLo = 0;
     this.actedHi = 0;
-    this.rehash();
+    this.hashTurn();
   }
 
   /** Puts back the turn that `beginTurn` replaced, with its hash. */
@@ -224,19 +277,32 @@ export class TurnPosition {
     hi ^= KEYS.hi[CASTLE_KEYS + this.castling];
     this.boardLo = lo;
     this.boardHi = hi;
-    let tlo = KEYS.lo[STEP_KEYS + Math.max(0, Math.min(31, this.steps))];
-    let thi = KEYS.hi[STEP_KEYS + Math.max(0, Math.min(31, this.steps))];
+    this.hashTurn();
+  }
+
+  /** The full hash from the board's: the steps, the party to move and the pieces that acted. */
+  private hashTurn(): void {
+    const b = this.board;
+    const steps = STEP_KEYS + Math.max(0, Math.min(31, this.steps));
+    let lo = this.boardLo ^ KEYS.lo[steps];
+    let hi = this.boardHi ^ KEYS.hi[steps];
     if (this.side) {
-      tlo ^= KEYS.lo[SIDE_KEY];
-      thi ^= KEYS.hi[SIDE_KEY];
+      lo ^= KEYS.lo[SIDE_KEY];
+      hi ^= KEYS.hi[SIDE_KEY];
     }
-    for (let i = 0; i < b.count; i++) {
-      if (!this.hasActed(i) || b.at[i] < 0) continue;
-      tlo ^= KEYS.lo[ACTED_KEYS + b.at[i]];
-      thi ^= KEYS.hi[ACTED_KEYS + b.at[i]];
+    for (let word = 0; word < 2; word++) {
+      let m = word === 0 ? this.actedLo : this.actedHi;
+      while (m !== 0) {
+        const bit = m & -m;
+        m ^= bit;
+        const i = word * 32 + 31 - Math.clz32(bit);
+        if (i >= b.count || b.at[i] < 0) continue;
+        lo ^= KEYS.lo[ACTED_KEYS + b.at[i]];
+        hi ^= KEYS.hi[ACTED_KEYS + b.at[i]];
+      }
     }
-    this.hashLo = lo ^ tlo;
-    this.hashHi = hi ^ thi;
+    this.hashLo = lo;
+    this.hashHi = hi;
   }
 
   hasActed(i: number): boolean {
@@ -290,9 +356,12 @@ export class TurnPosition {
 
   /** What `action` costs, in steps. */
   priceOf(action: number): number {
-    const r = this.record(action);
-    const victim = r.act === "kill" ? this.pieces[this.board.occ[actionTo(action)]] : undefined;
-    return priceOf(r.act, r.piece, r.cell, victim) ?? 0;
+    const b = this.board;
+    const i = actionPiece(action);
+    const to = actionTo(action);
+    const castle = isCastle(action);
+    const victim = castle ? EMPTY : b.occ[to];
+    return squarePrice(b.kind[i], b.at[i], to, victim === EMPTY ? -1 : b.kind[victim], castle);
   }
 
   /**
@@ -305,9 +374,7 @@ export class TurnPosition {
     const to = actionTo(action);
     const victim = this.victimOf(action);
     if (victim === EMPTY) return this.priceOf(action);
-    const distance = b.kind[i] === RIDER ? 2 : chebyshev(b.at[i], to);
-    const need = distance + tenacityOf(b.kind[victim]);
-    return b.kind[i] === RIDER ? Math.max(3, need) : need;
+    return killNeed(b.kind[i], b.at[i], to, b.kind[victim]);
   }
 
   apply(action: number): void {
@@ -315,6 +382,8 @@ export class TurnPosition {
     const i = actionPiece(action);
     const to = actionTo(action);
     const from = b.at[i];
+    const kind = b.kind[i];
+    const white = b.white[i];
     let u = this.undos[this.depth];
     if (u === undefined) {
       u = {} as UndoRecord;
@@ -323,7 +392,7 @@ export class TurnPosition {
     this.depth++;
     u.action = action;
     u.from = from;
-    u.kindBefore = b.kind[i];
+    u.kindBefore = kind;
     u.steps = this.steps;
     u.actedLo = this.actedLo;
     u.actedHi = this.actedHi;
@@ -337,65 +406,84 @@ export class TurnPosition {
     u.rook = EMPTY;
     u.rookFrom = -1;
 
-    const r = this.record(action);
     const price = this.priceOf(action);
-    this.steps = stepsAfter(this.steps, r.act, price);
-    if (r.act === "castle") {
-      const castling = castlingTo(this.target.x);
-      const y = this.target.y;
-      if (castling !== undefined) {
-        const rookFrom = squareOf(castling.rookFrom, y);
+    let lo = this.boardLo ^ KEYS.lo[CASTLE_KEYS + this.castling];
+    let hi = this.boardHi ^ KEYS.hi[CASTLE_KEYS + this.castling];
+    let k = pieceKey(kind, white, from);
+    lo ^= KEYS.lo[k];
+    hi ^= KEYS.hi[k];
+    if (isCastle(action)) {
+      this.steps -= price;
+      const column = to % 10;
+      const rookColumn = CASTLE_ROOK[column * 2];
+      if (rookColumn >= 0) {
+        const row = to - column;
+        const rookFrom = row + rookColumn;
+        const rookTo = row + CASTLE_ROOK[column * 2 + 1];
         const rook = b.occ[rookFrom];
         u.rook = rook;
         u.rookFrom = rookFrom;
         if (rook !== EMPTY) {
-          this.movePiece(rook, rookFrom, squareOf(castling.rookTo, y));
+          const rk = pieceKey(b.kind[rook], b.white[rook], rookFrom);
+          const rt = pieceKey(b.kind[rook], b.white[rook], rookTo);
+          lo ^= KEYS.lo[rk] ^ KEYS.lo[rt];
+          hi ^= KEYS.hi[rk] ^ KEYS.hi[rt];
+          this.movePiece(rook, rookFrom, rookTo);
           this.setActed(rook);
         }
       }
       this.movePiece(i, from, to);
       this.setActed(i);
     } else {
-      if (losesCastlingRight(r)) this.castling &= ~(b.white[i] ? CASTLE_WHITE : CASTLE_BLACK);
-      const promotes = reachesFarRow(r);
       const victim = b.occ[to];
+      if (kind === KING) this.castling &= ~(white ? CASTLE_WHITE : CASTLE_BLACK);
       if (victim !== EMPTY) {
+        this.steps = Math.max(this.steps - price, 0);
         u.victim = victim;
-        if (b.kind[victim] === KING) this.winner = b.white[i];
+        if (b.kind[victim] === KING) this.winner = white;
+        const vk = pieceKey(b.kind[victim], b.white[victim], to);
+        lo ^= KEYS.lo[vk];
+        hi ^= KEYS.hi[vk];
         this.removePiece(victim, to);
-      }
+      } else this.steps -= price;
       this.movePiece(i, from, to);
-      if (promotes) {
-        b.kind[i] = kindIndex(computerPromotion);
+      if (kind === PEON && ((to / 10) | 0) === (white ? 9 : 0)) {
+        b.kind[i] = PROMOTED;
         this.pieces[i].code = computerPromotion;
+        this.refresh(to);
       }
       this.setActed(i);
     }
-    if (this.winner < 0 && this.steps > 0 && releaseAfter(this.turnState()) !== "none") {
+    k = pieceKey(b.kind[i], white, to);
+    lo ^= KEYS.lo[k] ^ KEYS.lo[CASTLE_KEYS + this.castling];
+    hi ^= KEYS.hi[k] ^ KEYS.hi[CASTLE_KEYS + this.castling];
+    this.boardLo = lo;
+    this.boardHi = hi;
+    if (this.winner < 0 && this.steps > 0 && this.nothingUnacted()) {
       this.actedLo = 0;
       this.actedHi = 0;
     }
-    this.rehash();
+    this.hashTurn();
   }
 
-  /** The turn as the core's rules read it (pieces that were killed left out). */
-  private turnState(): TurnState<Piece> {
+  /**
+   * True when none of the pieces of the party to move that have not acted can do anything with
+   * the steps left (the once-per-turn rule then releases the others); false at once while ten or
+   * more have not acted, as that many always have something to do.
+   */
+  private nothingUnacted(): boolean {
     const b = this.board;
-    const position: Piece[] = [];
-    const acted: Piece[] = [];
+    let candidates = 0;
+    for (let i = 0; i < b.count; i++)
+      if (b.white[i] === this.side && b.at[i] >= 0 && !this.hasActed(i)) candidates++;
+    if (candidates >= 10) return false;
+    const buf = this.buffer;
     for (let i = 0; i < b.count; i++) {
-      if (b.at[i] < 0) continue;
-      position.push(this.pieces[i]);
-      if (this.hasActed(i)) acted.push(this.pieces[i]);
+      if (b.white[i] !== this.side || b.at[i] < 0 || this.hasActed(i)) continue;
+      generate(b, b.at[i], b.kind[i], b.white[i], this.steps, this.castling, buf);
+      if (buf.nPassages + buf.nAtacks + buf.nCastle > 0) return false;
     }
-    return {
-      position,
-      steps: this.steps,
-      playWhite: this.side === 1,
-      thisTurnPieces: acted,
-      canCastleW: (this.castling & CASTLE_WHITE) !== 0,
-      canCastleB: (this.castling & CASTLE_BLACK) !== 0,
-    };
+    return true;
   }
 
   undo(): void {
@@ -410,6 +498,7 @@ export class TurnPosition {
       this.movePiece(i, to, u.from);
       b.kind[i] = u.kindBefore;
       this.pieces[i].code = kinds[u.kindBefore].code;
+      this.refresh(u.from);
       if (u.victim !== EMPTY) this.placePiece(u.victim, to);
     }
     this.steps = u.steps;
@@ -425,21 +514,35 @@ export class TurnPosition {
 
   private movePiece(i: number, from: number, to: number): void {
     const b = this.board;
-    if (b.occ[from] === i) b.occ[from] = EMPTY;
+    if (b.occ[from] === i) {
+      b.occ[from] = EMPTY;
+      this.squares[from] = -1;
+    }
     this.placePiece(i, to);
   }
 
   private placePiece(i: number, s: number): void {
-    this.board.occ[s] = i;
-    this.board.at[i] = s;
+    const b = this.board;
+    b.occ[s] = i;
+    b.at[i] = s;
+    this.squares[s] = b.kind[i] * 2 + b.white[i];
     this.pieces[i].x = (s % 10) + 1;
     this.pieces[i].y = ((s / 10) | 0) + 1;
   }
 
   private removePiece(i: number, at: number): void {
     const b = this.board;
-    if (b.occ[at] === i) b.occ[at] = EMPTY;
+    if (b.occ[at] === i) {
+      b.occ[at] = EMPTY;
+      this.squares[at] = -1;
+    }
     b.at[i] = -1;
+  }
+
+  /** Square `s` as `squares` holds it, from the board. */
+  private refresh(s: number): void {
+    const o = this.board.occ[s];
+    this.squares[s] = o === EMPTY ? -1 : this.board.kind[o] * 2 + this.board.white[o];
   }
 
   /** Piece `i` where it stands now, as the rules' own record. */
@@ -482,10 +585,4 @@ export class TurnPosition {
     }
     return undefined;
   }
-}
-
-function chebyshev(from: number, to: number): number {
-  const dx = Math.abs((from % 10) - (to % 10));
-  const dy = Math.abs(((from / 10) | 0) - ((to / 10) | 0));
-  return Math.max(dx, dy);
 }

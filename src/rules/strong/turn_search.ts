@@ -16,14 +16,17 @@
  * iteration, or the better part of the unfinished one, gives the plan.
  */
 import { EMPTY, RAYS } from "../board";
+import { CASTLE_BLACK, CASTLE_WHITE } from "../castling";
 import { valueTable } from "../evaluation";
-import { KING, kindIndex, LIMIT, PEON, tenacityOf } from "../kinds";
+import { KING, kindIndex, LIMIT, PEON, RIDER, tenacityOf } from "../kinds";
 import { computerPromotion } from "../promotion";
-import { KIND_DIRECTIONS } from "../tracks";
+import { generate, KIND_DIRECTIONS, TrackBuffer } from "../tracks";
 import {
   actionPiece,
   actionTo,
+  DISTANCE,
   isCastle,
+  killNeed,
   MAX_PIECES,
   TurnPosition,
   type TurnSnapshot,
@@ -93,6 +96,9 @@ export interface TurnPlan {
 /** The kind a Peon on its far row becomes when the computer moves it. */
 const PROMOTED = kindIndex(computerPromotion);
 
+/** No action needs these steps. */
+const NONE = Number.NEGATIVE_INFINITY;
+
 const MAX_DEPTH = 16;
 const MAX_ACTIONS = 1024;
 const TT_BITS = 16;
@@ -140,11 +146,11 @@ export class TurnSearch {
 
   // The rival's replies.
   private readonly byNeed = new Float64Array(MAX_THROW + 1);
-  private readonly firstGain = new Float64Array(MAX_ACTIONS);
   private readonly top = new Int32Array(16);
   private readonly unmasks = new Uint8Array(MAX_PIECES);
   private readonly unmaskFrom = new Int16Array(MAX_PIECES);
   private readonly topGain = new Float64Array(16);
+  private readonly buffer = new TrackBuffer();
 
   /** Plans the turn of the party to move in `snapshot`. */
   plan(
@@ -164,6 +170,8 @@ export class TurnSearch {
       budget.timeMs === undefined ? Number.POSITIVE_INFINITY : this.now() + budget.timeMs;
     this.searchId = (this.searchId + 1) | 0;
     if (this.searchId === 0) this.searchId = 1;
+    // The kept replies of pieces hold for this position's list and tables only.
+    this.pieceFrom.fill(-1);
 
     let best: TurnPlan = { actions: [], value: 0, nodes: 0, iterations: 0 };
     if (!this.pos.open) return best;
@@ -427,6 +435,236 @@ export class TurnSearch {
     return base - this.params.rivalWeight * reply;
   }
 
+  private nTop = 0;
+
+  /**
+   * The actions of the party to move, each counted in `byNeed` at the steps it needs (plus
+   * `spent`) with its gain (plus `g1`), in generation order. With `keep` > 0, the `keep` best
+   * first actions are kept in `top` (the earlier of equal ones first), and the kills of our
+   * King that unmasking allows are counted (with our King on `king`).
+   */
+  private scanReplies(spent: number, g1: number, keep: number, king: number): void {
+    const pos = this.pos;
+    if (!pos.open) return;
+    const b = pos.board;
+    const byNeed = this.byNeed;
+    const side = pos.side;
+    const steps = pos.steps;
+    const castling = pos.castling;
+    const level = spent === 0 ? 0 : 1;
+    const needs = this.pieceNeeds;
+    for (let i = 0; i < b.count; i++) {
+      if (b.white[i] !== side || b.at[i] < 0 || pos.hasActed(i)) continue;
+      const from = b.at[i];
+      const k = b.kind[i];
+      const unmasker = king >= 0 && this.unmasks[i] > 0;
+      // A King with its castling right looks at squares that are not marked: never kept.
+      const cacheable =
+        !unmasker && !(k === KING && (castling & (side ? CASTLE_WHITE : CASTLE_BLACK)) !== 0);
+      const slot = level * MAX_PIECES + i;
+      const at = slot * (MAX_THROW + 1);
+      if (!cacheable || !this.kept(slot, from, k, steps)) {
+        this.fillPiece(i, from, k, steps, castling, slot, cacheable);
+      }
+      const list = slot * (MAX_THROW + 1);
+      const m = this.pieceNeedN[slot];
+      for (let j = list; j < list + m; j++) {
+        const need = this.pieceNeedList[j] + spent;
+        const g = needs[at + this.pieceNeedList[j]] + g1;
+        if (need <= MAX_THROW && g > byNeed[need]) byNeed[need] = g;
+      }
+      if (keep > 0) {
+        const n = this.pieceTopN[slot];
+        for (let j = 0; j < n; j++)
+          this.consider(this.pieceTop[slot * 16 + j], this.pieceTopGain[slot * 16 + j], keep);
+      }
+      if (unmasker) {
+        // The unmasking kills follow each action of the piece: scanned again, in order.
+        generate(b, from, k, side, steps, castling, this.buffer);
+        this.unmaskAll(i, from, k, king);
+      }
+    }
+  }
+
+  // Per piece and level of the rival's reply (first action, second): the best gain by the
+  // steps needed, and the piece's best first actions, kept while the squares it looked at hold
+  // the same pieces.
+  private readonly pieceNeeds = new Float64Array(2 * MAX_PIECES * (MAX_THROW + 1));
+  private readonly pieceTop = new Int32Array(2 * MAX_PIECES * 16);
+  private readonly pieceTopGain = new Float64Array(2 * MAX_PIECES * 16);
+  private readonly pieceTopN = new Int32Array(2 * MAX_PIECES);
+  /** The needs that some action of the piece has, in `pieceNeeds`. */
+  private readonly pieceNeedList = new Int8Array(2 * MAX_PIECES * (MAX_THROW + 1));
+  private readonly pieceNeedN = new Int8Array(2 * MAX_PIECES);
+  private readonly pieceFrom = new Int16Array(2 * MAX_PIECES).fill(-1);
+  private readonly pieceKind = new Int8Array(2 * MAX_PIECES);
+  private readonly pieceSteps = new Int8Array(2 * MAX_PIECES);
+  private readonly pieceSquareN = new Int16Array(2 * MAX_PIECES);
+  private readonly pieceSquares = new Int8Array(2 * MAX_PIECES * 100);
+  private readonly pieceStates = new Int8Array(2 * MAX_PIECES * 100);
+  private readonly examined = new Uint32Array(4);
+
+  /** True when the kept result of `slot` was made for this piece, here, and still holds. */
+  private kept(slot: number, from: number, kind: number, steps: number): boolean {
+    if (
+      this.pieceFrom[slot] !== from ||
+      this.pieceKind[slot] !== kind ||
+      this.pieceSteps[slot] !== steps
+    )
+      return false;
+    const n = this.pieceSquareN[slot];
+    const base = slot * 100;
+    const squares = this.pos.squares;
+    const kept = this.pieceSquares;
+    const states = this.pieceStates;
+    for (let j = base; j < base + n; j++) if (squares[kept[j]] !== states[j]) return false;
+    return true;
+  }
+
+  /** Generates the actions of piece `i` and keeps their best gains by need in `slot`. */
+  private fillPiece(
+    i: number,
+    from: number,
+    k: number,
+    steps: number,
+    castling: number,
+    slot: number,
+    cacheable: boolean,
+  ): void {
+    const pos = this.pos;
+    const b = pos.board;
+    const t = this.table;
+    const buf = this.buffer;
+    const side = b.white[i];
+    const far = side ? 9 : 0;
+    const needs = this.pieceNeeds;
+    const at = slot * (MAX_THROW + 1);
+    needs.fill(NONE, at, at + MAX_THROW + 1);
+    this.pieceTopN[slot] = 0;
+    const examined = this.examined;
+    examined.fill(0);
+    generate(b, from, k, side, steps, castling, buf, cacheable ? examined : null, 0);
+    const base = (k * 2 + side) * 100;
+    const here = t[base + from];
+    for (let j = 0; j < buf.nAtacks; j++) {
+      const to = buf.atacks[j];
+      const victim = b.occ[to];
+      const vk = b.kind[victim];
+      const kTo = k === PEON && ((to / 10) | 0) === far ? PROMOTED : k;
+      let g = t[(kTo * 2 + side) * 100 + to] - here + t[(vk * 2 + b.white[victim]) * 100 + to];
+      if (vk === KING) g += WIN;
+      this.keepAction(slot, (i << 8) | (to << 1), g, killNeed(k, from, to, vk));
+    }
+    for (let j = 0; j < buf.nCastle; j++) {
+      const a = (i << 8) | (buf.castle[j] << 1) | 1;
+      this.keepAction(slot, a, this.gainOf(a), pos.priceOf(a));
+    }
+    const movePrice = k === RIDER ? 3 : 0;
+    for (let j = 0; j < buf.nPassages; j++) {
+      const to = buf.passages[j];
+      const kTo = k === PEON && ((to / 10) | 0) === far ? PROMOTED : k;
+      this.keepAction(
+        slot,
+        (i << 8) | (to << 1),
+        t[(kTo * 2 + side) * 100 + to] - here,
+        movePrice || DISTANCE[from * 100 + to],
+      );
+    }
+    let needN = 0;
+    for (let need = 1; need <= MAX_THROW; need++)
+      if (needs[at + need] !== NONE) this.pieceNeedList[at + needN++] = need;
+    this.pieceNeedN[slot] = needN;
+    if (!cacheable) {
+      this.pieceFrom[slot] = -1;
+      return;
+    }
+    this.pieceFrom[slot] = from;
+    this.pieceKind[slot] = k;
+    this.pieceSteps[slot] = steps;
+    let n = 0;
+    const sq = slot * 100;
+    for (let w = 0; w < 4; w++) {
+      let m = examined[w];
+      while (m !== 0) {
+        const bit = m & -m;
+        m ^= bit;
+        const s = w * 32 + 31 - Math.clz32(bit);
+        this.pieceSquares[sq + n] = s;
+        this.pieceStates[sq + n] = this.pos.squares[s];
+        n++;
+      }
+    }
+    this.pieceSquareN[slot] = n;
+  }
+
+  /** Counts action `a` of gain `g` needing `need` steps in `slot`: its best by need, its top. */
+  private keepAction(slot: number, a: number, g: number, need: number): void {
+    const at = slot * (MAX_THROW + 1);
+    if (
+      need <= MAX_THROW &&
+      (this.pieceNeeds[at + need] === NONE || g > this.pieceNeeds[at + need])
+    )
+      this.pieceNeeds[at + need] = g;
+    // The piece's own best first actions, as many as any reply keeps (the earlier of equal first).
+    const keep = Math.min(16, this.params.rivalSecond);
+    const n = this.pieceTopN[slot];
+    const top = slot * 16;
+    if (keep === 0) return;
+    if (n < keep || g > this.pieceTopGain[top + n - 1]) {
+      let j = n < keep ? this.pieceTopN[slot]++ : n - 1;
+      while (j > 0 && this.pieceTopGain[top + j - 1] < g) {
+        this.pieceTop[top + j] = this.pieceTop[top + j - 1];
+        this.pieceTopGain[top + j] = this.pieceTopGain[top + j - 1];
+        j--;
+      }
+      this.pieceTop[top + j] = a;
+      this.pieceTopGain[top + j] = g;
+    }
+  }
+
+  /** The unmasking kills that the actions of piece `i` (generated in the buffer) allow. */
+  private unmaskAll(i: number, from: number, k: number, king: number): void {
+    const b = this.pos.board;
+    const t = this.table;
+    const buf = this.buffer;
+    const side = b.white[i];
+    const far = side ? 9 : 0;
+    const here = t[(k * 2 + side) * 100 + from];
+    for (let j = 0; j < buf.nAtacks; j++) {
+      const to = buf.atacks[j];
+      const victim = b.occ[to];
+      const vk = b.kind[victim];
+      const kTo = k === PEON && ((to / 10) | 0) === far ? PROMOTED : k;
+      let g = t[(kTo * 2 + side) * 100 + to] - here + t[(vk * 2 + b.white[victim]) * 100 + to];
+      if (vk === KING) g += WIN;
+      this.unmask((i << 8) | (to << 1), g, king);
+    }
+    for (let j = 0; j < buf.nCastle; j++) {
+      const a = (i << 8) | (buf.castle[j] << 1) | 1;
+      this.unmask(a, this.gainOf(a), king);
+    }
+    for (let j = 0; j < buf.nPassages; j++) {
+      const to = buf.passages[j];
+      const kTo = k === PEON && ((to / 10) | 0) === far ? PROMOTED : k;
+      this.unmask((i << 8) | (to << 1), t[(kTo * 2 + side) * 100 + to] - here, king);
+    }
+  }
+
+  /** Keeps `a` among the `keep` best first actions (the earlier of equal ones first). */
+  private consider(a: number, g: number, keep: number): void {
+    const nTop = this.nTop;
+    if (nTop < keep || g > this.topGain[nTop - 1]) {
+      let j = nTop < keep ? this.nTop++ : nTop - 1;
+      while (j > 0 && this.topGain[j - 1] < g) {
+        this.top[j] = this.top[j - 1];
+        this.topGain[j] = this.topGain[j - 1];
+        j--;
+      }
+      this.top[j] = a;
+      this.topGain[j] = g;
+    }
+  }
+
   /**
    * The rival's pieces that stand first on a line from our King with a rival piece behind them
    * that walks that line (a Turel behind a Peon, say): moving them away lets the one behind
@@ -509,53 +747,20 @@ export class TurnSearch {
     pos.beginTurn(rival, MAX_THROW);
     const byNeed = this.byNeed;
     byNeed.fill(0);
-    const depth = MAX_DEPTH + 1;
-    const list = this.lists[depth];
-    const n = pos.actions(list);
-    const gains = this.firstGain;
     const second = this.params.rivalSecond;
     const king = this.params.unmasking ? this.markUnmaskers() : -1;
-    let nTop = 0;
-    for (let k = 0; k < n; k++) {
-      const a = list[k];
-      const g = this.gainOf(a);
-      gains[k] = g;
-      const need = pos.needOf(a);
-      if (g > byNeed[need]) byNeed[need] = g;
-      if (king >= 0 && this.unmasks[actionPiece(a)] > 0) this.unmask(a, g, king);
-      if (second > 0) {
-        // Keep the `second` best first actions for a second one.
-        if (nTop < second || g > this.topGain[nTop - 1]) {
-          let j = nTop < second ? nTop++ : nTop - 1;
-          while (j > 0 && this.topGain[j - 1] < g) {
-            this.top[j] = this.top[j - 1];
-            this.topGain[j] = this.topGain[j - 1];
-            j--;
-          }
-          this.top[j] = k;
-          this.topGain[j] = g;
-        }
-      }
-    }
+    this.nTop = 0;
+    this.scanReplies(0, 0, second, king);
+    const nTop = this.nTop;
     for (let t = 0; t < nTop; t++) {
-      const a = list[this.top[t]];
-      const g1 = gains[this.top[t]];
+      const a = this.top[t];
+      const g1 = this.topGain[t];
       if (g1 >= WIN) continue;
       const spent = pos.priceOf(a);
       // Counted, but never stopped here: the rival's turn stands in for ours until restored.
       this.nodes++;
       pos.apply(a);
-      if (pos.open) {
-        const list2 = this.lists[depth - 1];
-        const m = pos.actions(list2);
-        for (let k = 0; k < m; k++) {
-          const b = list2[k];
-          const need = spent + pos.needOf(b);
-          if (need > MAX_THROW) continue;
-          const g = g1 + this.gainOf(b);
-          if (g > byNeed[need]) byNeed[need] = g;
-        }
-      }
+      if (pos.open) this.scanReplies(spent, g1, 0, -1);
       pos.undo();
     }
     pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);

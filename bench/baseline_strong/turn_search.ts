@@ -1,0 +1,594 @@
+// A copy of the strong search as it was before its faster layer, for the speed bench only.
+/**
+ * The strong level's search: it plans the whole turn of the party to move and weighs what the
+ * rival can do after it over the rival's die.
+ *
+ * Our turn is a tree of actions (the turn may also be ended with steps left, as the end-turn
+ * control does). Where our turn ends, the position is worth its evaluation less the rival's
+ * expected best reply: for each throw of 2 to 12 steps, all equally likely, the best the rival
+ * can do with one action, or with two where the first is one of its most valuable, counted only
+ * for the throws that can pay for them (or nothing, when no reply gains). Moves are ordered by
+ * what they gain at once, the best move of a previous search of the same position first.
+ * Positions met again within a search (actions taken in another order) are looked up in a
+ * transposition table, and the rival's reply to an end position in a second table.
+ *
+ * The tree is searched with widths that grow from one iteration to the next (iterative
+ * deepening by width) until a budget of nodes or of time is spent; the last finished
+ * iteration, or the better part of the unfinished one, gives the plan.
+ */
+import { EMPTY, RAYS } from "../../src/rules/board";
+import { valueTable } from "../../src/rules/evaluation";
+import { KING, kindIndex, LIMIT, PEON, tenacityOf } from "../../src/rules/kinds";
+import { computerPromotion } from "../../src/rules/promotion";
+import { KIND_DIRECTIONS } from "../../src/rules/tracks";
+import {
+  actionPiece,
+  actionTo,
+  isCastle,
+  MAX_PIECES,
+  TurnPosition,
+  type TurnSnapshot,
+} from "./turn_position";
+
+/** The plan's sign that the turn is ended with steps left. */
+export const END_TURN = -1;
+
+/** The value of a won game, above anything an evaluation gives. */
+export const WIN = 10_000_000;
+
+/** The throws of the die, all equally likely. */
+const THROWS = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
+const MAX_THROW = 12;
+
+/** Weights of the search and of the evaluation, tuned by selfplay (see the bench). */
+export interface StrongParams {
+  /** How many of the rival's first actions are followed by a second one. */
+  readonly rivalSecond: number;
+  /** How much of the rival's expected reply is counted (1 = all of it). */
+  readonly rivalWeight: number;
+  /** Widths of the iterations: the first action's width; deeper actions get less. */
+  readonly widths: readonly number[];
+  /** Each action deeper in the turn keeps this share of the width. */
+  readonly widthDecay: number;
+  /** Bonus per step a Peon has made toward its far row (material and tables aside). */
+  readonly peonAdvance: number;
+  /**
+   * Weigh the rival's reply for this one throw instead of over all of them (the classic
+   * level's way, for measuring what the expectation is worth); undefined for the expectation.
+   */
+  readonly rivalFixedSteps?: number;
+  /** Look positions met again up in the tables (off only to measure what they are worth). */
+  readonly transpositions: boolean;
+  /** Count the rival's kills of our King that moving a piece of its own out of a line allows. */
+  readonly unmasking: boolean;
+}
+
+export const defaultParams: StrongParams = Object.freeze({
+  rivalSecond: 1,
+  rivalWeight: 1,
+  widths: Object.freeze([1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 48, 64]),
+  widthDecay: 0.85,
+  peonAdvance: 35,
+  transpositions: true,
+  unmasking: true,
+});
+
+export interface SearchBudget {
+  /** Nodes (actions applied or valued) the search may spend. */
+  readonly nodes?: number;
+  /** Milliseconds the search may spend, by `now`. */
+  readonly timeMs?: number;
+  readonly now?: () => number;
+}
+
+export interface TurnPlan {
+  /** The actions of the turn in order; `END_TURN` last when the turn is ended with steps left. */
+  readonly actions: readonly number[];
+  /** The plan's value for the party to move. */
+  readonly value: number;
+  readonly nodes: number;
+  /** Iterations finished. */
+  readonly iterations: number;
+}
+
+/** The kind a Peon on its far row becomes when the computer moves it. */
+const PROMOTED = kindIndex(computerPromotion);
+
+const MAX_DEPTH = 16;
+const MAX_ACTIONS = 1024;
+const TT_BITS = 16;
+const TT_SIZE = 1 << TT_BITS;
+const TT_MASK = TT_SIZE - 1;
+
+class Aborted extends Error {}
+const aborted = new Aborted();
+
+/** Working memory of a search, reused from one search to the next. */
+export class TurnSearch {
+  readonly pos = new TurnPosition();
+  private params: StrongParams = defaultParams;
+  private table: Int32Array = valueTable(0);
+  private us = 1;
+  private nodes = 0;
+  private nodeLimit = Number.POSITIVE_INFINITY;
+  private deadline = Number.POSITIVE_INFINITY;
+  private now: () => number = () => 0;
+  private iteration = 0;
+  private widths: number[] = [];
+
+  // Per depth: the actions and their ordering keys.
+  private readonly lists = Array.from({ length: MAX_DEPTH + 2 }, () => new Int32Array(MAX_ACTIONS));
+  private readonly keys = Array.from(
+    { length: MAX_DEPTH + 2 },
+    () => new Float64Array(MAX_ACTIONS),
+  );
+  private readonly pv = new Int32Array((MAX_DEPTH + 2) * (MAX_DEPTH + 2));
+  private readonly pvLength = new Int32Array(MAX_DEPTH + 2);
+
+  // Transposition table of our turn's nodes (per iteration) and best moves (across iterations).
+  private readonly ttLo = new Int32Array(TT_SIZE);
+  private readonly ttHi = new Int32Array(TT_SIZE);
+  private readonly ttIter = new Int32Array(TT_SIZE);
+  private readonly ttSearch = new Int32Array(TT_SIZE);
+  private readonly ttMove = new Int32Array(TT_SIZE);
+  private readonly ttValue = new Float64Array(TT_SIZE);
+  // The rival's expected reply by end position.
+  private readonly leafLo = new Int32Array(TT_SIZE);
+  private readonly leafHi = new Int32Array(TT_SIZE);
+  private readonly leafSearch = new Int32Array(TT_SIZE);
+  private readonly leafValue = new Float64Array(TT_SIZE);
+  private searchId = 0;
+
+  // The rival's replies.
+  private readonly byNeed = new Float64Array(MAX_THROW + 1);
+  private readonly firstGain = new Float64Array(MAX_ACTIONS);
+  private readonly top = new Int32Array(16);
+  private readonly unmasks = new Uint8Array(MAX_PIECES);
+  private readonly unmaskFrom = new Int16Array(MAX_PIECES);
+  private readonly topGain = new Float64Array(16);
+
+  /** Plans the turn of the party to move in `snapshot`. */
+  plan(
+    snapshot: TurnSnapshot,
+    debute: number,
+    budget: SearchBudget,
+    params: StrongParams = defaultParams,
+  ): TurnPlan {
+    this.pos.load(snapshot);
+    this.params = params;
+    this.table = valueTable(debute);
+    this.us = this.pos.side;
+    this.nodes = 0;
+    this.nodeLimit = budget.nodes ?? Number.POSITIVE_INFINITY;
+    this.now = budget.now ?? (() => performance.now());
+    this.deadline =
+      budget.timeMs === undefined ? Number.POSITIVE_INFINITY : this.now() + budget.timeMs;
+    this.searchId = (this.searchId + 1) | 0;
+    if (this.searchId === 0) this.searchId = 1;
+
+    let best: TurnPlan = { actions: [], value: 0, nodes: 0, iterations: 0 };
+    if (!this.pos.open) return best;
+    for (let it = 0; it < params.widths.length; it++) {
+      this.iteration = it + 1;
+      this.widths = widthsFor(params.widths[it], params.widthDecay);
+      this.mayAbort = it > 0;
+      let value: number;
+      let done = true;
+      try {
+        value = this.searchTurn(0);
+      } catch (error) {
+        if (error !== aborted) throw error;
+        done = false;
+        value = this.rootBest;
+      }
+      const actions = this.extendLine(Array.from(this.pv.subarray(0, this.pvLength[0])));
+      if (done || (this.rootDone && value > best.value) || best.actions.length === 0) {
+        if (actions.length > 0 || done) {
+          best = { actions, value, nodes: this.nodes, iterations: done ? it + 1 : it };
+        }
+      }
+      if (!done) break;
+      if (value >= WIN) break;
+    }
+    return { ...best, nodes: this.nodes };
+  }
+
+  /** False during the first iteration, which always finishes so that there is a plan. */
+  private mayAbort = false;
+  private rootBest = Number.NEGATIVE_INFINITY;
+  private rootDone = false;
+
+  private tick(): void {
+    this.nodes++;
+    if (!this.mayAbort) return;
+    if (this.nodes >= this.nodeLimit) throw aborted;
+    if ((this.nodes & 63) === 0 && this.now() >= this.deadline) throw aborted;
+  }
+
+  private sign(side: number): number {
+    return side === 1 ? 1 : -1;
+  }
+
+  /** White's material and placement minus Black's, with the tuned extras. */
+  evaluate(): number {
+    const b = this.pos.board;
+    const table = this.table;
+    const advance = this.params.peonAdvance;
+    let v = 0;
+    for (let i = 0; i < b.count; i++) {
+      const s = b.at[i];
+      if (s < 0) continue;
+      const w = b.white[i];
+      let value = table[(b.kind[i] * 2 + w) * 100 + s];
+      if (advance !== 0 && b.kind[i] === PEON) {
+        const row = (s / 10) | 0;
+        value += advance * (w ? row - 1 : 8 - row);
+      }
+      v += w ? value : -value;
+    }
+    return v;
+  }
+
+  /** What `action` gains at once for the party making it, by the value tables. */
+  private gainOf(action: number): number {
+    const b = this.pos.board;
+    const t = this.table;
+    const i = actionPiece(action);
+    const to = actionTo(action);
+    const from = b.at[i];
+    const w = b.white[i];
+    const k = b.kind[i];
+    if (isCastle(action)) {
+      const y = (to / 10) | 0;
+      const rookFrom = y * 10 + (to % 10 === 1 ? 0 : 9);
+      const rookTo = y * 10 + (to % 10 === 1 ? 2 : 7);
+      const rook = b.occ[rookFrom];
+      let g = t[(k * 2 + w) * 100 + to] - t[(k * 2 + w) * 100 + from];
+      if (rook !== EMPTY) {
+        const rv = t[(b.kind[rook] * 2 + b.white[rook]) * 100 + rookTo];
+        const r0 = t[(b.kind[rook] * 2 + b.white[rook]) * 100 + rookFrom];
+        g += b.white[rook] === w ? rv - r0 : r0 - rv;
+      }
+      return g;
+    }
+    let kTo = k;
+    if (k === PEON && ((to / 10) | 0) === (w ? 9 : 0)) kTo = PROMOTED;
+    let g = t[(kTo * 2 + w) * 100 + to] - t[(k * 2 + w) * 100 + from];
+    const victim = b.occ[to];
+    if (victim !== EMPTY) {
+      g += t[(b.kind[victim] * 2 + b.white[victim]) * 100 + to];
+      if (b.kind[victim] === KING) g += WIN;
+    }
+    return g;
+  }
+
+  /** Our turn from the current node: the best value reachable, and its line in the PV. */
+  private searchTurn(depth: number): number {
+    const pos = this.pos;
+    this.pvLength[depth] = 0;
+    if (pos.winner === this.us) return WIN;
+    if (depth === 0) {
+      this.rootBest = Number.NEGATIVE_INFINITY;
+      this.rootDone = false;
+    }
+    if (!pos.open || depth >= MAX_DEPTH) return this.endValue();
+
+    const slot = pos.hashLo & TT_MASK;
+    const hit = this.ttLo[slot] === pos.hashLo && this.ttHi[slot] === pos.hashHi;
+    if (
+      hit &&
+      this.params.transpositions &&
+      depth > 0 &&
+      this.ttSearch[slot] === this.searchId &&
+      this.ttIter[slot] === this.iteration
+    ) {
+      // The same position met again in this iteration: its line was searched already.
+      const move = this.ttMove[slot];
+      this.pvLength[depth] = 0;
+      if (move !== END_TURN) {
+        // Keep the line short: the move itself; the rest is found again when it is played.
+        this.pv[depth * (MAX_DEPTH + 2)] = move;
+        this.pvLength[depth] = 1;
+      } else {
+        this.pv[depth * (MAX_DEPTH + 2)] = END_TURN;
+        this.pvLength[depth] = 1;
+      }
+      return this.ttValue[slot];
+    }
+    const hashMove = hit && this.ttSearch[slot] === this.searchId ? this.ttMove[slot] : END_TURN;
+
+    const list = this.lists[depth];
+    const keys = this.keys[depth];
+    const n = pos.actions(list);
+    // Ending the turn here (with steps left) is one option; with no action it is the only one.
+    let best = this.endValue();
+    let bestMove = END_TURN;
+    this.pv[depth * (MAX_DEPTH + 2)] = END_TURN;
+    this.pvLength[depth] = n > 0 ? 1 : 0;
+    if (depth === 0) this.rootBest = best;
+    for (let k = 0; k < n; k++) {
+      const a = list[k];
+      const g = this.gainOf(a);
+      if (g >= WIN) {
+        // A King can be taken: nothing is better.
+        this.pv[depth * (MAX_DEPTH + 2)] = a;
+        this.pvLength[depth] = 1;
+        if (depth === 0) this.rootDone = true;
+        this.store(slot, a, WIN);
+        return WIN;
+      }
+      keys[k] = a === hashMove ? Number.POSITIVE_INFINITY : g;
+    }
+    const width = Math.min(n, this.widths[Math.min(depth, this.widths.length - 1)]);
+    for (let k = 0; k < width; k++) {
+      // Selection of the k-th best by key (widths are small).
+      let m = k;
+      for (let j = k + 1; j < n; j++) if (keys[j] > keys[m]) m = j;
+      if (m !== k) {
+        const ta = list[k];
+        list[k] = list[m];
+        list[m] = ta;
+        const tk = keys[k];
+        keys[k] = keys[m];
+        keys[m] = tk;
+      }
+      const a = list[k];
+      this.tick();
+      pos.apply(a);
+      let v: number;
+      try {
+        v = this.searchTurn(depth + 1);
+      } finally {
+        pos.undo();
+      }
+      if (v > best) {
+        best = v;
+        bestMove = a;
+        const row = depth * (MAX_DEPTH + 2);
+        const child = (depth + 1) * (MAX_DEPTH + 2);
+        this.pv[row] = a;
+        const len = this.pvLength[depth + 1];
+        for (let j = 0; j < len; j++) this.pv[row + 1 + j] = this.pv[child + j];
+        this.pvLength[depth] = 1 + len;
+      }
+      if (depth === 0) {
+        this.rootDone = true;
+        if (best > this.rootBest) this.rootBest = best;
+      }
+      if (best >= WIN) break;
+    }
+    this.store(slot, bestMove, best);
+    return best;
+  }
+
+  /**
+   * The line of `actions`, continued where it stopped at a transposition by the best moves the
+   * table holds for this iteration.
+   */
+  private extendLine(actions: number[]): number[] {
+    const pos = this.pos;
+    let applied = 0;
+    for (const a of actions) {
+      if (a === END_TURN) break;
+      pos.apply(a);
+      applied++;
+    }
+    if (applied === actions.length) {
+      while (pos.open && actions.length < MAX_DEPTH) {
+        const slot = pos.hashLo & TT_MASK;
+        if (
+          this.ttLo[slot] !== pos.hashLo ||
+          this.ttHi[slot] !== pos.hashHi ||
+          this.ttSearch[slot] !== this.searchId ||
+          this.ttIter[slot] !== this.iteration
+        )
+          break;
+        const move = this.ttMove[slot];
+        actions.push(move);
+        if (move === END_TURN) break;
+        pos.apply(move);
+        applied++;
+      }
+    }
+    for (let k = 0; k < applied; k++) pos.undo();
+    return actions;
+  }
+
+  private store(slot: number, move: number, value: number): void {
+    const pos = this.pos;
+    this.ttLo[slot] = pos.hashLo;
+    this.ttHi[slot] = pos.hashHi;
+    this.ttIter[slot] = this.iteration;
+    this.ttSearch[slot] = this.searchId;
+    this.ttMove[slot] = move;
+    this.ttValue[slot] = value;
+  }
+
+  /** The value for us of ending our turn now: the evaluation less the rival's expected reply. */
+  private endValue(): number {
+    const pos = this.pos;
+    if (pos.winner === this.us) return WIN;
+    const slot = pos.boardLo & TT_MASK;
+    const base = this.sign(this.us) * this.evaluate();
+    let reply: number;
+    if (
+      this.params.transpositions &&
+      this.leafSearch[slot] === this.searchId &&
+      this.leafLo[slot] === pos.boardLo &&
+      this.leafHi[slot] === pos.boardHi
+    ) {
+      reply = this.leafValue[slot];
+    } else {
+      reply = this.expectedReply();
+      this.leafSearch[slot] = this.searchId;
+      this.leafLo[slot] = pos.boardLo;
+      this.leafHi[slot] = pos.boardHi;
+      this.leafValue[slot] = reply;
+    }
+    return base - this.params.rivalWeight * reply;
+  }
+
+  /**
+   * The rival's pieces that stand first on a line from our King with a rival piece behind them
+   * that walks that line (a Turel behind a Peon, say): moving them away lets the one behind
+   * kill the King in the same turn. Marks them with the line's direction + 1 and returns our
+   * King's square (or −1 without a King).
+   */
+  private markUnmaskers(): number {
+    const b = this.pos.board;
+    this.unmasks.fill(0, 0, b.count);
+    let king = -1;
+    for (let i = 0; i < b.count; i++) {
+      if (b.kind[i] === KING && b.white[i] === this.us && b.at[i] >= 0) king = b.at[i];
+    }
+    if (king < 0) return -1;
+    for (let d = 0; d < 8; d++) {
+      const ray = RAYS[king * 8 + d];
+      let first = -1;
+      for (let k = 0; k < ray.length; k++) {
+        const o = b.occ[ray[k]];
+        if (o === EMPTY) continue;
+        if (first < 0) {
+          if (b.white[o] === this.us) break;
+          first = o;
+          continue;
+        }
+        const kind = b.kind[o];
+        const back = (d + 4) % 8;
+        if (
+          b.white[o] !== this.us &&
+          KIND_DIRECTIONS[kind].includes(back) &&
+          k + 1 <= LIMIT[kind]
+        ) {
+          this.unmasks[first] = d + 1;
+          this.unmaskFrom[first] = ray[k];
+        }
+        break;
+      }
+    }
+    return king;
+  }
+
+  /**
+   * Counts the kill of our King that `a` (by a piece marked by `markUnmaskers`) lets the piece
+   * behind it make, when `a` leaves the line: for the throws that pay for both.
+   */
+  private unmask(a: number, g1: number, king: number): void {
+    const pos = this.pos;
+    const i = actionPiece(a);
+    const to = actionTo(a);
+    const ray = RAYS[king * 8 + this.unmasks[i] - 1];
+    const behind = this.unmaskFrom[i];
+    let distance = 0;
+    for (let k = 0; k < ray.length; k++) {
+      if (ray[k] === to) return;
+      if (ray[k] === behind) {
+        distance = k + 1;
+        break;
+      }
+    }
+    const need = pos.priceOf(a) + distance + tenacityOf(KING);
+    if (need > MAX_THROW) return;
+    const g = g1 + this.table[(KING * 2 + this.us) * 100 + king] + WIN;
+    if (g > this.byNeed[need]) this.byNeed[need] = g;
+  }
+
+  /**
+   * The rival's best gain, averaged over its throws: its turn is simulated with the largest
+   * throw, and each reply counts for the throws that can pay for it.
+   */
+  private expectedReply(): number {
+    const pos = this.pos;
+    this.tick();
+    const side = pos.side;
+    const steps = pos.steps;
+    const actedLo = pos.actedLo;
+    const actedHi = pos.actedHi;
+    const hashLo = pos.hashLo;
+    const hashHi = pos.hashHi;
+    const rival = 1 - this.us;
+    pos.beginTurn(rival, MAX_THROW);
+    const byNeed = this.byNeed;
+    byNeed.fill(0);
+    const depth = MAX_DEPTH + 1;
+    const list = this.lists[depth];
+    const n = pos.actions(list);
+    const gains = this.firstGain;
+    const second = this.params.rivalSecond;
+    const king = this.params.unmasking ? this.markUnmaskers() : -1;
+    let nTop = 0;
+    for (let k = 0; k < n; k++) {
+      const a = list[k];
+      const g = this.gainOf(a);
+      gains[k] = g;
+      const need = pos.needOf(a);
+      if (g > byNeed[need]) byNeed[need] = g;
+      if (king >= 0 && this.unmasks[actionPiece(a)] > 0) this.unmask(a, g, king);
+      if (second > 0) {
+        // Keep the `second` best first actions for a second one.
+        if (nTop < second || g > this.topGain[nTop - 1]) {
+          let j = nTop < second ? nTop++ : nTop - 1;
+          while (j > 0 && this.topGain[j - 1] < g) {
+            this.top[j] = this.top[j - 1];
+            this.topGain[j] = this.topGain[j - 1];
+            j--;
+          }
+          this.top[j] = k;
+          this.topGain[j] = g;
+        }
+      }
+    }
+    for (let t = 0; t < nTop; t++) {
+      const a = list[this.top[t]];
+      const g1 = gains[this.top[t]];
+      if (g1 >= WIN) continue;
+      const spent = pos.priceOf(a);
+      // Counted, but never stopped here: the rival's turn stands in for ours until restored.
+      this.nodes++;
+      pos.apply(a);
+      if (pos.open) {
+        const list2 = this.lists[depth - 1];
+        const m = pos.actions(list2);
+        for (let k = 0; k < m; k++) {
+          const b = list2[k];
+          const need = spent + pos.needOf(b);
+          if (need > MAX_THROW) continue;
+          const g = g1 + this.gainOf(b);
+          if (g > byNeed[need]) byNeed[need] = g;
+        }
+      }
+      pos.undo();
+    }
+    pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);
+    let sum = 0;
+    let running = 0;
+    let d = 0;
+    const fixed = this.params.rivalFixedSteps;
+    if (fixed !== undefined) {
+      for (let k = 1; k <= Math.min(fixed, MAX_THROW); k++)
+        if (byNeed[k] > running) running = byNeed[k];
+      return running >= WIN ? running - WIN : running;
+    }
+    for (const throwSteps of THROWS) {
+      while (d < throwSteps) {
+        d++;
+        if (byNeed[d] > running) running = byNeed[d];
+      }
+      // A fallen King counts at its value in the tables, far above any other loss.
+      sum += running >= WIN ? running - WIN : running;
+    }
+    return sum / THROWS.length;
+  }
+}
+
+function widthsFor(first: number, decay: number): number[] {
+  const widths: number[] = [];
+  let w = first;
+  for (let d = 0; d <= MAX_DEPTH; d++) {
+    widths.push(Math.max(1, Math.round(w)));
+    w *= decay;
+  }
+  return widths;
+}
+
+export { MAX_PIECES };
