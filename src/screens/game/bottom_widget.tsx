@@ -3,6 +3,7 @@ import { PieceSpec } from "../../settings/piece_set";
 import { tr } from "../../translation/tr";
 import { PiecesCompos } from "../../widgets/pieces_compos";
 import { sameFields, useBoth } from "../../widgets/use_states";
+import { GameTurnLog, useHasTurns } from "./game_turn_log";
 import { KilledListWidget } from "./killed_list_widget";
 import { isDeviceTurn } from "./top_widget";
 
@@ -29,21 +30,32 @@ function Description({ code, white }: { code: string; white: boolean }) {
   );
 }
 
-/** The lower panel: the killed pieces, then the selected piece's description or the crowd. */
-export function BottomWidget() {
+/**
+ * The lower panel: the killed pieces, then the selected piece's description, or else the
+ * turn log once a turn is played (the crowd before). On a wide page the turn log has a
+ * place of its own (`withLog` false).
+ */
+export function BottomWidget({ withLog = true }: { withLog?: boolean }) {
+  const hasTurns = useHasTurns();
   const { what, code, white } = useBoth((game, board) => {
     const cell = board.selectedCell;
     const piece = cell ? cell.getPiece(game.position) : undefined;
     if (piece && isDeviceTurn(game)) return { what: "d", code: piece.code, white: game.playWhite };
     return { what: game.showCrowd ? "c" : "", code: "", white: false };
   }, sameFields);
+  const log = withLog && hasTurns;
   return (
     <div className="z-bottom">
       <KilledListWidget />
       <div className="z-bottom-content">
         {what === "d" && <Description code={code} white={white} />}
+        {log && (
+          <div className="z-bottom-log" hidden={what === "d"}>
+            <GameTurnLog />
+          </div>
+        )}
         {/* Kept while hidden: it comes back at every deselection and glide. */}
-        <PiecesCompos hidden={what !== "c"} />
+        <PiecesCompos hidden={what !== "c" || log} />
       </div>
     </div>
   );
