@@ -40,6 +40,8 @@ import { CellFeed, useCellView } from "./cell_feed";
 import { OnlineCoverView } from "./online_cover";
 import { PiecePicture } from "./piece_picture";
 import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
+import { TurnAnnouncer } from "./turn_announcer";
+import { type TrailSquare, trailSquares, trailTurn } from "./turn_trail";
 import { sameFields, useBoth, useStates } from "./use_states";
 import "./board.css";
 
@@ -77,6 +79,14 @@ interface CellView {
   selected: boolean;
   kind: string;
   hint: boolean;
+  /** The last turn's trail: the numbers of the actions that ended and started here. */
+  trailTo: string;
+  trailFrom: string;
+  /** "kill" or "castle" when such an action of the trail touched the cell. */
+  trailAct: string;
+  /** The column letter and the row number the cell shows on the board's edges, or "". */
+  file: string;
+  rank: string;
 }
 
 /** The names of the ring colours, for the style sheet's `data-ring` rules. */
@@ -118,6 +128,9 @@ const plainCells = {
 interface Squares {
   readonly pieces: (PieceModel | undefined)[];
   readonly listed: Uint8Array;
+  readonly trail: ReadonlyMap<number, TrailSquare>;
+  /** The board is shown turned: its edges are row 10 and column 10. */
+  readonly turned: boolean;
 }
 
 function gatherSquares(game: GameItem, board: BoardItem): Squares {
@@ -134,7 +147,7 @@ function gatherSquares(game: GameItem, board: BoardItem): Squares {
   };
   for (const kind of trackKinds) list(board.tracks[kind]);
   list(board.moveEndCells);
-  return { pieces, listed };
+  return { pieces, listed, trail: trailSquares(trailTurn(game)), turned: turnedFlag(game) };
 }
 
 function cellView(game: GameItem, board: BoardItem, cell: CellModel, squares: Squares): CellView {
@@ -148,7 +161,32 @@ function cellView(game: GameItem, board: BoardItem, cell: CellModel, squares: Sq
     selected: cell.isSelected(board),
     kind: listed ? markKind(board, cell) : "",
     hint: board.hintCell?.equals(cell) ?? false,
+    ...trailView(squares.trail.get(cell.square)),
+    file: cell.y === (squares.turned ? 10 : 1) ? String.fromCharCode(96 + cell.x) : "",
+    rank: cell.x === (squares.turned ? 10 : 1) ? String(cell.y) : "",
   };
+}
+
+function trailView(square: TrailSquare | undefined) {
+  if (square === undefined) return { trailTo: "", trailFrom: "", trailAct: "" };
+  return {
+    trailTo: square.to.join(" "),
+    trailFrom: square.from.join(" "),
+    trailAct: square.kill ? "kill" : square.castle ? "castle" : "",
+  };
+}
+
+function trailLabel(to: string, from: string, act: string): string[] {
+  const parts: string[] = [];
+  for (const n of to.split(" ").filter(Boolean)) {
+    parts.push(tr("last turn, action {{n}} ended here", { n }));
+  }
+  if (act === "kill" && to) parts.push(tr("a kill"));
+  if (act === "castle") parts.push(tr("castling"));
+  for (const n of from.split(" ").filter(Boolean)) {
+    parts.push(tr("last turn, action {{n}} started here", { n }));
+  }
+  return parts;
 }
 
 function markKind(board: BoardItem, cell: CellModel): string {
@@ -173,7 +211,7 @@ function cellLabel(
   const name = code ? (PieceSpec.pieceSet.get(code)?.name ?? code) : "";
   const parts = [
     code
-      ? tr(white ? "White {{piece}} on {{cell}}" : "Black {{piece}} on {{cell}}", {
+      ? tr(white ? "Elfe {{piece}} on {{cell}}" : "Orc {{piece}} on {{cell}}", {
           piece: name,
           cell: where,
         })
@@ -200,7 +238,9 @@ interface CellProps {
 }
 
 const CellWidget = memo(function CellWidget({ cell, index, views, context }: CellProps) {
-  const { code, white, ring, cost, selected, kind, hint } = useCellView(views, index);
+  const view = useCellView(views, index);
+  const { code, white, ring, cost, selected, kind, hint } = view;
+  const { trailTo, trailFrom, trailAct, file, rank } = view;
   const { game, board } = useStates();
 
   return (
@@ -215,10 +255,13 @@ const CellWidget = memo(function CellWidget({ cell, index, views, context }: Cel
         data-mark={kind || undefined}
         data-hint={hint || undefined}
         tabIndex={index === 90 ? 0 : -1}
-        aria-label={
-          cellLabel(cell, code, white, selected, kind, String(cost ?? 0)) +
-          (hint ? `, ${tr("Hint")}` : "")
-        }
+        data-trail-to={trailTo || undefined}
+        data-trail-from={trailFrom || undefined}
+        aria-label={[
+          cellLabel(cell, code, white, selected, kind, String(cost ?? 0)),
+          ...(hint ? [tr("Hint")] : []),
+          ...trailLabel(trailTo, trailFrom, trailAct),
+        ].join(", ")}
         aria-pressed={selected}
         onClick={() => tapCell(game, board, context, cell)}
       >
@@ -232,6 +275,26 @@ const CellWidget = memo(function CellWidget({ cell, index, views, context }: Cel
         {cost !== undefined && <span className="z-cost">+{cost}</span>}
         {selected && <span className="z-selected" />}
         {hint && <span className="z-hint" />}
+        {(trailTo || trailFrom || file || rank) && (
+          // Upright on a turned board, like the pieces: its corners stay where they are seen.
+          <span className="z-upright" aria-hidden="true">
+            {trailFrom && !trailTo && (
+              <span className="z-trail-from" data-act={trailAct || undefined} />
+            )}
+            {trailTo && <span className="z-trail-to" data-act={trailAct || undefined} />}
+            {(trailTo || trailFrom) && (
+              <span
+                className={trailTo ? "z-trail-number" : "z-trail-number z-trail-number-from"}
+                data-act={trailAct || undefined}
+              >
+                {trailAct === "kill" && trailTo ? "✕" : ""}
+                {trailTo || trailFrom}
+              </span>
+            )}
+            {rank && <span className="z-coord z-coord-rank">{rank}</span>}
+            {file && <span className="z-coord z-coord-file">{file}</span>}
+          </span>
+        )}
       </button>
     </div>
   );
@@ -441,6 +504,7 @@ export function ChessFieldWidget({
       </RotationAnimatedWidget>
       <OnlineCoverLayer context={context} />
       <MovingPiece />
+      <TurnAnnouncer />
     </div>
   );
 }

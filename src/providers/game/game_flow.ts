@@ -483,6 +483,11 @@ export async function makeMove(
   // A King that moved or killed has lost its party's castling right.
   if (game.canCastleW && !done.state.canCastleW) game.canCastleW = false;
   if (game.canCastleB && !done.state.canCastleB) game.canCastleB = false;
+  // Nobody can undo the computer's action: its spent turn passes at once, without the
+  // countdown (its actions stay on the board as the last turn's trail).
+  if (onPlay && game.aIPlaying && !game.onLine && !game.lose && game.steps <= 0) {
+    endTurn(game, board, context);
+  }
 }
 
 /**
@@ -932,7 +937,9 @@ function predictionState(game: GameItem, options: DriverOptions): PredictionStat
 
 /**
  * The computer's waits, in milliseconds, by pace: the calm pace is the rules' own timing;
- * the fast one keeps every step in the same order with shorter waits.
+ * the fast one keeps every step in the same order with shorter waits; the instant one keeps
+ * only the lift of the piece (its animation takes the piece after `prepareDelay`) and a
+ * glimpse of the die.
  */
 export const aiWaits: Record<
   AiPace,
@@ -951,6 +958,7 @@ export const aiWaits: Record<
 > = {
   calm: { look: 1000, think: 2000, lift: 50, diceStart: 150, diceSpin: 900, diceRest: 100 },
   fast: { look: 250, think: 500, lift: 50, diceStart: 100, diceSpin: 400, diceRest: 300 },
+  instant: { look: 30, think: 0, lift: 30, diceStart: 0, diceSpin: 150, diceRest: 150 },
 };
 
 /**

@@ -123,8 +123,11 @@ export function decodeStoredMoves(texts: readonly string[]): StoredMove[] {
   return texts.map((text, i) => decodeStoredMove(text, i));
 }
 
-/** The computer's paces: "calm" keeps the rules' own waits, "fast" shortens them. */
-export const aiPaces = ["calm", "fast"] as const;
+/**
+ * The computer's paces: "calm" keeps the rules' own waits, "fast" shortens them, "instant"
+ * leaves only what it takes to see each action.
+ */
+export const aiPaces = ["calm", "fast", "instant"] as const;
 export type AiPace = (typeof aiPaces)[number];
 
 export function isAiPace(value: unknown): value is AiPace {

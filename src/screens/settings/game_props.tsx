@@ -49,11 +49,12 @@ function ChoiceCard({
   selected: boolean;
   onTap: () => void;
 }) {
+  // Only the chosen card shows its colour, framed and ticked; the others are plain.
   return (
     <button
       type="button"
       className="btn choice-card"
-      style={{ background }}
+      style={{ background: selected ? background : undefined }}
       aria-pressed={selected}
       onClick={onTap}
     >
@@ -136,6 +137,14 @@ export function GameSettingsPage() {
               selected={game.aiPace === "fast"}
               onTap={() => {
                 game.aiPace = "fast";
+              }}
+            />
+            <ChoiceCard
+              text={tr("Instantly")}
+              background={cssLinearGradient(AppTheme.greenGradient)}
+              selected={game.aiPace === "instant"}
+              onTap={() => {
+                game.aiPace = "instant";
               }}
             />
           </div>

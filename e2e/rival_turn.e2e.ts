@@ -1,0 +1,92 @@
+import { expect, type Page, test } from "@playwright/test";
+import { cell, dice, openGame, seed, storeBeforeLoad } from "./game_helpers";
+import { loadedDie } from "./online_helpers";
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.install();
+});
+
+/** The cells that show the last turn's trail, as "cell:to-numbers:from-numbers". */
+async function trail(page: Page): Promise<string[]> {
+  return page
+    .locator("[data-trail-to], [data-trail-from]")
+    .evaluateAll((cells) =>
+      cells.map(
+        (c) =>
+          `${(c as HTMLElement).dataset.cell}:${(c as HTMLElement).dataset.trailTo ?? ""}:${(c as HTMLElement).dataset.trailFrom ?? ""}`,
+      ),
+    );
+}
+
+test("the computer's turn stays on the board, numbered, and its kill is said", async ({ page }) => {
+  // White's Peon stands before Black's row of Peons; the computer (Black) is to throw.
+  await seed(page, {
+    moves: [{ piece: [5, 2, true, "p"], cell: [5, 8] }],
+    steps: 0,
+    playWhite: true,
+    blackAi: true,
+  });
+  await loadedDie(page, 4);
+  await openGame(page, "continue");
+  // Everything the live region says, in order.
+  await page.getByTestId("announcer").evaluate((region) => {
+    const w = window as unknown as { said: string[] };
+    w.said = [];
+    new MutationObserver(() => w.said.push(region.textContent ?? "")).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  // The turn of White was spent: it passes to the computer, which throws by itself.
+  await expect(dice(page)).toBeVisible();
+  await page.clock.runFor(2000);
+  await expect(dice(page)).toHaveCount(0);
+  // The calm pace: an action every three seconds or so; 4 steps are at most 4 actions.
+  await page.clock.runFor(16_000);
+  // Its turn passed at once, without the countdown: White throws.
+  await expect(dice(page)).toBeVisible();
+  await expect(page.getByTestId("end-turn")).toHaveCount(0);
+
+  const marks = await trail(page);
+  expect(marks.length).toBeGreaterThan(1);
+  // Each action has its end and its start, numbered from 1.
+  const ends = marks.map((m) => m.split(":")[1]).filter(Boolean);
+  expect(ends).toContain("1");
+  // The kill of White's Peon on e8: marked, and said in the live region.
+  await expect(cell(page, "e8")).toHaveAttribute("data-trail-to", /\d/);
+  await expect(cell(page, "e8")).toHaveAttribute("aria-label", /a kill/);
+  await expect(cell(page, "e8")).toHaveAttribute("data-piece", /b$/);
+  const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
+  // One sentence per action, as it happens.
+  expect(said).toHaveLength(new Set(ends.flatMap((e) => e.split(" "))).size);
+  expect(said.every((s) => s.startsWith("Orc "))).toBe(true);
+  expect(said).toContainEqual(expect.stringMatching(/^Orc Peon [df]9 to e8, kills the Elfe Peon$/));
+  // The trail reads on the board: a frame and a numbered badge.
+  await expect(cell(page, "e8").locator(".z-trail-to")).toHaveAttribute("data-act", "kill");
+  await expect(cell(page, "e8").locator(".z-trail-number")).toContainText("✕");
+
+  // The person throws and acts: the trail is gone with the first action.
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(2000);
+  await cell(page, "a2").click();
+  await page.clock.runFor(100);
+  // Selecting is not yet an action: the trail stays.
+  expect((await trail(page)).length).toBeGreaterThan(0);
+  await cell(page, "a3").click();
+  await page.clock.runFor(1000);
+  expect(await trail(page)).toEqual([]);
+});
+
+test("the board names its columns and rows on its edges, turned too", async ({ page }) => {
+  await storeBeforeLoad(page, { introWatched: true, whiteAi: true, blackAi: false });
+  await openGame(page, "new");
+  // The computer plays White: the board is turned, row 10 and column j on its near edges.
+  await expect(page.locator(".z-field")).toHaveAttribute("data-turned", "true");
+  await expect(cell(page, "a10").locator(".z-coord-file")).toHaveText("a");
+  await expect(cell(page, "j1").locator(".z-coord-rank")).toHaveText("1");
+  await expect(cell(page, "a1").locator(".z-coord")).toHaveCount(0);
+  const near = await cell(page, "a10").locator(".z-coord-file").boundingBox();
+  const far = await cell(page, "a1").boundingBox();
+  expect(near && far && near.y > far.y).toBe(true);
+});
