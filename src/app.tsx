@@ -17,12 +17,13 @@ import type { Preferences } from "./platform/preferences";
 import { get } from "./platform/registry";
 import { BoardItem } from "./providers/board/board_provider";
 import { GameItem } from "./providers/game/game_provider";
+import { linkedDesk } from "./providers/records/online_record";
 import { LineIcon } from "./screen_units/icons";
 import { type Orientation, SizeConfig } from "./screen_units/size_config";
 import { homeRoute } from "./screens/home";
 import { introRoute } from "./screens/intro";
 import { onDemandPages } from "./screens/on_demand_pages";
-import { gameRoute, installPages, offlineGameMark } from "./screens/routes";
+import { gameRoute, installPages, offlineGameMark, recordRoute } from "./screens/routes";
 import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
@@ -132,6 +133,9 @@ export function ZantrelApp({
     installPages(onDemandPages);
     if (!introWatched) appNavigator.start(introRoute());
     else appNavigator.start(homeRoute(), undefined, reopenAfterReload);
+    // A link to an online game's record opens it over the first page.
+    const desk = linkedDesk();
+    if (desk !== undefined) appNavigator.push(recordRoute({ desk }));
   }, [introWatched]);
 
   useEffect(() => {

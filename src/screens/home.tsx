@@ -32,6 +32,7 @@ import {
 import {
   aboutRoute,
   gameRoute,
+  gamesRoute,
   offlineSetupRoute,
   onlineLobbyRoute,
   settingsRoute,
@@ -317,6 +318,13 @@ export function HomePage() {
               picture="assets/art/library.svg"
               flex={2}
               onTap={() => navigator.push(aboutRoute(game.packageInfo))}
+            />
+            <Tile
+              id="games"
+              title={tr("Games")}
+              picture="assets/art/dice.svg"
+              flex={2}
+              onTap={() => navigator.push(gamesRoute())}
             />
             <Tile
               id="settings"

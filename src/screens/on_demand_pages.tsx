@@ -58,6 +58,8 @@ const MakeOnlineGamePage = lazyPage(() =>
   import("./online_game/make_online_game").then((m) => m.MakeOnlineGamePage),
 );
 const SignInPage = lazyPage(() => import("./signin").then((m) => m.SignInPage));
+const GamesPage = lazyPage(() => import("./records/games_page").then((m) => m.GamesPage));
+const RecordPage = lazyPage(() => import("./records/record_viewer").then((m) => m.RecordPage));
 
 export const onDemandPages: RoutedPages = {
   about: AboutPage,
@@ -66,4 +68,6 @@ export const onDemandPages: RoutedPages = {
   game: GamePage,
   onlineLobby: MakeOnlineGamePage,
   signIn: SignInPage,
+  games: GamesPage,
+  record: RecordPage,
 };

@@ -22,7 +22,13 @@ export interface RoutedPages {
   readonly game: RoutedPage<{ online: boolean; continued: boolean }>;
   readonly onlineLobby: ComponentType<{ mode: LobbyMode }>;
   readonly signIn: ComponentType;
+  readonly games: ComponentType;
+  readonly record: ComponentType<{ source: RecordSource }>;
 }
+
+/** What the game viewer opens: a kept record, a pasted text, or an online desk's record. */
+export type RecordSource =
+  { readonly id: string } | { readonly text: string } | { readonly desk: string };
 
 let installed: RoutedPages | undefined;
 
@@ -101,5 +107,27 @@ export function signInRoute(): MMaterialPageRoute {
       return <SignInPage />;
     },
     { name: "signin" },
+  );
+}
+
+/** The page of the games kept on the device. */
+export function gamesRoute(): MMaterialPageRoute {
+  return new MMaterialPageRoute(
+    () => {
+      const GamesPage = page("games");
+      return <GamesPage />;
+    },
+    { name: "games" },
+  );
+}
+
+/** The game viewer. */
+export function recordRoute(source: RecordSource): MMaterialPageRoute {
+  return new MMaterialPageRoute(
+    () => {
+      const RecordPage = page("record");
+      return <RecordPage source={source} />;
+    },
+    { name: "record" },
   );
 }

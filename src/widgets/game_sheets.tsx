@@ -1,5 +1,6 @@
 import { type ReactNode, useId } from "react";
 import { Proposale } from "../models/desk_model";
+import type { GameSummary } from "../providers/records/finished_game";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
 import { tr } from "../translation/tr";
@@ -20,6 +21,7 @@ function Panel({
   headlineId,
   text,
   above,
+  lines,
 }: {
   headline: string;
   background: number;
@@ -30,6 +32,8 @@ function Panel({
   text?: string;
   /** Shown above the headline. */
   above?: ReactNode;
+  /** Lines below the headline (a summary). */
+  lines?: readonly string[];
 }) {
   return (
     <div className="z-panel" style={{ background: cssColor(background) }}>
@@ -38,6 +42,11 @@ function Panel({
         {headline}
       </h2>
       {text !== undefined && <p className="z-panel-text">{text}</p>}
+      {lines?.map((line) => (
+        <p key={line} className="z-panel-text" data-testid="end-summary">
+          {line}
+        </p>
+      ))}
       {buttons.map((b) => (
         <button
           key={b.label}
@@ -80,27 +89,58 @@ function Victory({ white }: { white: boolean }) {
   );
 }
 
-/** The offline end of game: `white` names the party whose King fell. */
+/** The lines of an ended game's summary: the turns played and the pieces each side lost. */
+export function summaryLines(summary: GameSummary): string[] {
+  return [
+    tr("Turns played: {{turns}}", { turns: String(summary.turns) }),
+    tr("Pieces lost: {{white}} {{whiteLost}}, {{black}} {{blackLost}}", {
+      white: Props.white,
+      whiteLost: String(summary.lostWhite),
+      black: Props.black,
+      blackLost: String(summary.lostBlack),
+    }),
+  ];
+}
+
+/**
+ * The offline end of game: `white` names the party whose King fell. With the game's
+ * summary, and "Review the game" when `review` is given.
+ */
 export function LooseAlert({
   white,
   text,
   close,
   goHome,
+  summary,
+  review,
 }: {
   white: boolean;
   text: string;
   close: CloseSheet<boolean>;
   goHome: () => void;
+  summary?: GameSummary;
+  review?: () => void;
 }) {
   const id = useId();
+  const buttons = restartOrHome(close, goHome);
+  if (review !== undefined) {
+    buttons.push({
+      label: tr("Review the game"),
+      onPress: () => {
+        close(false);
+        review();
+      },
+    });
+  }
   return (
     <Panel
       headlineId={id}
       headline={`${white ? Props.white : Props.black} ${text}`}
       background={AppTheme.attackColor}
       upper
-      buttons={restartOrHome(close, goHome)}
+      buttons={buttons}
       above={<Victory white={!white} />}
+      lines={summary === undefined ? undefined : summaryLines(summary)}
     />
   );
 }
@@ -125,10 +165,20 @@ export function showLoseAlert(
   white: boolean,
   text: string,
   goHome: () => void,
+  ended?: { summary?: GameSummary; review?: () => void },
 ): Promise<boolean | undefined> {
   return PopWidget.buildShowSheets<boolean>(
     context,
-    (close) => <LooseAlert white={white} text={text} close={close} goHome={goHome} />,
+    (close) => (
+      <LooseAlert
+        white={white}
+        text={text}
+        close={close}
+        goHome={goHome}
+        summary={ended?.summary}
+        review={ended?.review}
+      />
+    ),
     { barrierDismissible: false, label: `${white ? Props.white : Props.black} ${text}` },
   );
 }

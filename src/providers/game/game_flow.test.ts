@@ -11,6 +11,7 @@ import {
   canRevertGameItem,
   cleanGameFlow,
   diceSteps,
+  endSheetDelayMs,
   endTurn,
   initGameItem,
   MoveError,
@@ -305,16 +306,25 @@ describe("prices and kills", () => {
     expect(has(game, P(1, 1, true, "p"))).toBe(true);
   });
 
-  it("ends the game when a King falls and restarts it from the lose sheet", async () => {
+  it("ends the game when a King falls: the final position under the lose sheet, the game kept, then a restart", async () => {
     const { game, ctx, prefs, setUp, play } = await start({ draws: [0.1] });
     const king = P(5, 7, false, "k");
     setUp([P(5, 5, true, "d"), king, P(1, 1, true, "k")], 9);
     ctx.restarts = [true];
+    let underSheet: unknown[] = [];
+    ctx.onLose = () => {
+      underSheet = [game.lose, game.position.length, game.moves.length, prefs.containsKey("moves")];
+    };
     await play(M(1, P(5, 5, true, "d"), C(5, 7), "kill"));
     expect(game.lose).toBe(true);
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(endSheetDelayMs);
     expect(ctx.shown[0]).toEqual({ kind: "lose", loserWhite: false });
-    await vi.advanceTimersByTimeAsync(300);
+    // The King's fall stays on the board under the sheet; the ended game is no longer stored.
+    expect(underSheet).toEqual([true, 2, 1, false]);
+    const kept = prefs.getTextList("gameRecords") ?? [];
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(kept[0])).toMatchObject({ online: false, loser: "b", moves: "De5xe7" });
+    await vi.advanceTimersByTimeAsync(600);
     expect(ctx.kinds()).toEqual(["lose", "dice"]);
     expect([game.lose, game.steps, game.playWhite, game.position.length]).toEqual([
       false,

@@ -38,6 +38,7 @@ import {
 } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
 import { bestMove, type PredictionState } from "../board/prediction_provider";
+import { type EndedGame, keepFinishedGame } from "../records/finished_game";
 import {
   type AiPace,
   type GameItem,
@@ -696,10 +697,15 @@ async function doCastle(
   return action.cancelled ? undefined : result;
 }
 
+/** How long the final position shows before the end sheet covers part of it. */
+export const endSheetDelayMs = 700;
+
 /**
- * A King fell: the end is shown. Offline the game is cleaned first. Online the final
- * position and the moves stay until the winner restarts or ends the game, so that the
- * loser sees the end too (also after a reload, when the replay ends here again).
+ * A King fell: the game is kept among the device's records and its end is shown over the
+ * final position. Offline the stored game is removed (it is no longer continued) while the
+ * board keeps the end until a new game. Online the final position and the moves stay until
+ * the winner restarts or ends the game, so that the loser sees the end too (also after a
+ * reload, when the replay ends here again: the record of the desk is then kept once).
  */
 async function endGame(
   game: GameItem,
@@ -708,23 +714,30 @@ async function endGame(
   victim: PieceModel,
 ): Promise<void> {
   game.lose = true;
+  endRunningWork(game);
+  game.canRevert = false;
+  // Nothing is left to spend; online the winner's device shows it on the desk as well.
+  game.steps = 0;
+  clearSelection(board);
+  animationReset(board);
+  let ended: EndedGame | undefined;
+  try {
+    ended = keepFinishedGame(game, victim.isWhite);
+  } catch (error) {
+    reportFailure(game, "game record")(error);
+  }
   if (game.onLine) {
-    endRunningWork(game);
-    game.canRevert = false;
-    // Nothing is left to spend; the winner's device shows it on the desk as well.
-    game.steps = 0;
-    clearSelection(board);
-    animationReset(board);
     // The King's party is the loser's, whichever turn the desk showed last.
     if (victim.isWhite !== game.whiteHand) await context.showOnlineLoseSheet();
     return;
   }
-  await cleanGameFlow(game, board);
-  // Nothing is left to play: no steps for the computer to spend behind the sheet, and no
-  // turn to end (the next game's die is still to come).
-  game.steps = 0;
   game.seeDice = true;
-  const restart = await context.showLoseSheet(victim.isWhite);
+  game.clearStore();
+  const epoch = flowState(game).epoch;
+  await sleep(endSheetDelayMs);
+  // A new game started meanwhile (the back action and "Start new game"): its page is shown.
+  if (flowState(game).epoch !== epoch || !game.lose) return;
+  const restart = await context.showLoseSheet(victim.isWhite, ended);
   if (restart) await reinitGameItem(game, board, context);
 }
 

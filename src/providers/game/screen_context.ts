@@ -7,11 +7,12 @@
  * Operations that need an answer return a promise of it; the others return a promise
  * that settles when the sheet or dialog has closed (callers often do not wait).
  */
+
 import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
 import type { PieceModel } from "../../models/piece_model";
-
 import type { PromotionCode } from "../../rules/promotion";
+import type { EndedGame } from "../records/finished_game";
 
 // The kinds a Peon may become, in the order the promotion sheet offers them.
 export { isPromotionCode, type PromotionCode, promotionCodes } from "../../rules/promotion";
@@ -60,9 +61,9 @@ export interface ScreenContext {
 
   /**
    * The offline end of the game for the party whose King fell. Settles with true when
-   * the player chose "Restart game".
+   * the player chose "Restart game". `ended` is the game's record and summary, when kept.
    */
-  showLoseSheet(loserWhite: boolean): Promise<boolean>;
+  showLoseSheet(loserWhite: boolean, ended?: EndedGame): Promise<boolean>;
 
   /** The online end of the game on the winner's device. */
   showOnlineLoseSheet(): Promise<void>;

@@ -2,6 +2,7 @@
  * The screen side of the game flow: the sheets and dialogs it asks for, drawn over
  * the current page.
  */
+
 import { useEffect } from "react";
 import type { CellModel } from "../../models/cell_model";
 import type { Proposale } from "../../models/desk_model";
@@ -14,6 +15,7 @@ import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
 import { endOnlineGame, pauseGame, restartOnlineGame } from "../../providers/game/online_game";
 import type { PromotionCode, QuitAnswer, ScreenContext } from "../../providers/game/screen_context";
+import type { EndedGame } from "../../providers/records/finished_game";
 import { PieceSpec } from "../../settings/piece_set";
 import { tr } from "../../translation/tr";
 import { DiceActionWidget } from "../../widgets/dice_action_widget";
@@ -28,6 +30,7 @@ import { PopWidget } from "../../widgets/pop_widget";
 import { PromotionWidget } from "../../widgets/promotion_widget";
 import { useBoth } from "../../widgets/use_states";
 import { homeRoute } from "../home";
+import { recordRoute } from "../routes";
 
 function DiceSheet({ context, close }: { context: ScreenContext; close: () => void }) {
   const computerPlays = useBoth((g) => g.aIPlaying);
@@ -169,9 +172,17 @@ export function createScreenContext(): ScreenContext {
       await GameAllerts.showDebugAlert(context, text);
     },
 
-    async showLoseSheet(loserWhite: boolean) {
+    async showLoseSheet(loserWhite: boolean, ended?: EndedGame) {
       playSound("win");
-      return (await showLoseAlert(context, loserWhite, tr("lose"), leaveEndedGame)) === true;
+      const review =
+        ended === undefined
+          ? undefined
+          : () => appNavigator.push(recordRoute({ id: ended.record.id }));
+      const answer = await showLoseAlert(context, loserWhite, tr("lose"), leaveEndedGame, {
+        summary: ended?.summary,
+        review,
+      });
+      return answer === true;
     },
 
     async showOnlineLoseSheet() {

@@ -1,0 +1,60 @@
+/**
+ * The record of an online game as the game server keeps it: the desk's moves, readable only
+ * by the desk's two players (`GET /api/records/<desk>` with the session token).
+ */
+import { tr } from "../../translation/tr";
+import type { GameItem } from "../game/game_provider";
+import { type GameRecord, RecordError } from "./game_records";
+
+/** The address of an online game's record that both players may open. */
+export function recordLink(desk: string, origin = globalThis.location?.origin ?? ""): string {
+  return `${origin}/?game=${encodeURIComponent(desk)}`;
+}
+
+/** The desk named by a record link in the page's address, or undefined. */
+export function linkedDesk(search = globalThis.location?.search ?? ""): string | undefined {
+  const desk = new URLSearchParams(search).get("game");
+  return desk !== null && /^[A-Za-z0-9_-]{1,128}$/.test(desk) ? desk : undefined;
+}
+
+interface RecordReply {
+  readonly moves?: unknown;
+  readonly white?: unknown;
+  readonly black?: unknown;
+  readonly error?: unknown;
+}
+
+/** Fetches the record of `desk` from the game server, as one of its players. */
+export async function fetchOnlineRecord(
+  game: GameItem,
+  desk: string,
+  fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<Pick<GameRecord, "moves" | "white" | "black">> {
+  const token = game.auth?.sessionToken ?? null;
+  if (token === null) {
+    throw new RecordError(tr("Sign in as one of the game's players to open its record."));
+  }
+  let response: Response;
+  try {
+    response = await fetchFn(`/api/records/${encodeURIComponent(desk)}`, {
+      headers: { accept: "application/json", authorization: `Bearer ${token}` },
+    });
+  } catch {
+    throw new RecordError(tr("The game server cannot be reached."));
+  }
+  if (response.status === 403 || response.status === 401) {
+    throw new RecordError(tr("Only the two players of a game may open its record."));
+  }
+  if (response.status === 404) throw new RecordError(tr("The server keeps no such game."));
+  let reply: RecordReply;
+  try {
+    reply = (await response.json()) as RecordReply;
+  } catch {
+    throw new RecordError(tr("The server's answer can not be read."));
+  }
+  if (!response.ok || typeof reply.moves !== "string") {
+    throw new RecordError(tr("The server's answer can not be read."));
+  }
+  const name = (value: unknown) => (typeof value === "string" ? { name: value } : {});
+  return { moves: reply.moves, white: name(reply.white), black: name(reply.black) };
+}
