@@ -2,6 +2,8 @@
  * The game server's HTTP side: `buildServer(config, deps)` returns the Fastify app with
  *
  * - `GET /health` → `{ ok: true }` (the app's connection check asks it);
+ * - `GET /api/records/<desk>` → an online game's record, for its two players
+ *   (`game_record.ts`);
  * - `GET /ws` → the WebSocket of the document protocol (protocol/store_messages.ts);
  * - the built app from `deps.staticDir` with the SPA fallback to index.html for GET
  *   requests outside /api, /auth and /ws;
@@ -45,6 +47,7 @@ import {
   type SharedBounds,
   StoreConnectionGate,
 } from "./connection_caps";
+import { registerGameRecords } from "./game_record";
 import { LoadGauge } from "./load_gauge";
 import { proxyMatcher } from "./proxies";
 import { addSecurityHeaders } from "./security_headers";
@@ -198,6 +201,7 @@ export async function buildServer(
   });
 
   app.get("/health", async () => ({ ok: true }));
+  registerGameRecords(app, store, deps.verifySession);
 
   const heartbeatMs = deps.heartbeatMs ?? 30_000;
   const alive = new WeakSet<WebSocket>();

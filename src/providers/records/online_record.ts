@@ -24,13 +24,40 @@ interface RecordReply {
   readonly error?: unknown;
 }
 
+/**
+ * The session token, once the device is signed in: a link opened as the app starts is
+ * read as soon as the sign-in of the first page is done (within `waitMs`).
+ */
+function sessionToken(game: GameItem, waitMs: number): Promise<string | null> {
+  const auth = game.auth;
+  if (auth === undefined) return Promise.resolve(null);
+  if (auth.sessionToken !== null) return Promise.resolve(auth.sessionToken);
+  return new Promise((resolve) => {
+    let done = false;
+    let stop: (() => void) | undefined;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+      resolve(auth.sessionToken);
+    };
+    const timer = setTimeout(finish, waitMs);
+    stop = auth.onAuthStateChanged(() => {
+      if (auth.sessionToken !== null) finish();
+    });
+    if (done) stop();
+  });
+}
+
 /** Fetches the record of `desk` from the game server, as one of its players. */
 export async function fetchOnlineRecord(
   game: GameItem,
   desk: string,
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
+  waitMs = 10_000,
 ): Promise<Pick<GameRecord, "moves" | "white" | "black">> {
-  const token = game.auth?.sessionToken ?? null;
+  const token = await sessionToken(game, waitMs);
   if (token === null) {
     throw new RecordError(tr("Sign in as one of the game's players to open its record."));
   }

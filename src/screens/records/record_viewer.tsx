@@ -8,7 +8,7 @@ import { get } from "../../platform/registry";
 import { shareText } from "../../platform/share";
 import { GameItem } from "../../providers/game/game_provider";
 import { findRecord, type GameRecord, RecordError } from "../../providers/records/game_records";
-import { fetchOnlineRecord } from "../../providers/records/online_record";
+import { fetchOnlineRecord, recordLink } from "../../providers/records/online_record";
 import { GAppBar } from "../../screen_units/app_bar";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { LineIcon } from "../../screen_units/icons";
@@ -25,11 +25,21 @@ import "./records.css";
 type Loaded =
   | { readonly state: "loading" }
   | { readonly state: "failed"; readonly message: string }
-  | { readonly state: "ready"; readonly title: string; readonly view: RecordView };
+  | {
+      readonly state: "ready";
+      readonly title: string;
+      readonly view: RecordView;
+      readonly desk: string | undefined;
+    };
 
 function loadedFrom(record: Pick<GameRecord, "moves"> & Partial<GameRecord>): Loaded {
   try {
-    return { state: "ready", title: recordTitle(record), view: readRecordView(record.moves) };
+    return {
+      state: "ready",
+      title: recordTitle(record),
+      view: readRecordView(record.moves),
+      desk: record.desk,
+    };
   } catch (error) {
     return { state: "failed", message: errorText(error) };
   }
@@ -58,7 +68,7 @@ function useSource(source: RecordSource): Loaded {
     let live = true;
     fetchOnlineRecord(get(GameItem), source.desk).then(
       (record) => {
-        if (live) setLoaded(loadedFrom(record));
+        if (live) setLoaded(loadedFrom({ ...record, desk: source.desk }));
       },
       (error: unknown) => {
         if (live) setLoaded({ state: "failed", message: errorText(error) });
@@ -131,6 +141,41 @@ function Controls({
   );
 }
 
+/** The link to an online game's record, which either player may open. */
+function DeskLink({ desk }: { desk: string }) {
+  const link = recordLink(desk);
+  const [note, setNote] = useState("");
+  return (
+    <div className="z-viewer-export">
+      <p className="z-viewer-note">{tr("Link to this game")}</p>
+      <input
+        className="z-viewer-text"
+        readOnly
+        value={link}
+        data-testid="viewer-link"
+        aria-label={tr("Link to this game")}
+      />
+      <div className="z-viewer-buttons">
+        <button
+          type="button"
+          className="btn btn-outlined"
+          onClick={() =>
+            void shareText(link).then((outcome) => {
+              if (outcome === "copied") setNote(tr("The link is copied."));
+              else if (outcome === "failed") setNote(tr("The link could not be shared."));
+            })
+          }
+        >
+          {tr("Share")}
+        </button>
+      </div>
+      <p className="z-viewer-note" role="status">
+        {note}
+      </p>
+    </div>
+  );
+}
+
 function Export({ text }: { text: string }) {
   const [note, setNote] = useState("");
   const copy = async () => {
@@ -172,7 +217,7 @@ function Export({ text }: { text: string }) {
 }
 
 /** The viewer of one read move list. */
-export function Viewer({ view }: { view: RecordView }) {
+export function Viewer({ view, desk }: { view: RecordView; desk?: string }) {
   const total = view.actionEntries.length;
   const [count, setCount] = useState(total);
   const go = (n: number) => setCount(Math.max(0, Math.min(total, n)));
@@ -189,6 +234,7 @@ export function Viewer({ view }: { view: RecordView }) {
           <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} />
         </div>
         <Export text={view.text} />
+        {desk !== undefined && <DeskLink desk={desk} />}
       </div>
     </div>
   );
@@ -210,7 +256,7 @@ export function RecordPage({ source }: { source: RecordSource }) {
                 {loaded.message}
               </p>
             )}
-            {loaded.state === "ready" && <Viewer view={loaded.view} />}
+            {loaded.state === "ready" && <Viewer view={loaded.view} desk={loaded.desk} />}
           </div>
         }
       />

@@ -1,0 +1,86 @@
+// The record of an online game over real sockets: read by the desk's two players only.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
+import { connectClient, startTestServer, type TestServer, tokenOf } from "../testing/harness";
+
+let server: TestServer;
+const clients: RemoteCloudStore[] = [];
+
+function client(uid: string): RemoteCloudStore {
+  const c = connectClient(server.url, uid);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  // The moves are written as documents here, not played: only the store's access rules apply.
+  server = await startTestServer({ gameChecks: false });
+  const white = client("w1");
+  await white.doc("game_room/desk_rec").set(deskFixture({ playerWhite: "w1" }));
+  const black = client("b1");
+  await black
+    .doc("game_room/desk_rec")
+    .update({ playerBlack: "b1", pausedBlack: false, completDesk: true });
+  const moves = "game_room/desk_rec/moves";
+  await white.doc(`${moves}/1`).set(moveFixture());
+  await black.doc(`${moves}/2`).set(
+    moveFixture({
+      id: 2,
+      piece: { x: 5, y: 9, code: "p", isWhite: false },
+      cell: { x: 5, y: 7 },
+    }),
+  );
+  // Numbered beyond 9: the record follows the numbers, not the texts of the ids.
+  for (let id = 3; id <= 11; id++) {
+    const white = id % 2 === 1;
+    const mover = white ? client("w1") : client("b1");
+    // Columns b to g, the e-file's Peons having moved.
+    const x = Math.ceil(id / 2) + (id >= 9 ? 1 : 0);
+    await mover.doc(`${moves}/${id}`).set(
+      moveFixture({
+        id,
+        piece: { x, y: white ? 2 : 9, code: "p", isWhite: white },
+        cell: { x, y: white ? 3 : 8 },
+      }),
+    );
+  }
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+async function ask(desk: string, token?: string): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`http://127.0.0.1:${server.port}/api/records/${desk}`, {
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+describe("GET /api/records/<desk>", () => {
+  it.each([["w1"], ["b1"]])(
+    "gives %s, a player of the desk, its moves in the notation",
+    async (uid) => {
+      const { status, body } = await ask("desk_rec", tokenOf(uid));
+      expect(status).toBe(200);
+      expect(body).toEqual({
+        desk: "desk_rec",
+        moves: "Pe2-e4 pe9-e7 Pb2-b3 pb9-b8 Pc2-c3 pc9-c8 Pd2-d3 pd9-d8 Pf2-f3 pf9-f8 Pg2-g3",
+      });
+    },
+  );
+
+  it.each([
+    ["no session", "desk_rec", undefined, 401],
+    ["an unknown session", "desk_rec", "nonsense", 401],
+    ["someone who is not a player of the desk", "desk_rec", tokenOf("x9"), 403],
+    ["a desk that does not exist", "desk_none", tokenOf("w1"), 404],
+    ["a malformed desk id", "desk%2Frec", tokenOf("w1"), 400],
+  ])("refuses %s", async (_who, desk, token, status) => {
+    const answer = await ask(desk, token);
+    expect(answer.status).toBe(status);
+    expect(JSON.stringify(answer.body)).not.toContain("Pe2-e4");
+  });
+});
