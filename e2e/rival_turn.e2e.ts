@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, seed, storeBeforeLoad } from "./game_helpers";
+import { cell, dice, openGame, seed, storeBeforeLoad, storedMoves } from "./game_helpers";
 import { loadedDie } from "./online_helpers";
 
 test.beforeEach(async ({ page }) => {
@@ -89,4 +89,62 @@ test("the board names its columns and rows on its edges, turned too", async ({ p
   const near = await cell(page, "a10").locator(".z-coord-file").boundingBox();
   const far = await cell(page, "a1").boundingBox();
   expect(near && far && near.y > far.y).toBe(true);
+});
+
+test("a person ends the turn with steps left, once asked", async ({ page }) => {
+  await seed(page);
+  await loadedDie(page, 6);
+  await openGame(page, "new");
+  await expect(dice(page)).toBeVisible();
+  // No end-turn button behind the die.
+  await expect(page.getByTestId("end-turn-early")).toHaveCount(0);
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(2000);
+  await cell(page, "e2").click();
+  await page.clock.runFor(100);
+  await cell(page, "e4").click();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId("steps")).toContainText("4");
+
+  const end = page.getByTestId("end-turn-early");
+  await expect(end).toHaveText("End turn");
+  // Asked, and declined: the turn goes on.
+  await end.click();
+  const question = page.getByRole("dialog");
+  await expect(question).toContainText("You still have 4 steps. End the turn and give them up?");
+  await question.getByRole("button", { name: "No" }).click();
+  await expect(page.getByTestId("steps")).toContainText("4");
+  await expect(page.locator(".z-top")).toHaveAttribute("data-turn", "white");
+  // Asked again, and agreed: the Orcs throw.
+  await end.click();
+  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
+  await expect(page.locator(".z-top")).toHaveAttribute("data-turn", "black");
+  await expect(dice(page)).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("zantrel.steps"))).toBe("0");
+});
+
+test("against the computer the person chooses what the Peon becomes", async ({ page }) => {
+  // White's b-Peon stands on b9, and the Orcs' Rider has left b10.
+  await seed(page, {
+    moves: [
+      { piece: [2, 9, false, "p"], cell: [2, 6] },
+      { piece: [2, 2, true, "p"], cell: [2, 9] },
+      { piece: [2, 10, false, "r"], cell: [1, 8] },
+    ],
+    steps: 3,
+    playWhite: true,
+    blackAi: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "b9").click();
+  await page.clock.runFor(100);
+  await cell(page, "b10").click();
+  await page.clock.runFor(100);
+  const sheet = page.getByRole("dialog");
+  await expect(sheet.locator("img")).toHaveCount(5);
+  await sheet.getByRole("button", { name: "Wizard" }).click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "b10")).toHaveAttribute("data-piece", "ww");
+  const stored = (await storedMoves(page)) as { promote?: string }[];
+  expect(stored.at(-1)?.promote).toBe("w");
 });

@@ -56,6 +56,10 @@ function showAlert<T>(
   );
 }
 
+function okay(): AlertButton<undefined>[] {
+  return [{ label: tr("Okey"), value: undefined }];
+}
+
 function yesNo(): AlertButton<boolean>[] {
   return [
     { label: tr("Yes"), value: true },
@@ -72,6 +76,7 @@ export const GameAllerts = {
         "You have more steps, but all pieces have moved during this turn. Now you can move those pieces again untill steps are over.",
       ),
       AppTheme.backdgroundColor,
+      okay(),
     );
   },
 
@@ -80,6 +85,7 @@ export const GameAllerts = {
       context,
       tr("You have already move this piece during this turn"),
       AppTheme.backdgroundColor,
+      okay(),
     );
   },
 
@@ -102,6 +108,7 @@ export const GameAllerts = {
         },
       ),
       AppTheme.attackColor,
+      okay(),
     );
   },
 
@@ -115,6 +122,18 @@ export const GameAllerts = {
       AppTheme.backdgroundColor,
       yesNo(),
       false,
+    );
+  },
+
+  /** Asks before a turn ends with steps still held: they are given up. */
+  showEndTurnAlert(context: unknown, steps: number): Promise<boolean | undefined> {
+    return showAlert<boolean>(
+      context,
+      tr("You still have {{steps}}. End the turn and give them up?", {
+        steps: `${steps}::step`,
+      }),
+      AppTheme.backdgroundColor,
+      yesNo(),
     );
   },
 

@@ -23,6 +23,7 @@ import {
   setSteps,
 } from "./game_flow";
 import { encodeStoredMove, GameItem, StoredGameError } from "./game_provider";
+import { gameTurns } from "./game_turns";
 import { isPromotionCode } from "./screen_context";
 import { C, die, M, moves, P } from "./testing/game_fixture";
 import { ScriptedContext } from "./testing/scripted_context";
@@ -358,6 +359,21 @@ describe("castling", () => {
     expect(game.canCastleW).toBe(true);
   });
 
+  it("offers the undo of a castling once it is made, however long the question took", async () => {
+    const { game, board, ctx, setUp, play } = await start();
+    setUp(pieces(), 6);
+    ctx.castlings = [true];
+    const before = game.position;
+    let offered = false;
+    game.addListener(() => {
+      offered = canRevertGameItem(game);
+    });
+    await play(M(1, king, C(9, 1), "castle"));
+    expect(offered).toBe(true);
+    revertGameItem(game, board);
+    expect([game.position, game.steps, game.moves]).toEqual([before, 6, []]);
+  });
+
   it("changes nothing when the person declines", async () => {
     const { game, ctx, setUp, play } = await start();
     setUp(pieces(), 6);
@@ -396,13 +412,21 @@ describe("promotion", () => {
     expect(prefs.getTextList("moves")).toEqual([encodeStoredMove(move, code)]);
   });
 
-  it("makes a Dragon without a question when the computer plays a party", async () => {
+  it("makes a Dragon without a question for the computer, and asks the person playing against it", async () => {
     const { game, ctx, setUp, play } = await start();
-    game.blackAi = true;
+    game.whiteAi = true;
     setUp(pieces(), 3);
     await play(M(1, peon, C(3, 10), "move"));
     expect(ctx.shown).toEqual([]);
     expect(game.position[0]).toEqual(P(3, 10, true, "d"));
+
+    const other = await start();
+    other.game.blackAi = true;
+    other.setUp(pieces(), 3);
+    other.ctx.promotions = ["r"];
+    await other.play(M(1, peon, C(3, 10), "move"));
+    expect(other.ctx.shown).toEqual([{ kind: "promotion", white: true }]);
+    expect(other.game.position[0]).toEqual(P(3, 10, true, "r"));
   });
 
   it("charges after the answer, so that the turn still passes when the last steps are spent", async () => {
@@ -483,6 +507,30 @@ describe("storing and restoring", () => {
     expect(view(restored.game, restored.board)).toEqual(view(game, board));
     expect(restored.ctx.shown).toEqual([]);
     expect(restored.game.aiLoopRunning).toBe(false);
+    // The dice of the turns came back with the game.
+    expect(gameTurns(restored.game).map((t) => t.die)).toEqual([12, 6, 4]);
+
+    // The kill is still in its turn: it can be undone after the reload, as before it.
+    expect(canRevertGameItem(restored.game)).toBe(true);
+    revertGameItem(restored.game, restored.board);
+    revertGameItem(game, board);
+    expect(view(restored.game, restored.board)).toEqual(view(game, board));
+    expect(restored.game.steps).toBe(4);
+    expect(canRevertGameItem(restored.game)).toBe(false);
+  });
+
+  it("offers no undo after a reload when the last action was the other party's", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(2)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(game.playWhite).toBe(false);
+    await prefs.setInt("steps", 3);
+    const restored = await start({ prefs, draws: [0.9] });
+    await run(initGameItem(restored.game, restored.board, restored.ctx));
+    expect([restored.game.playWhite, restored.game.steps]).toEqual([false, 3]);
+    expect(canRevertGameItem(restored.game)).toBe(false);
   });
 
   it("starts from the starting position when nothing is stored", async () => {

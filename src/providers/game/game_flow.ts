@@ -479,7 +479,12 @@ export async function makeMove(
   const done = await acted;
   if (state.action === action) state.action = undefined;
   if (done === undefined || action.cancelled || state.epoch !== epoch) return;
-  if (onPlay) state.last = action;
+  if (onPlay) {
+    state.last = action;
+    // The undo is offered from now on: a castling's question may have outlasted every
+    // other change the screen would have redrawn it by.
+    game.notifyListeners();
+  }
   if (onPlay) releaseIfStuck(game, board, context);
   // A King that moved or killed has lost its party's castling right.
   if (game.canCastleW && !done.state.canCastleW) game.canCastleW = false;
@@ -534,7 +539,8 @@ function moveDelay(board: BoardItem): number {
 
 /**
  * What a Peon reaching its far row becomes: the recorded choice; a Dragon when the
- * computer plays a party; otherwise the person's choice ("p" when none was made).
+ * computer moves it; otherwise the person's choice ("p" when none was made), against the
+ * computer too.
  */
 async function promotion(
   game: GameItem,
@@ -546,7 +552,7 @@ async function promotion(
 ): Promise<PromotionChoice> {
   let choice: PromotionChoice;
   if (recorded !== undefined) choice = recorded;
-  else if (game.whiteAi || game.blackAi) choice = computerPromotion;
+  else if (game.aIPlaying) choice = computerPromotion;
   else if (game.onLine && !game.canMove) {
     // The rival chose on its device and writes the kind with the move; a move without
     // it is not this player's to decide.
@@ -791,10 +797,15 @@ export async function initGameItem(
   if (stored === undefined) game.moves = [];
   else {
     game.setStoredMoves(stored);
-    for (const { move, promote } of stored) {
+    let beforeLast: Omit<Before, "moves"> | undefined;
+    for (const [i, { move, promote }] of stored.entries()) {
+      if (i === stored.length - 1) {
+        beforeLast = { turn: turnState(game), killedItems: game.killedItems };
+      }
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     }
     restoreTurn(game, board);
+    if (beforeLast !== undefined) offerUndoOfLast(game, beforeLast);
   }
   if (game.onLine) clearThrows(game);
   else restoreThrows(game);
@@ -802,6 +813,33 @@ export async function initGameItem(
     playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));
   }
   resumeTurn(game, board, context);
+}
+
+/**
+ * After a reload, the last action can still be undone while its turn runs: a person's
+ * action, with steps left. What it took is worked out again from the position before it.
+ */
+function offerUndoOfLast(game: GameItem, before: Omit<Before, "moves">): void {
+  const last = game.moves.at(-1);
+  if (last === undefined || last.piece.isWhite !== game.playWhite) return;
+  if (game.steps <= 0 || game.aIPlaying || game.onLine) return;
+  const result = apply(before.turn, last, {
+    promote: game.promotions.get(last.id),
+    check: "place",
+  });
+  if (!result.ok) return;
+  const moved = [result.moved, ...(result.rook === undefined ? [] : [result.rook])];
+  const turn: TurnState = {
+    ...before.turn,
+    steps: game.steps + result.charge,
+    thisTurnPieces: game.thisTurnPieces.filter((p) => !containsPiece(moved, p)),
+  };
+  const action = new Action(
+    { turn, moves: game.moves.slice(0, -1), killedItems: before.killedItems },
+    last.act === "kill",
+  );
+  flowState(game).last = action;
+  game.canRevert = true;
 }
 
 /**

@@ -4,13 +4,14 @@
  * offline while a person is to move with steps left, against the computer or in a two-person
  * game. The strong level thinks in its worker; an answer for a turn that moved on is dropped.
  */
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { showHint } from "../../providers/board/board_methods";
 import { strongChoice } from "../../providers/game/game_flow";
 import type { GameItem } from "../../providers/game/game_provider";
 import type { ScreenContext } from "../../providers/game/screen_context";
 import { tr } from "../../translation/tr";
 import { useBoth, useStates } from "../../widgets/use_states";
+import { EndTurnButton } from "./top_widget";
 import "./hint_control.css";
 
 function hintOffered(game: GameItem): boolean {
@@ -22,6 +23,11 @@ export function HintControl({ context }: { context: ScreenContext }) {
   const offered = useBoth((g) => hintOffered(g));
   const [thinking, setThinking] = useState(false);
   const [ending, setEnding] = useState(false);
+  // The advice to end the turn holds for the moment it was given.
+  const moment = useBoth((g) => `${g.moves.length}:${g.playWhite}:${g.steps}`);
+  useEffect(() => {
+    if (moment) setEnding(false);
+  }, [moment]);
 
   const ask = async () => {
     setThinking(true);
@@ -51,11 +57,8 @@ export function HintControl({ context }: { context: ScreenContext }) {
       >
         {thinking ? tr("Thinking…") : tr("Hint")}
       </button>
-      {ending && offered && (
-        <span className="z-hint-note" role="status">
-          {tr("End the turn")}
-        </span>
-      )}
+      {/* The hint's advice to end the turn is this button, lit up. */}
+      <EndTurnButton context={context} advised={ending && offered} />
     </div>
   );
 }

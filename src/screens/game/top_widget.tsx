@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from "react";
 import { Proposale } from "../../models/desk_model";
 import { animationReset, clearSelection } from "../../providers/board/board_methods";
+import type { BoardItem } from "../../providers/board/board_provider";
 import {
   canRevertGameItem,
   endTurn,
@@ -21,9 +22,69 @@ import {
 import type { ScreenContext } from "../../providers/game/screen_context";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
+import { GameAllerts } from "../../widgets/game_allerts";
 import { LeaveIcon, RefreshIcon, SettingsIcon, UndoIcon } from "../../widgets/game_icons";
 import { sameFields, useBoth, useStates } from "../../widgets/use_states";
 import { diceSheet } from "./react_screen_context";
+
+/**
+ * Ends the turn of the person to move; steps still held are given up, once the person has
+ * said so. Online the pass hands the turn over with "steps" 0, which is how the desk takes
+ * steps given up.
+ */
+export async function endTurnAsked(
+  game: GameItem,
+  board: BoardItem,
+  context: ScreenContext,
+): Promise<void> {
+  const steps = game.steps;
+  const turn = `${game.moves.length}:${game.playWhite}`;
+  if (steps > 0) {
+    const yes = await GameAllerts.showEndTurnAlert(context, steps);
+    // The answer is for the turn it was asked in.
+    if (yes !== true || `${game.moves.length}:${game.playWhite}` !== turn) return;
+  }
+  if (!mayEndTurn(game)) return;
+  endTurn(game, board, context);
+}
+
+/** A person at this device may end the running turn now. */
+export function mayEndTurn(game: GameItem): boolean {
+  return (
+    isDeviceTurn(game) &&
+    !game.aIPlaying &&
+    !game.seeDice &&
+    !game.lose &&
+    !diceSheet.isOpen() &&
+    onlineCover(game) === undefined
+  );
+}
+
+/**
+ * The end-turn button while steps are held (with the question before they are given up);
+ * `advised` when the hint says that ending the turn is the best use of them.
+ */
+export function EndTurnButton({ context, advised }: { context: ScreenContext; advised: boolean }) {
+  const { game, board } = useStates();
+  const diceOnScreen = useSyncExternalStore(
+    diceSheet.subscribe,
+    diceSheet.isOpen,
+    diceSheet.isOpen,
+  );
+  const may = useBoth((g) => mayEndTurn(g) && g.steps > 0);
+  if (!may || diceOnScreen) return null;
+  return (
+    <button
+      type="button"
+      className="z-outlined-button z-end-turn-early"
+      data-testid="end-turn-early"
+      data-advised={advised || undefined}
+      onClick={() => void endTurnAsked(game, board, context)}
+    >
+      {advised ? tr("End the turn") : tr("End turn")}
+    </button>
+  );
+}
 
 /** The device may act: offline always, online when its party is to move. */
 export function isDeviceTurn(game: GameItem): boolean {
