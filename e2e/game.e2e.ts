@@ -119,8 +119,8 @@ test("a kill the steps can not pay for explains why", async ({ page }) => {
   await cell(page, "d5").click();
   const alert = page.getByRole("dialog");
   await expect(alert).toContainText("1");
-  // The dialog takes the focus and gives it back to the cell when it closes.
-  await expect(alert).toBeFocused();
+  // The dialog takes the focus (on its Okay button) and gives it back to the cell when it closes.
+  await expect(alert.getByRole("button", { name: "Okay" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(alert).toHaveCount(0);
   await expect(cell(page, "d5")).toBeFocused();

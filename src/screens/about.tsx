@@ -5,6 +5,7 @@ import type { PackageInfo as GamePackageInfo } from "../providers/game/game_prov
 import { GAppBar } from "../screen_units/app_bar";
 import { GScaffold } from "../screen_units/g_scaffold";
 import { hu } from "../screen_units/size_config";
+import { PieceSpec } from "../settings/piece_set";
 import { AppTheme } from "../settings/theme";
 import { tr } from "../translation/tr";
 import "./screens.css";
@@ -20,50 +21,17 @@ export function versionLine(info: PackageInfo | null | undefined): string {
     : `Zantrel® v.${info.version}`;
 }
 
-const pieces: readonly (readonly [string, string, string])[] = [
-  [
-    "k",
-    "King",
-    "Moves one cell in any direction. Castling costs 5 Action Points. Has persistence of 1.",
-  ],
-  [
-    "d",
-    "Dragon",
-    "Walks in any direction for any distance. Cannot jump over any pieces. Has persistence of 4.",
-  ],
-  [
-    "w",
-    "Wizard",
-    "Moves three cells in any direction, can jump over other pieces, cannot attack over enemy`s piece. Has persistence of 3. If he kills an enemy piece, the tenacity of the killed piece converts into extra steps for his kin.",
-  ],
-  [
-    "a",
-    "Assassin",
-    "Moves diagonally only on cells of the same color as the starting cell. Cannot jump over any pieces. Has persistence of 2.",
-  ],
-  [
-    "r",
-    "Rider",
-    "Moves two cells in any direction and one more to the right or left. Can jump over all pieces. Has persistence of 2.",
-  ],
-  [
-    "t",
-    "Turret",
-    "Walks in a straight line in any direction. Cannot jump over any pieces. Has persistence of 2.",
-  ],
-  [
-    "p",
-    "Peon",
-    "The first move can be through one cell, all others only one cell forward or diagonally when killing. Cannot jump over any pieces. Has persistence of 1.",
-  ],
-];
+/** The kinds in the order the rules page presents them. */
+const rulesOrder = ["k", "d", "w", "a", "r", "t", "p"] as const;
 
 const mechanics = [
   "Each movement across the field, killing any piece requires steps, the number of which is determined by the roll of the dice at the beginning of the turn.",
   "After rolling the dice, the player selects the piece for moving, and then selects its destination among suggested options.",
   "Each piece can move only once in a turn, unless all pieces have moved and some steps left.",
   "Every action in the game, be it a move, a kill, or a castling, costs a certain amount of steps. ",
+  "A move costs its distance in steps, a Rider's jump always 3. A kill costs the distance plus the tenacity of the killed piece; a Wizard pays only the distance. Castling costs 6 steps toward column b and 5 toward column i.",
   "Cells available for piece placement are highlighted with a bright blue circle, red color means availability for killing, while black means opposite, and yellow circles highlight figures that have already been moved in this turn. First king killer is the winner.",
+  "The rival's last turn stays on the board until you act: where each action started and ended is framed and numbered in order, a kill in red, a castling in violet. The letters and numbers on the board's edges name the cells.",
 ];
 
 const credits = [
@@ -71,15 +39,17 @@ const credits = [
   "Font: Gabriela by Eduardo Tunni, under the SIL Open Font License.",
 ];
 
-/** One piece of the rules: its two pictures, its name and its description. */
+/** One piece of the rules: its two pictures, its name, its description and its tenacity. */
 export function MyTile({
   code,
   name,
   description,
+  tenacity,
 }: {
   code: string;
   name: string;
   description: string;
+  tenacity?: number;
 }) {
   const base = import.meta.env.BASE_URL;
   const size = hu(34);
@@ -92,6 +62,9 @@ export function MyTile({
       <div className="rules-tile-text">
         <h4 className="t-subtitle1">{name}</h4>
         <p className="t-body2">{description}</p>
+        {tenacity !== undefined && (
+          <p className="t-body2">{tr("Tenacity {{tenac}}", { tenac: String(tenacity) })}</p>
+        )}
       </div>
     </li>
   );
@@ -137,9 +110,20 @@ export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) 
           </Section>
           <Section title={tr("Pieces:")}>
             <ul className="rules-pieces">
-              {pieces.map(([code, name, description]) => (
-                <MyTile key={code} code={code} name={tr(name)} description={tr(description)} />
-              ))}
+              {/* The kinds as the game describes them, in the order of the rules. */}
+              {rulesOrder.map((code) => {
+                const kind = PieceSpec.pieceSet.get(code);
+                if (kind === undefined) return null;
+                return (
+                  <MyTile
+                    key={code}
+                    code={code}
+                    name={kind.name}
+                    description={kind.description}
+                    tenacity={kind.tenacity}
+                  />
+                );
+              })}
             </ul>
           </Section>
           <Section title={tr("Additional Notes")}>
@@ -149,7 +133,7 @@ export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) 
               )}
             </p>
           </Section>
-          <Section title="Credentials">
+          <Section title={tr("Credentials")}>
             <p className="t-body1" data-version="">
               {versionLine(packageInfo)}
             </p>
