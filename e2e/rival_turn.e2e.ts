@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { cell, dice, openGame, seed, storeBeforeLoad, storedMoves } from "./game_helpers";
 import { loadedDie } from "./online_helpers";
+import { en } from "./shell_helpers";
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
@@ -147,4 +148,41 @@ test("against the computer the person chooses what the Peon becomes", async ({ p
   await expect(cell(page, "b10")).toHaveAttribute("data-piece", "ww");
   const stored = (await storedMoves(page)) as { promote?: string }[];
   expect(stored.at(-1)?.promote).toBe("w");
+});
+
+test("Leave, Go Main Menu, Continue game: back on the same game page, no page twice", async ({
+  page,
+}) => {
+  await seed(page, { moves: [{ piece: [1, 2, true, "p"], cell: [1, 3] }], steps: 3 });
+  await openGame(page, "continue");
+  await page.getByTestId("leave").click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: en("Go Main Menu") })
+    .click();
+  const home = page.locator('.page-layer[data-page="home"]:not([inert])');
+  await expect(home).toBeVisible();
+  const tile = home.locator('[data-tile="offline"]');
+  const button = tile.getByRole("button", { name: en("Continue game"), exact: true });
+  if (!(await button.isVisible())) await tile.locator(".home-tile-hit").click();
+  await button.click();
+  await page.clock.runFor(500);
+  await expect(page.locator(".page-layer")).toHaveCount(2);
+  await expect(page.locator(".page-layer").last()).toHaveAttribute("data-page", "game");
+  await expect(page.getByTestId("steps")).toContainText("3");
+});
+
+test("the buttons of the status bar take no tap under the die sheet, and show it", async ({
+  page,
+}) => {
+  await seed(page);
+  await openGame(page, "new");
+  await expect(dice(page)).toBeVisible();
+  await expect(page.getByTestId("leave")).toBeDisabled();
+  await expect(page.getByTestId("game-settings")).toBeDisabled();
+  await dice(page).getByRole("button").click();
+  await page.clock.runFor(2000);
+  await expect(dice(page)).toHaveCount(0);
+  await expect(page.getByTestId("leave")).toBeEnabled();
+  await expect(page.getByTestId("game-settings")).toBeEnabled();
 });

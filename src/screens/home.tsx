@@ -225,7 +225,17 @@ function OfflineButtons({ game }: { game: GameItem }) {
       {canContinue && (
         <OutlinedButton
           text={tr("Continue game")}
-          onTap={() => navigator.push(gameRoute({ online: false, continued: true }))}
+          onTap={() => {
+            // The offline game left for the menu ("Go Main Menu") is still open below:
+            // the menu goes back to it instead of opening it a second time above.
+            const routes = navigator.routes;
+            const open = routes.findLast((r) => r.name === "game");
+            const offline = !get(GameItem).onLine;
+            if (open !== undefined && open !== routes.at(-1) && offline) {
+              if (navigator.popUntil((r) => r === open)) return;
+            }
+            navigator.push(gameRoute({ online: false, continued: true }));
+          }}
         />
       )}
       <OutlinedButton

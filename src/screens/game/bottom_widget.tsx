@@ -6,6 +6,7 @@ import { sameFields, useBoth } from "../../widgets/use_states";
 import { GameTurnLog, useHasTurns } from "./game_turn_log";
 import { KilledListWidget } from "./killed_list_widget";
 import { isDeviceTurn } from "./top_widget";
+import "./bottom_widget.css";
 
 /** The description of the selected piece's kind over its illustration. */
 function Description({ code, white }: { code: string; white: boolean }) {

@@ -86,6 +86,11 @@ export function EndTurnButton({ context, advised }: { context: ScreenContext; ad
   );
 }
 
+/** True while the die sheet is on screen: the bar's buttons under it take no taps. */
+function useDiceOnScreen(): boolean {
+  return useSyncExternalStore(diceSheet.subscribe, diceSheet.isOpen, diceSheet.isOpen);
+}
+
 /** The device may act: offline always, online when its party is to move. */
 export function isDeviceTurn(game: GameItem): boolean {
   return !game.onLine || game.playWhite === game.whiteHand;
@@ -193,6 +198,7 @@ function Right({ context }: { context: ScreenContext }) {
     sameFields,
   );
   const showUndo = !computerPlays && (!online || ownTurn);
+  const diceOnScreen = useDiceOnScreen();
   return (
     <div className="z-top-right">
       {online && paused && (
@@ -228,7 +234,8 @@ function Right({ context }: { context: ScreenContext }) {
         className="z-icon-button"
         data-testid="leave"
         aria-label={tr("Leave the game")}
-        disabled={online && !canLeave}
+        // Under the die sheet it takes no tap, and shows so.
+        disabled={diceOnScreen || (online && !canLeave)}
         onClick={async () => {
           const answer = await context.showQuitSheet(online);
           if (answer === true && !online) void reinitGameItem(game, board, context);
@@ -250,6 +257,7 @@ export function TopWidget({
   openSettings: () => void;
 }) {
   const white = useBoth((g) => g.playWhite);
+  const diceOnScreen = useDiceOnScreen();
   return (
     // The party to move, for the tests that compare two devices.
     <div className="z-top" data-turn={white ? "white" : "black"}>
@@ -259,6 +267,7 @@ export function TopWidget({
           className="z-icon-button"
           data-testid="game-settings"
           aria-label={tr("Game settings")}
+          disabled={diceOnScreen}
           onClick={openSettings}
         >
           <SettingsIcon size={22} />
