@@ -339,13 +339,13 @@ describe("what a cheating client tries is refused and changes nothing", () => {
     [
       "the mover marks the rival away",
       () => black.doc(path).update({ pausedWhite: true }),
-      "permission-denied a player sets only its own paused flag",
+      "permission-denied bad-pause",
       () => path,
     ],
     [
       "the rival clears the mover's away flag without answering anything",
       () => white.doc(away).update({ pausedBlack: false }),
-      "permission-denied a player sets only its own paused flag",
+      "permission-denied bad-pause",
       () => away,
     ],
     [
@@ -379,7 +379,7 @@ describe("what a cheating client tries is refused and changes nothing", () => {
 });
 
 describe("proposals and their answers", () => {
-  it("a surrender is not declined; a draw is, by the rival only; a restart clears the moves", async () => {
+  it("a surrender is not declined; a draw is, by the rival; the proposer withdraws; a restart clears the moves", async () => {
     const path = await joinedDesk();
     const die = await throwDie(white, path);
     await move(white, path, 1, { piece: peon(5, 2, true), cell: { x: 5, y: 3 } }, die - 1);
@@ -387,10 +387,9 @@ describe("proposals and their answers", () => {
     expect(await refusal(black.doc(path).update({ restartProposed: null }))).toMatch(
       /bad-proposal/,
     );
-    await white
-      .doc(path)
-      .update({ restartProposed: null })
-      .catch(() => undefined);
+    // Its proposer may take it back, and make it again.
+    await white.doc(path).update({ restartProposed: null });
+    await white.doc(path).update({ restartProposed: "surrender__w" });
     // The rival accepts and restarts: the server deletes the moves with it; a restart
     // that writes a move is none.
     const restart = { restartProposed: true, playWhite: true, steps: 0, die: null, turnStart: 0 };
@@ -411,11 +410,13 @@ describe("proposals and their answers", () => {
     await white.doc(path).update({ restartProposed: null, steps: 0 });
     const desk = (await white.doc(path).get()).data();
     expect(desk).toMatchObject({ restartProposed: null, playWhite: true, steps: 0, die: null });
-    // A draw: declined by the rival, not by its proposer.
+    // A draw: declined by the rival, withdrawn by its proposer; no second one meanwhile.
     await white.doc(path).update({ restartProposed: "draw__w" });
-    expect(await refusal(white.doc(path).update({ restartProposed: null }))).toMatch(
+    expect(await refusal(black.doc(path).update({ restartProposed: "draw__b" }))).toMatch(
       /bad-proposal/,
     );
+    await white.doc(path).update({ restartProposed: null });
+    await white.doc(path).update({ restartProposed: "draw__w" });
     await black.doc(path).update({ restartProposed: null, pausedBlack: false, pausedWhite: false });
   });
 });

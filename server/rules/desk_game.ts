@@ -1,66 +1,35 @@
 /**
  * The game's own rules on a desk, checked once per batch after the document checks of
- * desk_rules.ts: the server replays the desk's recorded moves with the rules core and
- * accepts a batch only when it is one action of the game made by the right player. The
- * replay is kept in memory between a desk's batches (`DeskMemos`, at the end), so that
- * a batch replays only the running turn.
+ * desk_rules.ts: each batch that touches a desk is read as one action of the game
+ * (`readAction` of the rules core's desk machine, src/rules/desk/) and checked against
+ * the desk's game replayed from its moves (`stepDesk`), the same verdict the device gave
+ * itself before it wrote. The replay is kept in memory between a desk's batches
+ * (`DeskMemos`, at the end), so that a batch replays only the running turn.
  *
- * What a desk records of the running game:
- * - its moves ("game_room/<desk>/moves/1", "2", ...), each checked when it was written;
- * - "playWhite" (the party to move), "steps" (what it has left), "die" (what the server
- *   threw for the running turn, null until thrown) and "turnStart" (how many moves the
- *   desk held when the turn began: the later ones are the running turn's).
- *
- * The actions, one per batch, each refused with a code of its own (`GameRefusalCode`):
- * - throw: the party to move asks the server for its die by writing the die marker into
- *   "die" and "steps"; the server draws 2 to 12 and both fields get the number. A die
- *   value written by a client is refused.
- * - move: the move document numbered one past the last, of the party to move, legal in
- *   the replayed position with the steps left (`apply` of the rules core, which also
- *   keeps the once-per-turn rule), written with "steps" lowered by exactly its charge
- *   (or with 0, for the move that kills a King and ends the game).
- * - undo: the last move of the running turn deleted by its mover, with "steps" put back
- *   to what they were before it.
- * - give up the steps: "steps" set to 0 by the party to move (a turn with nothing left
- *   to do ends so).
- * - pass: "playWhite" handed to the other party with "steps" 0, "die" null and
- *   "turnStart" the number of moves.
- * - proposals: a draw or surrender is proposed in the proposer's own name when none is
- *   pending; a draw is declined by the other player; a surrender is not declined.
- * - restart: while the rival's proposal is pending or after a King fell, the desk
- *   started over (white to move, no steps, no die) with the restart flag; the store
- *   deletes every move in the same batch (group_plan.ts), and a batch of an older device
- *   that deletes them itself is accepted too. The other device then clears the restart
- *   flag, changing nothing of the game.
- * - close: a desk nobody joined, or while the rival's proposal is pending, or after a
- *   King fell; nothing of the game changes with it.
- * The paused flags are free to change with any of them.
+ * Two things are the server's alone: a throw is asked for with the die marker in "die"
+ * and "steps" and nothing else (`throwRequestProblem`, checked before anything is drawn),
+ * and a die value written by a device is refused; the number is drawn only once the
+ * batch is accepted (group_plan.ts).
  */
 import { startsOver } from "../../protocol/desk_version";
-import { apply } from "../../src/rules/apply";
-import { type PlainPiece, plainPiece, type TurnState } from "../../src/rules/position";
-import type { PromotionChoice } from "../../src/rules/promotion";
-import { startingPieces, startingTurn } from "../../src/rules/start";
+import type { DeskBatch, DeskRefusalCode, DieRequest } from "../../src/rules/desk/desk_action";
+import {
+  addRecords,
+  EMPTY_GAME,
+  NO_RECORDS,
+  playTurn,
+  type Records,
+  type Replayed,
+  turnStartOf,
+} from "../../src/rules/desk/desk_replay";
+import { readAction } from "../../src/rules/desk/read_action";
+import { seatOf, stepDesk } from "../../src/rules/desk/step_desk";
 import type { Fields, Verdict } from "./desk_rules";
 
+export { type Replayed, replayDesk } from "../../src/rules/desk/desk_replay";
+
 /** Why a batch is not an action of the game, for the refusal's message. */
-export type GameRefusalCode =
-  | "not-a-player"
-  | "no-rival"
-  | "out-of-turn"
-  | "restarting"
-  | "game-over"
-  | "die-by-server"
-  | "no-die"
-  | "not-next"
-  | "illegal-move"
-  | "wrong-steps"
-  | "bad-undo"
-  | "bad-pass"
-  | "bad-proposal"
-  | "bad-restart"
-  | "bad-close"
-  | "not-one-action";
+export type GameRefusalCode = DeskRefusalCode;
 
 /** One batch as it touches one desk. */
 export interface GameBatch {
@@ -72,7 +41,7 @@ export interface GameBatch {
   readonly game: Replayed;
   /** The move documents the batch changes, by number (null: deleted). */
   readonly moves: ReadonlyMap<number, Fields | null>;
-  /** The die the server threw for this batch, if it asked for one. */
+  /** Set when the batch asked for a die with the marker (the number is not drawn yet). */
   readonly thrown: number | undefined;
   /** The numbers of the moves the batch deletes that the desk does not hold. */
   readonly deletesNothing?: readonly number[];
@@ -128,279 +97,28 @@ export function throwRequestProblem(ops: readonly RequestedWrite[]): Verdict {
     : refuse("die-by-server", 'a throw is the die marker in "die" and "steps", and nothing else');
 }
 
-/** The game fields of a desk: any change of them is an action of the game. */
-const GAME_FIELDS = ["playWhite", "steps", "die", "turnStart"] as const;
-
-function dieOf(desk: Fields): number | null {
-  return typeof desk.die === "number" ? desk.die : null;
-}
-
-function turnStartOf(desk: Fields): number {
-  return typeof desk.turnStart === "number" ? desk.turnStart : 0;
-}
-
-function stepsOf(desk: Fields): number {
-  return typeof desk.steps === "number" ? desk.steps : 0;
-}
-
-/** The running game of a desk, as its moves replay. */
-export interface Replayed {
-  /** The turn as it stands: position, castling rights, the pieces that acted. */
-  readonly state: TurnState<PlainPiece>;
-  /** The steps before each move of the running turn (index 0: the first one's). */
-  readonly stepsBefore: readonly number[];
-  /** True when a King has fallen. */
-  readonly over: boolean;
-  /** How many moves the desk holds. */
-  readonly length: number;
-}
-
-/** The game after the first `at` moves of a desk, each carried out as a record. */
-interface Records {
-  readonly at: number;
-  readonly state: TurnState<PlainPiece>;
-  readonly over: boolean;
-}
-
-const NO_RECORDS: Records = {
-  at: 0,
-  state: startingTurn(startingPieces(plainPiece)),
-  over: false,
-};
-
-function actionOf(doc: Fields): {
-  piece: PlainPiece;
-  cell: { x: number; y: number };
-  act: string;
-  promote: PromotionChoice | undefined;
-} {
-  const p = doc.piece as { x: number; y: number; isWhite: boolean; code: string };
-  const c = doc.cell as { x: number; y: number };
-  return {
-    piece: plainPiece(p.x, p.y, p.isWhite, p.code),
-    cell: { x: c.x, y: c.y },
-    act: String(doc.act),
-    promote: typeof doc.promote === "string" ? (doc.promote as PromotionChoice) : undefined,
-  };
-}
-
-/** `records` with `moves` (the next ones of the desk) carried out as records too. */
-function addRecords(records: Records, moves: readonly Fields[]): Records {
-  let { state, over } = records;
-  for (const doc of moves) {
-    const { promote, ...action } = actionOf(doc);
-    // Each was checked when it was written; only its effect on the position counts here.
-    const result = apply(state, action, { promote, check: "place" });
-    if (!result.ok) continue;
-    state = { ...result.state, steps: 0 };
-    over = over || result.kingTaken;
-  }
-  return { at: records.at + moves.length, state, over };
-}
-
-/** The running turn of `desk`, played from its die on `records` (the moves before it). */
-function playTurn(records: Records, desk: Fields, turn: readonly Fields[]): Replayed {
-  let state: TurnState<PlainPiece> = {
-    ...records.state,
-    playWhite: desk.playWhite === true,
-    steps: dieOf(desk) ?? 0,
-    thisTurnPieces: [],
-  };
-  let over = records.over;
-  const stepsBefore: number[] = [];
-  for (const doc of turn) {
-    const { promote, ...action } = actionOf(doc);
-    stepsBefore.push(state.steps);
-    // A desk of before these checks may hold a running turn that does not replay fully.
-    let result = apply(state, action, { promote, check: "turn" });
-    if (!result.ok) result = apply(state, action, { promote, check: "place" });
-    if (!result.ok) continue;
-    state = result.state;
-    over = over || result.kingTaken;
-  }
-  return { state, stepsBefore, over, length: records.at + turn.length };
-}
-
-/**
- * Replays the moves of a desk: those before its running turn as records (each was
- * checked when written), the running turn's fully from its die.
- */
-export function replayDesk(desk: Fields, log: readonly Fields[]): Replayed {
-  const turnStart = Math.min(turnStartOf(desk), log.length);
-  return playTurn(addRecords(NO_RECORDS, log.slice(0, turnStart)), desk, log.slice(turnStart));
-}
-
-function seatOf(desk: Fields, uid: string): { white: boolean; black: boolean } {
-  return { white: desk.playerWhite === uid, black: desk.playerBlack === uid };
-}
-
-function proposerOf(proposal: unknown): string | undefined {
-  if (typeof proposal !== "string") return undefined;
-  const cut = proposal.indexOf("__");
-  return cut < 0 ? undefined : proposal.slice(cut + 2);
-}
-
 /** Null when the batch is one action of the game by the right player, else why not. */
 export function checkGameBatch(batch: GameBatch): Verdict {
   const { uid, before, moves } = batch;
   const after = batch.after ?? before;
   if (after === null) return null;
-  if (before === null) {
-    if (moves.size > 0) return refuse("not-one-action", "a desk is created without moves");
-    if (dieOf(after) !== null || turnStartOf(after) !== 0) {
-      return refuse("bad-restart", 'a new desk has no die and "turnStart" 0');
-    }
-    return null;
-  }
-  const gameChanges = GAME_FIELDS.filter((k) => (before[k] ?? null) !== (after[k] ?? null));
-  const proposalChanges = (before.restartProposed ?? null) !== (after.restartProposed ?? null);
-  const closes = before.closed !== true && after.closed === true;
-  // A delete of nothing is no action, and would still count one.
-  const missing = batch.deletesNothing ?? [];
-  if (missing.length > 0 && after.restartProposed !== true) {
-    return refuse("bad-undo", `the desk holds no move ${missing[0]} to undo`);
-  }
-  // A batch that asked for a die is a throw, even when the number drawn changes nothing.
   const asked = batch.thrown !== undefined;
-  if (gameChanges.length === 0 && moves.size === 0 && !proposalChanges && !closes && !asked) {
-    return null;
-  }
-  const seat = seatOf(before, uid);
-  if (!seat.white && !seat.black) {
-    return refuse("not-a-player", "only the players of a desk play on it");
-  }
-  const rivalsProposal =
-    typeof before.restartProposed === "string" && proposerOf(before.restartProposed) !== uid;
-  const { game } = batch;
-
-  if (before.restartProposed === true) {
-    // The other device completes a restart: it clears the flag and changes nothing else.
-    if (gameChanges.length > 0 || moves.size > 0 || closes) {
-      return refuse("restarting", "while a restart runs, the game does not go on");
-    }
-    return null;
-  }
-  if (after.restartProposed === true) {
-    if (!rivalsProposal && !game.over) {
-      return refuse("bad-restart", "a game restarts on the rival's proposal or after a King fell");
-    }
-    const fresh =
-      after.playWhite === true &&
-      stepsOf(after) === 0 &&
-      dieOf(after) === null &&
-      turnStartOf(after) === 0;
-    // The moves the batch does not delete itself, the store deletes with it.
-    const cleared = [...moves.values()].every((m) => m === null);
-    if (!fresh || !cleared || closes) {
-      return refuse(
-        "bad-restart",
-        'a restart writes no move and starts over: white to move, "steps" 0, no die',
-      );
-    }
-    return null;
-  }
-  if (proposalChanges || closes) {
-    if (gameChanges.length > 0 || moves.size > 0) {
-      return refuse(
-        "not-one-action",
-        "a proposal, an answer or a close changes nothing of the game",
-      );
-    }
-    if (closes) {
-      if (before.completDesk === true && !rivalsProposal && !game.over) {
-        return refuse(
-          "bad-close",
-          "a running game is closed on the rival's proposal or after a King fell",
-        );
-      }
-      return null;
-    }
-    const was = before.restartProposed ?? null;
-    const now = after.restartProposed ?? null;
-    if (was === null) return null; // a proposal: its form and name desk_rules.ts checks
-    if (now === null && rivalsProposal && String(was).startsWith("draw__")) return null;
-    return refuse(
-      "bad-proposal",
-      "a pending proposal is answered by the rival: a draw may be declined, a surrender not",
-    );
-  }
-
-  // An action of the game.
-  if (before.closed === true) return refuse("game-over", "the desk is closed");
-  if (game.over) return refuse("game-over", "a King has fallen: the game is over");
-  if (typeof before.playerWhite !== "string" || typeof before.playerBlack !== "string") {
-    return refuse("no-rival", "the game begins once both seats are taken");
-  }
-  const mover = before.playWhite === true ? seat.white : seat.black;
-  if (!mover) return refuse("out-of-turn", "it is the rival's turn");
-  const changed = new Set<string>(gameChanges);
-  const die = dieOf(before);
-  const steps = stepsOf(before);
-
-  if (batch.thrown !== undefined) {
-    if (die !== null) return refuse("die-by-server", "the die of this turn is already thrown");
-    const ok =
-      moves.size === 0 &&
-      dieOf(after) === batch.thrown &&
-      stepsOf(after) === batch.thrown &&
-      !changed.has("playWhite") &&
-      !changed.has("turnStart");
-    return ok
-      ? null
-      : refuse("die-by-server", 'a throw writes the die into "die" and "steps", nothing else');
-  }
-  if (changed.has("playWhite")) {
-    const ok =
-      moves.size === 0 &&
-      stepsOf(after) === 0 &&
-      dieOf(after) === null &&
-      turnStartOf(after) === game.length;
-    return ok
-      ? null
-      : refuse("bad-pass", 'the turn passes with "steps" 0, no die and "turnStart" the moves made');
-  }
-  if (changed.has("die")) {
+  const request: DieRequest = { dieRequest: true, wish: 0 };
+  const read: DeskBatch = {
+    desk: asked ? { ...after, die: request, steps: request } : after,
+    moves,
+    deletesNothing: batch.deletesNothing,
+    by: uid,
+  };
+  const reading = readAction(before, read);
+  if (!reading.ok) return refuse(reading.code, reading.why);
+  const { action } = reading;
+  // A die in the fields without the marker is one the device chose.
+  if (action.kind === "throw" && action.die !== undefined) {
     return refuse("die-by-server", "the server throws the die: ask it with the die marker");
   }
-  if (changed.has("turnStart")) {
-    return refuse("bad-pass", '"turnStart" changes only when the turn passes');
-  }
-  if (moves.size === 0) {
-    // Only "steps" changed: the party to move gives up what it has left.
-    return stepsOf(after) === 0
-      ? null
-      : refuse("wrong-steps", "steps fall only by an action's charge, and rise by a throw or undo");
-  }
-  if (moves.size > 1) return refuse("not-one-action", "one move or one undo at a time");
-  const [[n, doc]] = [...moves];
-  if (doc === null) {
-    const turnStart = Math.min(turnStartOf(before), game.length);
-    if (n !== game.length || n <= turnStart) {
-      return refuse("bad-undo", "only the last move of the running turn is undone, by its mover");
-    }
-    const restored = game.stepsBefore[n - 1 - turnStart];
-    if (stepsOf(after) !== restored) {
-      return refuse("wrong-steps", `an undo puts the steps back to ${restored}`);
-    }
-    return null;
-  }
-  if (n !== game.length + 1) {
-    return refuse("not-next", `the next move is number ${game.length + 1}`);
-  }
-  if (die === null) return refuse("no-die", "the die of this turn is not thrown yet");
-  const { promote, ...action } = actionOf(doc);
-  const result = apply({ ...game.state, steps }, action, { promote, check: "turn" });
-  if (!result.ok) return refuse("illegal-move", result.reason);
-  // The move that kills a King ends the game: nothing is left to spend, and the
-  // winner's device writes its steps as 0.
-  const spentAll = result.kingTaken && stepsOf(after) === 0;
-  if (stepsOf(after) !== result.state.steps && !spentAll) {
-    return refuse(
-      "wrong-steps",
-      `the move costs ${result.charge}: "steps" become ${result.state.steps}`,
-    );
-  }
-  return null;
+  const stepped = stepDesk({ desk: before, game: batch.game }, action, seatOf(before, uid));
+  return stepped.ok ? null : refuse(stepped.code, stepped.why);
 }
 
 // ---- the desks' games, kept in memory between their batches
@@ -529,8 +247,6 @@ async function memoBefore(
 
 const NEW_GAME: DeskMemo = { records: NO_RECORDS, tail: [] };
 
-const EMPTY_DESK: Replayed = playTurn(NO_RECORDS, {}, []);
-
 /**
  * The game checks of one batch: every desk it touches (the desk itself or its moves) is
  * checked as one action. `written` holds the documents the batch leaves (null: deleted),
@@ -566,7 +282,7 @@ export async function checkGames(
     const before = await readBefore(deskPath);
     const left = written.has(deskPath) ? (written.get(deskPath) ?? null) : before;
     const memo = before === null ? NEW_GAME : await memoBefore(deskPath, before, kept, readBefore);
-    const game = before === null ? EMPTY_DESK : playTurn(memo.records, before, memo.tail);
+    const game = before === null ? EMPTY_GAME : playTurn(memo.records, before, memo.tail);
     const deletesNothing = missing.get(deskPath);
     const verdict = checkGameBatch({
       uid,

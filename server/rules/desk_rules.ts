@@ -10,8 +10,7 @@
  *   nothing proposed) with the creator in exactly one seat and the other seat vacant,
  *   and only while the creator has fewer open desks than the installation allows.
  *   A seat holder may change its desk but neither seat, nor its title or creation time;
- *   it may close it but not open it again, and it proposes only in its own name. It sets
- *   only its own paused flag; the rival's it lowers only with the answer to a proposal.
+ *   it may close it but not open it again, and it proposes only in its own name.
  *   Its "version" is the store's count of the actions on it: no writer sets it.
  *   Someone holding no seat may only take a vacant seat of a desk that is not closed,
  *   for themselves, changing nothing else but its own paused flag and "completDesk".
@@ -217,16 +216,6 @@ const deskLifecycle: Check<DeskWrite> = ({ uid }, { before, after }) => {
     if (!sameJson(before[key], after[key])) return denied(`a desk's "${key}" never changes`);
   }
   if (before.closed === true && after.closed !== true) return denied("a closed desk stays closed");
-  const answered = !sameJson(before.restartProposed, after.restartProposed);
-  for (const s of SEATS) {
-    const flag = PAUSED[s];
-    if (seat(after, s) === uid || sameJson(before[flag], after[flag])) continue;
-    // The rival's away flag is the rival's: it is lowered only by the answer to a proposal
-    // (or the restart that accepts it), which brings both players back.
-    if (after[flag] !== false || !answered) {
-      return denied(`a player sets only its own paused flag, not "${flag}"`);
-    }
-  }
   const proposal = after.restartProposed;
   if (typeof proposal === "string" && !sameJson(proposal, before.restartProposed)) {
     if (proposal.slice(proposal.indexOf("__") + 2) !== uid) {

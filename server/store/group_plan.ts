@@ -110,6 +110,9 @@ function isOpenDeskOf(json: JsonObject | undefined, uid: string): boolean {
   );
 }
 
+/** What the checks of a throw see in place of the die, before it is drawn. */
+const DIE_STAND_IN = 2;
+
 const key = (uid: string, writeId: string) => `${uid}\u0000${writeId}`;
 
 /**
@@ -181,65 +184,75 @@ export async function planGroup(
     try {
       const local = new Map<string, StoredDoc | null>();
       const version = rel + 1;
-      if (options.rules && options.settings?.gameChecks !== false) {
+      if (rules && options.settings?.gameChecks !== false) {
         const verdict = throwRequestProblem(ops);
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
-      // One die per batch, thrown only when a write asks for it.
-      let thrown: number | undefined;
-      const die = (wish: number | undefined) => {
-        thrown ??= options.settings?.loadedDice && wish !== undefined ? wish : randomInt(2, 13);
-        return thrown;
+      // One die per batch, asked for by a write's marker. The checks see a stand-in; the
+      // number is drawn only once they accept the batch, so a refused throw draws nothing.
+      let wished: number | undefined;
+      let asked = false;
+      const standIn = (wish: number | undefined) => {
+        asked = true;
+        wished = wish;
+        return DIE_STAND_IN;
       };
-      for (const op of ops) {
-        const { collection } = parseDocPath(op.path);
-        const before = local.has(op.path) ? (local.get(op.path) ?? null) : await current(op.path);
-        let after: StoredDoc | null = null;
-        if (op.op !== "delete") {
-          decodeData(op.data, true);
-          let json = resolveMarkers(op.data as JsonObject, now, die);
-          if (op.op === "update") {
-            if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
-            json = { ...before.json, ...json };
+      const writeOps = async (die: (wish: number | undefined) => number, checked: boolean) => {
+        for (const op of ops) {
+          const { collection } = parseDocPath(op.path);
+          const before = local.has(op.path) ? (local.get(op.path) ?? null) : await current(op.path);
+          let after: StoredDoc | null = null;
+          if (op.op !== "delete") {
+            decodeData(op.data, true);
+            let json = resolveMarkers(op.data as JsonObject, now, die);
+            if (op.op === "update") {
+              if (before === null) throw new StoreError("not-found", `no document at ${op.path}`);
+              json = { ...before.json, ...json };
+            }
+            const text = JSON.stringify(json);
+            if (text.length > MAX_DOC_BYTES) {
+              throw new StoreError(
+                "invalid-argument",
+                `a document holds at most ${MAX_DOC_BYTES} bytes`,
+              );
+            }
+            after = { path: op.path, collection, json, text, version };
           }
-          const text = JSON.stringify(json);
-          if (text.length > MAX_DOC_BYTES) {
-            throw new StoreError(
-              "invalid-argument",
-              `a document holds at most ${MAX_DOC_BYTES} bytes`,
-            );
-          }
-          after = { path: op.path, collection, json, text, version };
-        }
-        if (rules) {
-          if (uid === null) throw new StoreError("unauthenticated", "sign in first");
-          const verdict = await checkWrite(
-            {
-              uid,
-              read: async (p) =>
-                ((local.has(p) ? local.get(p) : await current(p)) as StoredDoc | null)?.json ??
-                null,
-              openDesksOf: async (who) => {
-                const open = await reads.openDesksOf(who);
-                // As the earlier batches of the group and the earlier writes of this one left them.
-                for (const changed of [docs, local] as const) {
-                  for (const [path, entry] of changed) {
-                    if (parseDocPath(path).collection !== "game_room") continue;
-                    const doc = entry === null ? null : "rel" in entry ? entry.after : entry;
-                    open.delete(path);
-                    if (isOpenDeskOf(doc?.json, who)) open.add(path);
+          if (checked && rules) {
+            if (uid === null) throw new StoreError("unauthenticated", "sign in first");
+            const verdict = await checkWrite(
+              {
+                uid,
+                read: async (p) =>
+                  ((local.has(p) ? local.get(p) : await current(p)) as StoredDoc | null)?.json ??
+                  null,
+                openDesksOf: async (who) => {
+                  const open = await reads.openDesksOf(who);
+                  // As the earlier batches of the group and the earlier writes of this one left them.
+                  for (const changed of [docs, local] as const) {
+                    for (const [path, entry] of changed) {
+                      if (parseDocPath(path).collection !== "game_room") continue;
+                      const doc = entry === null ? null : "rel" in entry ? entry.after : entry;
+                      open.delete(path);
+                      if (isOpenDeskOf(doc?.json, who)) open.add(path);
+                    }
                   }
-                }
-                return open.size;
+                  return open.size;
+                },
               },
-            },
-            { path: op.path, before: (before?.json as Fields) ?? null, after: after?.json ?? null },
-            options.settings,
-          );
-          if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
+              {
+                path: op.path,
+                before: (before?.json as Fields) ?? null,
+                after: after?.json ?? null,
+              },
+              options.settings,
+            );
+            if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
+          }
+          local.set(op.path, after);
         }
-        local.set(op.path, after);
-      }
+      };
+      await writeOps(standIn, true);
       const accepted = new Map<string, DeskMemo | undefined>();
       if (rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
@@ -249,7 +262,7 @@ export async function planGroup(
           uid,
           written,
           async (p) => ((await current(p))?.json as Fields) ?? null,
-          thrown,
+          asked ? DIE_STAND_IN : undefined,
           memos && {
             memos,
             // A desk changed by an earlier batch of the group has no stored version yet.
@@ -261,6 +274,13 @@ export async function planGroup(
           },
         );
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
+      }
+      if (asked) {
+        // Accepted: the die is drawn, and the batch's writes are made with it.
+        const thrown =
+          options.settings?.loadedDice && wished !== undefined ? wished : randomInt(2, 13);
+        local.clear();
+        await writeOps(() => thrown, false);
       }
       // Checked: the batch applies, and each desk it touches counts one more action.
       if (options.rules) {

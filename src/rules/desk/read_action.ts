@@ -1,0 +1,208 @@
+/**
+ * The one reader of desk batches: a batch of document writes on one desk becomes exactly
+ * one action of the game, or a refusal that says why it is none. What reads is the
+ * change from the desk before to the desk after; whether the action is allowed now is
+ * `stepDesk`'s to say.
+ */
+import {
+  type DeskAction,
+  type DeskBatch,
+  type DeskRefusal,
+  type Fields,
+  isDieRequest,
+  type PausedFlags,
+  PROPOSAL_ACTS,
+  type ProposalAct,
+  refusal,
+} from "./desk_action";
+import { dieOf, stepsOf, turnStartOf } from "./desk_replay";
+
+/** The game fields of a desk: any change of them is an action of the game. */
+const GAME_FIELDS = ["playWhite", "steps", "die", "turnStart"] as const;
+const SEATS = ["playerWhite", "playerBlack"] as const;
+const PAUSED = ["pausedWhite", "pausedBlack"] as const;
+
+const fieldOf = (desk: Fields, key: string): unknown => desk[key] ?? null;
+
+/** A pending proposal's act and proposer, or undefined when none is pending. */
+export function proposalOf(value: unknown): { act: string; by: string } | undefined {
+  if (typeof value !== "string") return undefined;
+  const cut = value.indexOf("__");
+  if (cut < 0) return undefined;
+  return { act: value.slice(0, cut), by: value.slice(cut + 2) };
+}
+
+function pausedChange(before: Fields, after: Fields): PausedFlags | undefined {
+  const flags: { pausedWhite?: boolean; pausedBlack?: boolean } = {};
+  for (const key of PAUSED) {
+    if (fieldOf(before, key) !== fieldOf(after, key) && typeof after[key] === "boolean") {
+      flags[key] = after[key] as boolean;
+    }
+  }
+  return Object.keys(flags).length === 0 ? undefined : flags;
+}
+
+type Read = { readonly ok: true; readonly action: DeskAction } | DeskRefusal;
+
+/** The action `batch` makes on a desk that stood as `before` (null: missing). */
+export function readAction(before: Fields | null, batch: DeskBatch): Read {
+  const moves = batch.moves ?? new Map<number, Fields | null>();
+  const after = batch.desk ?? before;
+  if (after === null) return refusal("not-one-action", "the desk of these moves does not exist");
+  if (before === null) {
+    if (moves.size > 0) return refusal("not-one-action", "a desk is created without moves");
+    if (dieOf(after) !== null || turnStartOf(after) !== 0) {
+      return refusal("bad-restart", 'a new desk has no die and "turnStart" 0');
+    }
+    return { ok: true, action: { kind: "open", desk: after } };
+  }
+  const paused = pausedChange(before, after);
+  const withFlags = (action: DeskAction): Read => ({
+    ok: true,
+    action: paused === undefined ? action : { ...action, paused },
+  });
+  const restarting = after.restartProposed === true;
+  const missing = batch.deletesNothing ?? [];
+  // A delete of nothing is no action, and would still count one.
+  if (missing.length > 0 && !restarting) {
+    return refusal("bad-undo", `the desk holds no move ${missing[0]} to undo`);
+  }
+  const requested = isDieRequest(after.die) || isDieRequest(after.steps);
+  const gameChanges = GAME_FIELDS.filter((k) => fieldOf(before, k) !== fieldOf(after, k));
+  const proposalChanges = fieldOf(before, "restartProposed") !== fieldOf(after, "restartProposed");
+  const closes = before.closed !== true && after.closed === true;
+  const seatChanges = SEATS.filter((k) => fieldOf(before, k) !== fieldOf(after, k));
+
+  if (seatChanges.length > 0) {
+    const [seat] = seatChanges;
+    const uid = after[seat];
+    const only =
+      seatChanges.length === 1 &&
+      fieldOf(before, seat) === null &&
+      typeof uid === "string" &&
+      gameChanges.length === 0 &&
+      moves.size === 0 &&
+      !proposalChanges &&
+      !closes;
+    if (!only) return refusal("bad-seat", "a vacant seat is taken, changing nothing of the game");
+    return withFlags({ kind: "seat", white: seat === "playerWhite", uid });
+  }
+  if (requested) {
+    const ok =
+      isDieRequest(after.die) &&
+      isDieRequest(after.steps) &&
+      gameChanges.every((k) => k === "die" || k === "steps") &&
+      moves.size === 0 &&
+      !proposalChanges &&
+      !closes &&
+      paused === undefined;
+    if (!ok) {
+      return refusal(
+        "die-by-server",
+        'a throw is the die marker in "die" and "steps", and nothing else',
+      );
+    }
+    const request = after.die;
+    return { ok: true, action: { kind: "throw", wish: isDieRequest(request) ? request.wish : 0 } };
+  }
+  if (before.restartProposed === true) {
+    if (gameChanges.length > 0 || moves.size > 0 || closes) {
+      return refusal("restarting", "while a restart runs, the game does not go on");
+    }
+    if (after.restartProposed === null || after.restartProposed === undefined) {
+      return withFlags({ kind: "restarted" });
+    }
+    if (proposalChanges) return refusal("restarting", "a restart runs: nothing is proposed");
+    return pauseOf(paused);
+  }
+  if (restarting) {
+    const fresh =
+      after.playWhite === true &&
+      stepsOf(after) === 0 &&
+      dieOf(after) === null &&
+      turnStartOf(after) === 0;
+    // The moves the batch does not delete itself, the store deletes with it.
+    const cleared = [...moves.values()].every((m) => m === null);
+    if (!fresh || !cleared || closes) {
+      return refusal(
+        "bad-restart",
+        'a restart writes no move and starts over: white to move, "steps" 0, no die',
+      );
+    }
+    return withFlags({ kind: "restart" });
+  }
+  if (proposalChanges || closes) {
+    if (gameChanges.length > 0 || moves.size > 0) {
+      return refusal(
+        "not-one-action",
+        "a proposal, an answer or a close changes nothing of the game",
+      );
+    }
+    if (closes) return withFlags({ kind: "close" });
+    const was = proposalOf(before.restartProposed);
+    const now = after.restartProposed ?? null;
+    if (was === undefined && typeof now === "string") {
+      const made = proposalOf(now);
+      if (made === undefined || !(PROPOSAL_ACTS as readonly string[]).includes(made.act)) {
+        return refusal("bad-proposal", 'a proposal is "draw__" or "surrender__" and its proposer');
+      }
+      return withFlags({ kind: "propose", act: made.act as ProposalAct, by: made.by });
+    }
+    if (was !== undefined && now === null) {
+      return withFlags(batch.by === was.by ? { kind: "withdraw" } : { kind: "answer" });
+    }
+    return refusal("bad-proposal", "a pending proposal is answered or withdrawn before another");
+  }
+  if (gameChanges.length === 0 && moves.size === 0) return pauseOf(paused);
+
+  // An action of the turn.
+  const changed = new Set<string>(gameChanges);
+  if (changed.has("playWhite")) {
+    const ok =
+      moves.size === 0 && stepsOf(after) === 0 && dieOf(after) === null && changed.size > 0;
+    return ok
+      ? withFlags({ kind: "pass", turnStart: turnStartOf(after) })
+      : refusal(
+          "bad-pass",
+          'the turn passes with "steps" 0, no die and "turnStart" the moves made',
+        );
+  }
+  if (changed.has("die")) {
+    const die = dieOf(after);
+    const thrown =
+      dieOf(before) === null &&
+      die !== null &&
+      stepsOf(after) === die &&
+      moves.size === 0 &&
+      !changed.has("turnStart");
+    // As the store committed it: the rival reads the throw so. A writer asks with the marker.
+    return thrown
+      ? withFlags({ kind: "throw", die })
+      : refusal("die-by-server", "the server throws the die: ask it with the die marker");
+  }
+  if (changed.has("turnStart")) {
+    return refusal("bad-pass", '"turnStart" changes only when the turn passes');
+  }
+  if (moves.size === 0) {
+    // Only "steps" changed: the party to move gives up what it has left.
+    return stepsOf(after) === 0
+      ? withFlags({ kind: "give-up" })
+      : refusal(
+          "wrong-steps",
+          "steps fall only by an action's charge, and rise by a throw or undo",
+        );
+  }
+  if (moves.size > 1) return refusal("not-one-action", "one move or one undo at a time");
+  const [[id, doc]] = [...moves];
+  if (doc === null) return withFlags({ kind: "undo", id, steps: stepsOf(after) });
+  return withFlags({ kind: "move", id, move: doc, steps: stepsOf(after) });
+}
+
+function pauseOf(paused: PausedFlags | undefined): Read {
+  const lowered = paused !== undefined && Object.values(paused).every((v) => v === false);
+  return {
+    ok: true,
+    action:
+      paused === undefined ? { kind: "pause" } : { kind: lowered ? "resume" : "pause", paused },
+  };
+}
