@@ -86,7 +86,9 @@ export type DeskRefusalCode =
   | "bad-close"
   | "bad-seat"
   | "bad-pause"
-  | "not-one-action";
+  | "not-one-action"
+  /** The device's own check: the batch of its action would read as another action. */
+  | "not-as-meant";
 
 export interface DeskRefusal {
   readonly ok: false;
@@ -190,4 +192,16 @@ export function writeAction(desk: Fields, action: DeskAction): DeskWrite[] {
     case "close":
       return [update({ closed: true, restartProposed: null })];
   }
+}
+
+/** The batch of `writes` on `desk` as the store sees it: the desk they leave, the moves they change. */
+export function batchOfWrites(desk: Fields, writes: readonly DeskWrite[], by?: string): DeskBatch {
+  let after: Fields | undefined;
+  const moves = new Map<number, Fields | null>();
+  for (const write of writes) {
+    if (write.target === "desk") {
+      after = write.op === "set" ? write.fields : { ...(after ?? desk), ...write.fields };
+    } else moves.set(write.target, write.op === "delete" ? null : write.fields);
+  }
+  return { desk: after, moves, by };
 }

@@ -111,8 +111,8 @@ export function playTurn(records: Records, desk: Fields, turn: readonly Fields[]
   return { state, stepsBefore, statesBefore, over, length: records.at + turn.length };
 }
 
-/** The game of a desk without moves. */
-export const EMPTY_GAME: Replayed = playTurn(NO_RECORDS, {}, []);
+/** The game of a desk without moves: White to move, nothing thrown. */
+export const EMPTY_GAME: Replayed = playTurn(NO_RECORDS, { playWhite: true }, []);
 
 /** Replays the moves of a desk (`log`, in order). */
 export function replayDesk(desk: Fields, log: readonly Fields[]): Replayed {

@@ -21,6 +21,16 @@ import { dieOf, stepsOf, turnStartOf } from "./desk_replay";
 const GAME_FIELDS = ["playWhite", "steps", "die", "turnStart"] as const;
 const SEATS = ["playerWhite", "playerBlack"] as const;
 const PAUSED = ["pausedWhite", "pausedBlack"] as const;
+/** The fields actions change; the others (title, creation) stay. "version" is the store's count. */
+const KNOWN_FIELDS = new Set<string>([
+  ...GAME_FIELDS,
+  ...SEATS,
+  ...PAUSED,
+  "restartProposed",
+  "closed",
+  "completDesk",
+  "version",
+]);
 
 const fieldOf = (desk: Fields, key: string): unknown => desk[key] ?? null;
 
@@ -72,6 +82,16 @@ export function readAction(before: Fields | null, batch: DeskBatch): Read {
   const proposalChanges = fieldOf(before, "restartProposed") !== fieldOf(after, "restartProposed");
   const closes = before.closed !== true && after.closed === true;
   const seatChanges = SEATS.filter((k) => fieldOf(before, k) !== fieldOf(after, k));
+  const completes = fieldOf(before, "completDesk") !== fieldOf(after, "completDesk");
+  if (completes && seatChanges.length === 0) {
+    return refusal("bad-seat", '"completDesk" changes only when a seat is taken');
+  }
+  const other = Object.keys({ ...before, ...after }).find(
+    (k) => !KNOWN_FIELDS.has(k) && JSON.stringify(before[k]) !== JSON.stringify(after[k]),
+  );
+  if (other !== undefined) {
+    return refusal("not-one-action", `no action of the game changes "${other}"`);
+  }
 
   if (seatChanges.length > 0) {
     const [seat] = seatChanges;
@@ -85,7 +105,14 @@ export function readAction(before: Fields | null, batch: DeskBatch): Read {
       !proposalChanges &&
       !closes;
     if (!only) return refusal("bad-seat", "a vacant seat is taken, changing nothing of the game");
-    return withFlags({ kind: "seat", white: seat === "playerWhite", uid });
+    // The taker's own flag is lowered with its seat.
+    const own = seat === "playerWhite" ? "pausedWhite" : "pausedBlack";
+    const { [own]: _taken, ...others } = paused ?? {};
+    const action: DeskAction = { kind: "seat", white: seat === "playerWhite", uid };
+    return {
+      ok: true,
+      action: Object.keys(others).length > 0 ? { ...action, paused: others } : action,
+    };
   }
   if (requested) {
     const ok =

@@ -4,7 +4,15 @@
  * commits).
  */
 import { apply } from "../apply";
-import { type DeskAction, type DeskRefusal, type Fields, FRESH_TURN, refusal } from "./desk_action";
+import {
+  batchOfWrites,
+  type DeskAction,
+  type DeskRefusal,
+  type Fields,
+  FRESH_TURN,
+  refusal,
+  writeAction,
+} from "./desk_action";
 import {
   type DeskGame,
   dieOf,
@@ -14,7 +22,7 @@ import {
   stepsOf,
   turnStartOf,
 } from "./desk_replay";
-import { proposalOf } from "./read_action";
+import { proposalOf, readAction } from "./read_action";
 
 /** Which seats of the desk the acting player holds. */
 export interface Seat {
@@ -53,8 +61,10 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
     const seatName = action.white ? "playerWhite" : "playerBlack";
     if ((before[seatName] ?? null) !== null) return refusal("bad-seat", "the seat is taken");
     if (before.closed === true) return refusal("bad-seat", "the desk is closed");
+    if (seat.white || seat.black) return refusal("bad-seat", "a player holds one seat of a desk");
     if (action.uid !== seat.uid) return refusal("bad-seat", "a seat is taken only for oneself");
-    return ok({ [seatName]: action.uid, completDesk: true });
+    const paused = action.white ? "pausedWhite" : "pausedBlack";
+    return ok({ [seatName]: action.uid, [paused]: false, completDesk: true });
   }
   if (!seat.white && !seat.black) {
     return refusal("not-a-player", "only the players of a desk play on it");
@@ -88,7 +98,10 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
           "a game restarts on the rival's proposal or after a King fell",
         );
       }
-      return ok({ ...FRESH_TURN, restartProposed: true }, EMPTY_GAME);
+      return ok(
+        { ...FRESH_TURN, restartProposed: true, pausedBlack: false, pausedWhite: false },
+        EMPTY_GAME,
+      );
     case "close":
       if (before.completDesk === true && !rivalsProposal && !game.over) {
         return refusal(
@@ -111,7 +124,7 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
           "a pending proposal is answered by the rival: a draw may be declined, a surrender not",
         );
       }
-      return ok({ restartProposed: null });
+      return ok({ restartProposed: null, pausedBlack: false, pausedWhite: false });
     case "withdraw":
       if (pending === undefined || pending.by !== seat.uid) {
         return refusal("bad-proposal", "a proposal is withdrawn by its proposer only");
@@ -229,4 +242,38 @@ function stepTurn(
     default:
       return refusal("not-one-action", `no action "${action.kind}" in a turn`);
   }
+}
+
+/**
+ * The device's check of its own action before it writes it: the batch it writes, read
+ * back as the server reads it, then stepped. An action whose batch reads as another (the
+ * rival's "withdrawal" of a draw is its answer on the wire) is checked as what it reads as,
+ * so that the device and the server never judge one batch two ways.
+ */
+export function checkOwnAction(desk: DeskGame, action: DeskAction, seat: Seat): Stepped {
+  const before = desk.desk;
+  const batch = batchOfWrites(before ?? {}, writeAction(before ?? {}, action), seat.uid);
+  // The moves the desk holds are numbered 1 to its length: a delete of another is of nothing.
+  const moves = new Map(batch.moves);
+  const deletesNothing: number[] = [];
+  for (const [id, doc] of moves) {
+    if (doc === null && (id < 1 || id > desk.game.length)) {
+      moves.delete(id);
+      deletesNothing.push(id);
+    }
+  }
+  const read = readAction(before, { ...batch, moves, deletesNothing });
+  if (!read.ok) return read;
+  // A batch that changes nothing is taken as it is (it only counts one on the desk).
+  if (read.action.kind === "pause" && read.action.paused === undefined) {
+    return stepDesk(desk, read.action, seat);
+  }
+  // A throw is asked for: the die is the store's, so the action is checked as asked.
+  const stepped = stepDesk(desk, read.action.kind === "throw" ? { kind: "throw" } : action, seat);
+  const flags = (kind: string) => (kind === "resume" ? "pause" : kind);
+  if (flags(read.action.kind) === flags(action.kind)) return stepped;
+  // What the server would make of the batch: refused as it would be, or not written at all.
+  const asRead = stepDesk(desk, read.action, seat);
+  if (!asRead.ok) return asRead;
+  return refusal("not-as-meant", `the batch of a ${action.kind} reads as a ${read.action.kind}`);
 }
