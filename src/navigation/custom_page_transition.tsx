@@ -5,6 +5,10 @@
  * inert. The stack is tied to the browser history: each pushed page is one history
  * entry, so the browser's back button (or the phone's back gesture) is the system
  * back action and pops the top page.
+ *
+ * The page on top is the document's main landmark and names the document ("Zantrel — Rules");
+ * a page that opens takes the focus to its heading, and the back action gives the focus back
+ * to the control that opened the page.
  */
 import {
   createContext,
@@ -32,6 +36,14 @@ export interface RouteOptions {
    * settles once the page can be drawn at once.
    */
   preload?: () => Promise<unknown>;
+  /** The page's own name in the document's title, looked up when the page is shown. */
+  title?: () => string;
+}
+
+/** The document's title while `route` is the page on top. */
+export function documentTitle(route: MMaterialPageRoute | undefined): string {
+  const own = route?.title?.();
+  return own ? `Zantrel — ${own}` : "Zantrel";
 }
 
 export class MMaterialPageRoute {
@@ -39,6 +51,9 @@ export class MMaterialPageRoute {
   readonly name: string;
   readonly reopen: string | undefined;
   readonly preload: () => Promise<unknown>;
+  readonly title: (() => string) | undefined;
+  /** What had the focus when the page was opened: it gets it back when the page is popped. */
+  opener: Element | null = null;
   /** Called once when the route leaves the stack through a pop (back action or `pop`). */
   onPopped: (() => void) | null = null;
   /**
@@ -54,6 +69,7 @@ export class MMaterialPageRoute {
     this.name = options.name ?? `page${this.id}`;
     this.reopen = options.reopen;
     this.preload = options.preload ?? (() => Promise.resolve());
+    this.title = options.title;
   }
 }
 
@@ -158,6 +174,7 @@ export class PageNavigator {
 
   /** The new page lies above the current one; going back returns to it. */
   push(route: MMaterialPageRoute): void {
+    route.opener = focusedElement();
     this._entries.push({ route, phase: "entering" });
     this._history?.pushState(markFor(this.depth, route), "");
     this._changed();
@@ -168,6 +185,8 @@ export class PageNavigator {
     const live = this._live();
     const current = live[live.length - 1];
     if (current) current.phase = "replaced";
+    // The replaced page's opener lies under the new page: the new page gives the focus back there.
+    route.opener = current?.route.opener ?? focusedElement();
     this._entries.push({ route, phase: "entering" });
     this._history?.replaceState(markFor(this.depth, route), "");
     this._changed();
@@ -276,6 +295,43 @@ export class PageNavigator {
   }
 }
 
+function focusedElement(): Element | null {
+  const active = globalThis.document?.activeElement ?? null;
+  return active && active !== globalThis.document?.body ? active : null;
+}
+
+/** The heading a page shows first: its title in the app bar, or else its first heading. */
+function headingOf(layer: HTMLElement): HTMLElement | null {
+  return (
+    layer.querySelector<HTMLElement>("h1") ??
+    layer.querySelector<HTMLElement>("h2, h3, [role='heading']")
+  );
+}
+
+/** Whether the focus is in a dialog (a sheet opened with the page takes it first). */
+function focusInDialog(): boolean {
+  const active = globalThis.document?.activeElement;
+  return !!active?.closest?.("[role='dialog'], [role='alertdialog'], dialog");
+}
+
+/**
+ * Moves the focus for a new page on top: to the opener of the page just popped when the
+ * back action uncovered this one, otherwise to the new page's heading.
+ */
+function focusForTop(layer: HTMLElement, popped: MMaterialPageRoute | null): void {
+  if (focusInDialog()) return;
+  const opener = popped?.opener;
+  if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  if (layer.contains(globalThis.document.activeElement)) return;
+  const heading = headingOf(layer);
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
 /** The navigator of the running app. */
 export const appNavigator = new PageNavigator();
 
@@ -359,6 +415,30 @@ export function PageStack({
   // game opened again after a reload) is drawn only once it comes into view, so that the
   // first frame draws the page on top alone.
   const drawn = useRef(new Set<number>());
+  const topRoute = topIndex >= 0 ? entries[topIndex].route : undefined;
+  const layers = useRef(new Map<number, HTMLElement>());
+  const shownTop = useRef<MMaterialPageRoute | undefined>(undefined);
+  const seen = useRef(new Set<number>());
+  const pendingFocus = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    if (!topRoute) return;
+    globalThis.document.title = documentTitle(topRoute);
+    const before = shownTop.current;
+    if (before === topRoute) return;
+    shownTop.current = topRoute;
+    // The first page of the app leaves the focus where the browser put it.
+    const first = before === undefined;
+    const poppedRoute = before && seen.current.has(topRoute.id) ? before : null;
+    seen.current.add(topRoute.id);
+    if (first) return;
+    // Let the page's content mount and any sheet it opens take the focus first.
+    clearTimeout(pendingFocus.current);
+    pendingFocus.current = setTimeout(() => {
+      const layer = layers.current.get(topRoute.id);
+      if (layer && shownTop.current === topRoute) focusForTop(layer, poppedRoute);
+    }, 0);
+  });
+  useEffect(() => () => clearTimeout(pendingFocus.current), []);
   return (
     <div className="page-stack">
       {entries.map((entry, i) => {
@@ -370,8 +450,12 @@ export function PageStack({
         const inert = !isTop;
         if (!covered) drawn.current.add(entry.route.id);
         return (
-          <div
+          <main
             key={entry.route.id}
+            ref={(el) => {
+              if (el) layers.current.set(entry.route.id, el);
+              else layers.current.delete(entry.route.id);
+            }}
             className={`page-layer page-${entry.phase}`}
             data-page={entry.route.name}
             style={covered ? coveredStyle : undefined}
@@ -386,7 +470,7 @@ export function PageStack({
                 <PageBody route={entry.route} revision={revision} />
               )}
             </RouteContext.Provider>
-          </div>
+          </main>
         );
       })}
     </div>

@@ -60,7 +60,7 @@ export function MyTile({
         <img src={`${base}assets/svg/${code}_black.svg`} alt="" width={size} height={size} />
       </div>
       <div className="rules-tile-text">
-        <h4 className="t-subtitle1">{name}</h4>
+        <h3 className="t-subtitle1">{name}</h3>
         <p className="t-body2">{description}</p>
         {tenacity !== undefined && (
           <p className="t-body2">{tr("Tenacity {{tenac}}", { tenac: String(tenacity) })}</p>
@@ -73,7 +73,7 @@ export function MyTile({
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className="rules-section">
-      <h3 className="t-h6">{title}</h3>
+      <h2 className="t-h6">{title}</h2>
       {children}
     </section>
   );
@@ -86,7 +86,9 @@ export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) 
       frameKey="about"
       appBar={<GAppBar title={tr("Rools and Tips")} picture="assets/art/library.svg" />}
       body={
-        <div className="rules-scroll">
+        // Focusable, so that the keyboard scrolls the rules too.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll region the keyboard must reach
+        <section className="rules-scroll" tabIndex={0} aria-label={tr("Rools and Tips")}>
           <Section title={tr("The Goal of Game")}>
             <p className="t-body1">
               {tr(
@@ -143,7 +145,7 @@ export function AboutPage({ packageInfo }: { packageInfo: PackageInfo | null }) 
               </p>
             ))}
           </Section>
-        </div>
+        </section>
       }
     />
   );

@@ -236,9 +236,9 @@ export function ProfilePage() {
             "While you are anonymous all your games are tide to every specufic device you have. To be able to continue playing your games on different devices you need to became a regular user. Convert anonymouse account into real one or log in into Zantrel account.",
           )}
         </p>
-        <h3 className="acc-heading t-h6">
+        <h2 className="acc-heading t-h6">
           {logInMode ? tr("Login Zantrel account") : tr("Convert into regular account")}
-        </h3>
+        </h2>
         {key === "convert" &&
           field(key, "displayName", tr("Player nickname"), tr("Will be displayed to rival"))}
         {field(
