@@ -8,7 +8,6 @@ import { cell, dice, openGame, openSeededGame, type StoredMoveSeed, seed } from 
 import {
   act,
   cover,
-  gamePage,
   loadedDie,
   meet,
   openLobby,

@@ -155,3 +155,44 @@ describe("drawn pages", () => {
     expect(screen.getByText("menu")).toBeTruthy();
   });
 });
+
+describe("titles and focus", () => {
+  const nav = new PageNavigator();
+  afterEach(() => {
+    cleanup();
+    nav.dispose();
+  });
+  const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+
+  it("names the document after the page on top, takes the focus to its heading and gives it back", async () => {
+    const home = new MMaterialPageRoute(
+      () => (
+        <button type="button" onClick={() => nav.push(rules)}>
+          open
+        </button>
+      ),
+      { name: "home" },
+    );
+    const rules = new MMaterialPageRoute(() => <h1>Rules</h1>, {
+      name: "about",
+      title: () => "Rules",
+    });
+    nav.start(home, null);
+    render(<PageStack navigator={nav} />);
+    await settle();
+    expect(document.title).toBe("Zantrel");
+    expect(screen.getByRole("main")).toBeTruthy();
+
+    const opener = screen.getByRole("button", { name: "open" });
+    opener.focus();
+    act(() => opener.click());
+    await settle();
+    expect(document.title).toBe("Zantrel — Rules");
+    expect(document.activeElement?.textContent).toBe("Rules");
+
+    act(() => nav.pop());
+    await settle();
+    expect(document.title).toBe("Zantrel");
+    expect(document.activeElement).toBe(opener);
+  });
+});

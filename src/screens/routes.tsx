@@ -5,9 +5,17 @@
  */
 import type { ComponentType } from "react";
 import { MMaterialPageRoute } from "../navigation/custom_page_transition";
+import { tr, trKey } from "../translation/tr";
 import type { PackageInfo } from "./about";
 
 export type LobbyMode = "continue" | "join" | "create";
+
+/** The lobby's tabs by the home menu's buttons that open them. */
+const lobbyTitles: Record<LobbyMode, string> = {
+  continue: trKey("Continue game"),
+  join: trKey("Join a game"),
+  create: trKey("Create game"),
+};
 
 /** A page that may be fetched ahead of its first drawing (see `on_demand_pages.tsx`). */
 export type RoutedPage<P = Record<string, never>> = ComponentType<P> & {
@@ -49,7 +57,7 @@ export function aboutRoute(packageInfo: PackageInfo | null | undefined): MMateri
       const AboutPage = page("about");
       return <AboutPage packageInfo={packageInfo ?? null} />;
     },
-    { name: "about" },
+    { name: "about", title: () => tr("Rools and Tips") },
   );
 }
 
@@ -59,7 +67,7 @@ export function settingsRoute(): MMaterialPageRoute {
       const SettingsPage = page("settings");
       return <SettingsPage />;
     },
-    { name: "settings" },
+    { name: "settings", title: () => tr("Props and Preferences") },
   );
 }
 
@@ -69,7 +77,7 @@ export function offlineSetupRoute(): MMaterialPageRoute {
       const MakeOffLineGamePage = page("offlineSetup");
       return <MakeOffLineGamePage />;
     },
-    { name: "offline-setup" },
+    { name: "offline-setup", title: () => tr("Set up parties") },
   );
 }
 
@@ -84,6 +92,7 @@ export function gameRoute(flags: { online: boolean; continued: boolean }): MMate
     },
     {
       name: "game",
+      title: () => tr(flags.online ? "Play online" : "Play offline"),
       reopen: flags.online ? undefined : offlineGameMark,
       preload: () => page("game").preload?.() ?? Promise.resolve(),
     },
@@ -96,7 +105,7 @@ export function onlineLobbyRoute(mode: LobbyMode): MMaterialPageRoute {
       const MakeOnlineGamePage = page("onlineLobby");
       return <MakeOnlineGamePage mode={mode} />;
     },
-    { name: `lobby-${mode}` },
+    { name: `lobby-${mode}`, title: () => tr(lobbyTitles[mode]) },
   );
 }
 
@@ -106,7 +115,7 @@ export function signInRoute(): MMaterialPageRoute {
       const SignInPage = page("signIn");
       return <SignInPage />;
     },
-    { name: "signin" },
+    { name: "signin", title: () => tr("Log in") },
   );
 }
 
@@ -117,7 +126,7 @@ export function gamesRoute(): MMaterialPageRoute {
       const GamesPage = page("games");
       return <GamesPage />;
     },
-    { name: "games" },
+    { name: "games", title: () => tr("Games") },
   );
 }
 
@@ -128,6 +137,6 @@ export function recordRoute(source: RecordSource): MMaterialPageRoute {
       const RecordPage = page("record");
       return <RecordPage source={source} />;
     },
-    { name: "record" },
+    { name: "record", title: () => tr("Review the game") },
   );
 }

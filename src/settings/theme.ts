@@ -51,6 +51,11 @@ export class AppTheme {
   static readonly castleColor = withAlpha(0xff00e676, 200);
   static readonly movedColor = withAlpha(0xfffff176, 150);
   static readonly selectedColor = withAlpha(0xffffffff, 50);
+  /**
+   * The opaque panel of a cover over the board: the attack red darkened so that white text on
+   * it reaches 4.5:1 (6.2:1); the attack red itself gives white text only 3.8:1.
+   */
+  static readonly coverColor = 0xffc4001d;
 
   static readonly transparent = 0x00000000;
   /** Fill of a White piece's letter box and border of a Black one (also the focus colour). */

@@ -3,7 +3,7 @@
  * the own proposal waiting for the rival, the pause while a player is away, and the
  * lost game. The board under it takes no taps.
  */
-import { useId } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { OnlineCover } from "../providers/game/online_game";
 import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
@@ -76,24 +76,44 @@ export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answer
   const { headline, text } = lines(cover);
   const buttons = cover.kind === "offer" ? answersTo(cover.act, answers) : [];
   const headlineId = useId();
+  const textId = useId();
+  const asks = buttons.length > 0;
+  const panel = useRef<HTMLElement>(null);
+  // A cover that asks for an answer takes the focus (the board under it is inert) and gives
+  // it back to where it was when it goes.
+  useEffect(() => {
+    if (!asks) return;
+    const before = document.activeElement;
+    panel.current?.querySelector<HTMLElement>("button")?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected && !before.closest("[inert]"))
+        before.focus({ preventScroll: true });
+    };
+  }, [asks]);
   return (
     <div className="z-cover" data-testid="online-cover" data-cover={cover.kind}>
-      {/* A region named by its headline, announced when it changes. */}
+      {/* A question is an alert dialog; otherwise a region named by its headline, announced
+          when it changes. */}
       <section
+        ref={panel}
         className="z-cover-panel"
-        aria-live="polite"
+        role={asks ? "alertdialog" : undefined}
+        aria-describedby={asks ? textId : undefined}
+        aria-live={asks ? undefined : "polite"}
         aria-labelledby={headlineId}
         // Opaque over the busy board: the grid must not cross the text.
-        style={{ background: cssColor((AppTheme.attackColor | 0xff000000) >>> 0) }}
+        style={{ background: cssColor(AppTheme.coverColor) }}
       >
         <h2 className="z-cover-headline" id={headlineId}>
           {headline}
         </h2>
-        {text.map((line) => (
-          <p key={line} className="z-cover-text">
-            {line}
-          </p>
-        ))}
+        <div id={textId} className="z-cover-lines">
+          {text.map((line) => (
+            <p key={line} className="z-cover-text">
+              {line}
+            </p>
+          ))}
+        </div>
         {buttons.map((b) => (
           <button
             key={b.test}
