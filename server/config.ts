@@ -32,6 +32,8 @@
  * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
  * |                  |                       | list of the proxies' addresses, so that           |
  * |                  |                       | rate limits see the players' own addresses        |
+ * | METRICS_ADDRESS  | (none: off)           | host:port (or a port, on 127.0.0.1) of /metrics;  |
+ * |                  |                       | never the players' port                           |
  * | SESSION_PROCESSES| 1                     | SQLite: processes serving the connections (1-64,  |
  * |                  |                       | or auto: min(4, cores - 1)), beside the one that  |
  * |                  |                       | commits; not with DATABASE_URL                    |
@@ -109,6 +111,10 @@ const schema = z.object({
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
     .default("false"),
+  METRICS_ADDRESS: z
+    .string()
+    .regex(/^(\[[0-9a-fA-F:.]+\]:|[0-9a-zA-Z.-]+:)?\d{1,5}$/, "must be host:port or a port")
+    .optional(),
   SESSION_PROCESSES: z
     .union([z.literal("auto"), z.coerce.number().int().min(1).max(64)])
     .default(1),
@@ -172,6 +178,26 @@ export interface Config {
   loadedDice: boolean;
   /** Processes serving the connections (SQLite); above 1 a primary commits for them. */
   sessionProcesses: number;
+  /** Where /metrics is served; null for nowhere. */
+  metrics: { host: string; port: number } | null;
+}
+
+function metricsAddressOf(text: string | undefined, publicPort: number) {
+  if (!text) return null;
+  const split = text.lastIndexOf(":");
+  const host = split < 0 ? "127.0.0.1" : text.slice(0, split).replace(/^\[|\]$/g, "");
+  const port = Number(split < 0 ? text : text.slice(split + 1));
+  if (port < 1 || port > 65535) {
+    throw new ConfigError(
+      "bad settings in the environment:\n  METRICS_ADDRESS: a port from 1 to 65535",
+    );
+  }
+  if (port === publicPort) {
+    throw new ConfigError(
+      "bad settings in the environment:\n  METRICS_ADDRESS: not the players' port (PORT); give it a port of its own",
+    );
+  }
+  return { host, port };
 }
 
 export class ConfigError extends Error {
@@ -231,5 +257,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     gameChecks: e.GAME_CHECKS === "on",
     loadedDice: e.LOADED_DICE === "on",
     sessionProcesses,
+    metrics: metricsAddressOf(e.METRICS_ADDRESS, e.PORT),
   };
 }

@@ -11,12 +11,15 @@ import { authConfig, createAuth } from "./auth";
 import { linkToPrimary } from "./cluster/child";
 import { SessionPrimary } from "./cluster/primary";
 import { ConfigError, configWarnings, loadConfig } from "./config";
-import { openDatabase } from "./db/open";
+import { openDatabase, SQLITE_FILE } from "./db/open";
 import { boundHeapGrowth } from "./heap";
 import { buildServer, storeOptionsOf } from "./http/app";
 import { houseAdRoute } from "./http/house_ad";
 import { originOf } from "./http/security_headers";
 import { createMailer } from "./mail/mailer";
+import { createMetrics, serveMetrics } from "./metrics";
+import { adminHandler } from "./tools/admin";
+import { serveControl } from "./tools/control";
 
 let config: ReturnType<typeof loadConfig>;
 try {
@@ -77,6 +80,15 @@ const auth = await createAuth({
   ...(link ? { sessionProcess: { ends: link.ends } } : {}),
 });
 
+// The figures, kept by the process that commits (and serves, when it is the only one).
+const metrics =
+  config.metrics && role !== "session process"
+    ? createMetrics({
+        db,
+        sqliteLog: config.databaseUrl ? null : join(config.dataDir, `${SQLITE_FILE}-wal`),
+      })
+    : null;
+
 const listening = (port: number) =>
   log.info(
     {
@@ -95,7 +107,10 @@ const served =
     ? await SessionPrimary.start({
         count: config.sessionProcesses,
         db,
-        store: storeOptionsOf(config, log),
+        store: {
+          ...storeOptionsOf(config, log),
+          ...(metrics ? { observer: metrics.store } : {}),
+        },
         connections: config.connections,
         log,
         onListening: listening,
@@ -108,9 +123,12 @@ const served =
         staticDir: join(root, "dist"),
         imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
         logger: log,
+        ...(metrics ? { metrics } : {}),
         ...link?.serverDeps,
       });
 
+let metricsServer: { close(): Promise<void> } | null = null;
+let control: { close(): Promise<void> } | null = null;
 let stopping = false;
 async function stop(signal: string): Promise<void> {
   if (stopping) {
@@ -123,6 +141,8 @@ async function stop(signal: string): Promise<void> {
   stopping = true;
   if (role !== "session process") log.info({ signal }, "stopping");
   try {
+    await metricsServer?.close();
+    await control?.close();
     if (served instanceof SessionPrimary) await served.stop();
     else await served.close();
     await auth.close();
@@ -144,4 +164,28 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 if (!(served instanceof SessionPrimary)) {
   await served.listen({ port: config.port, host: config.host });
   if (role === "single") listening(config.port);
+}
+// SQLite: the operator's tools act through this process, which holds the database's
+// cache and the players' connections (PostgreSQL: they act on the database, as another
+// server process would).
+if (!config.databaseUrl && role !== "session process") {
+  const ctx =
+    served instanceof SessionPrimary
+      ? {
+          db,
+          store: served.store,
+          endSessionsOf: async (uid: string) => served.endSessionsOf(uid),
+        }
+      : {
+          db,
+          store: served.documentStore,
+          endSessionsOf: (uid: string) => auth.accounts.ends.announce({ uid }),
+        };
+  control = await serveControl(config.dataDir, adminHandler(ctx, log.child({ module: "admin" })));
+}
+if (metrics && config.metrics) {
+  const { host, port } = config.metrics;
+  const served = await serveMetrics(metrics, host, port);
+  metricsServer = served;
+  log.info({ host, port: served.port }, "metrics at /metrics");
 }

@@ -131,6 +131,8 @@ export interface Harness {
   databaseUrl: string | null;
   auth: Auth;
   db: Database;
+  /** The data folder (SQLite's database, on SQLite). */
+  dir: string;
   mailbox: TestMailbox;
   /** Moves the server's clock. */
   advance(ms: number): void;
@@ -277,6 +279,7 @@ export async function startHarness(
     databaseUrl: url,
     auth,
     db,
+    dir,
     mailbox,
     advance: (ms) => {
       shift += ms;

@@ -108,7 +108,8 @@ export class SessionPrimary {
   private lagCheck: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
-    private readonly store: DocumentStore,
+    /** The store that commits for every child (the operator's tools write through it). */
+    readonly store: DocumentStore,
     private readonly options: SessionPrimaryOptions,
     private readonly lagLimits: LagLimits,
   ) {
@@ -132,6 +133,11 @@ export class SessionPrimary {
     }, LAG_CHECK_EVERY_MS);
     primary.lagCheck.unref();
     return primary;
+  }
+
+  /** Ends every session of the user in every child (their connections close). */
+  endSessionsOf(uid: string): void {
+    for (const child of this.children.values()) this.send(child, { t: "end", end: { uid } });
   }
 
   private fork(): void {

@@ -29,6 +29,7 @@ import type WebSocket from "ws";
 import { CLOSE_SERVER_FULL } from "../../protocol/store_messages";
 import type { Config } from "../config";
 import type { Database } from "../db/database";
+import type { ServerMetrics, SignInKind } from "../metrics";
 import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
@@ -75,6 +76,8 @@ export interface ServerDeps {
   heartbeatMs?: number;
   /** Connection bounds held for several processes (session processes); else this one's own. */
   bounds?: SharedBounds;
+  /** The figures to keep (served elsewhere: server/metrics.ts). */
+  metrics?: ServerMetrics;
 }
 
 export type ServerConfig = Pick<Config, "limits"> & {
@@ -146,7 +149,12 @@ export async function buildServer(
       });
   const log = app.log;
   if (config.loadedDice) log.warn("LOADED_DICE is on: the devices choose their dice");
-  const store = new DocumentStore(deps.db, { ...storeOptionsOf(config, log), ...deps.store });
+  const metrics = deps.metrics;
+  const store = new DocumentStore(deps.db, {
+    ...storeOptionsOf(config, log),
+    ...(metrics ? { observer: metrics.store } : {}),
+    ...deps.store,
+  });
   await store.init();
   const hub = new ListenerHub(store, (error) =>
     log.error({ err: String(error) }, "listener failed"),
@@ -155,6 +163,19 @@ export async function buildServer(
   app.decorate("documentStore", store);
   app.decorate("listenerHub", hub);
   app.decorate("storeSessions", sessions);
+  if (metrics) {
+    metrics.countConnections(() => sessions.size);
+    // The accounts' sign-ins, told by their answers (the accounts module knows no metrics).
+    const kinds: Record<string, SignInKind> = {
+      "/api/auth/anonymous": "anonymous",
+      "/api/auth/login": "email",
+      "/api/auth/register": "register",
+    };
+    app.addHook("onResponse", async (request, reply) => {
+      const kind = kinds[request.routeOptions.url ?? ""];
+      if (kind && reply.statusCode === 200) metrics.signedIn(kind);
+    });
+  }
   const limits = {
     ...DEFAULT_SESSION_LIMITS,
     ...config.limits,
@@ -312,6 +333,7 @@ export async function buildServer(
       verifySession: deps.verifySession,
       limits,
       log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
+      ...(metrics ? { onSignIn: () => metrics.signedIn("store") } : {}),
     });
     sessions.add(session);
     const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {

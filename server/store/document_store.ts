@@ -85,6 +85,11 @@ export interface DocumentStoreOptions {
    * `StoreRelay`).
    */
   relay?: StoreRelay;
+  /** Told each batch's outcome and latency (the metrics). */
+  observer?: {
+    written(ms: number, code: string | null): void;
+    delivered(ms: number): void;
+  };
 }
 
 interface Pending extends WriteRequest {
@@ -427,19 +432,27 @@ export class DocumentStore {
     } catch (error) {
       this.options.log?.error({ err: String(error) }, "store commit failed");
       for (const item of group) {
+        this.options.observer?.written(performance.now() - item.at, "unavailable");
         item.reject(new StoreError("unavailable", "the write could not be committed; try again"));
       }
       return;
     }
-    this.lagMs = performance.now() - (group[0]?.at ?? performance.now());
+    const committedAt = performance.now();
+    this.lagMs = committedAt - (group[0]?.at ?? committedAt);
     // Only documents read before are kept current: the many written and never read (moves)
     // stay out, instead of passing through the cache.
     if (this.cache)
       for (const change of outcome.changes) this.cache.replace(change.path, change.doc);
     if (outcome.last > this.committedVersion) this.committedVersion = outcome.last;
     if (outcome.changes.length > 0) this.emit(outcome.changes, false);
+    const observer = this.options.observer;
+    const deliveredAt = observer ? performance.now() : 0;
     group.forEach((item, i) => {
       const o = outcome.outcomes[i];
+      if (observer) {
+        observer.written(committedAt - item.at, o?.ok ? null : (o?.code ?? "internal"));
+        if (o?.ok && outcome.changes.length > 0) observer.delivered(deliveredAt - item.at);
+      }
       if (o?.ok) item.resolve(o.result);
       else item.reject(new StoreError(o?.code ?? "internal", o?.message ?? "the write failed"));
     });

@@ -87,6 +87,8 @@ export interface SessionDeps {
   limits: SessionLimits;
   log: SessionLog;
   now?: () => number;
+  /** Told each sign-in on the connection (the metrics). */
+  onSignIn?: () => void;
 }
 
 type Ref = { id?: string; lid?: number; rid?: number; auth?: boolean; retry?: boolean };
@@ -358,6 +360,7 @@ export class StoreSession {
         return;
       }
       this.signedInAs(token, user);
+      this.deps.onSignIn?.();
       this.send({ t: "authed", uid: user.uid });
     });
     this.authing = next;

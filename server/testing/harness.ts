@@ -16,6 +16,7 @@ import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
 import { buildServer, type SessionVerifier } from "../http/app";
 import type { ConnectionLimits } from "../http/connection_caps";
+import type { ServerMetrics } from "../metrics";
 import type { DocumentStoreOptions } from "../store/document_store";
 
 export const stubVerifier: SessionVerifier = async (token) =>
@@ -61,6 +62,8 @@ export interface TestServerOptions {
   trustProxy?: string[];
   /** The address players reach (https: answers ask for https only). */
   publicUrl?: string;
+  /** The figures to keep (server/metrics.ts). */
+  metrics?: (db: Database, dir: string) => ServerMetrics;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -81,7 +84,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       trustProxy: options.trustProxy,
       publicUrl: options.publicUrl,
     },
-    { db, verifySession: stubVerifier, store: options.store },
+    {
+      db,
+      verifySession: stubVerifier,
+      store: options.store,
+      ...(options.metrics ? { metrics: options.metrics(db, dir) } : {}),
+    },
   );
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
