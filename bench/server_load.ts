@@ -16,7 +16,7 @@
  *                           [--cpu-prof <folder>]
  *                           [--workers 6] [--database-url postgres://…] [--processes 1]
  *                           [--url ws://…/ws[,ws://…/ws]] [--url ws://…/ws]
- *                           [--session-processes 1]
+ *                           [--session-processes 1] [--minutes M] [--metrics on|off]
  *
  * Each action (a throw, a move, an undo, a pass) follows the last one after a think of
  * `--turn-ms` / 4 on average. `--cpu-prof` has each server started here write V8 CPU
@@ -30,18 +30,27 @@
  * connect, at the end) and the share of time their main threads (and the busiest other
  * thread, the SQLite writer) were busy.
  *
- * The servers run in processes of their own on a throw-away database: one, or with
+ * `--minutes M` runs M minutes instead of `--seconds` and prints a line each minute: that
+ * minute's acknowledged writes per second, move-to-rival median and p99, the servers' RSS
+ * and V8 heap (the heap read from their /metrics, on by default then). `--metrics on` has
+ * the servers started here serve /metrics on a port of their own (its cost is the
+ * difference against `--metrics off`) and prints a scrape of it at the end.
+ *
+ * The servers run in processes of their own on a throw-away database (a PostgreSQL schema
+ * dropped at the end): one, or with
  * `--processes N` N of them on one PostgreSQL. With several servers (started here or
  * given with `--url`), the two seats of a desk are on different ones.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { CLOSE_SERVER_FULL } from "../protocol/store_messages";
 import { SQLITE_FILE } from "../server/db/open";
 import {
   connectClient,
+  dropPostgresSchema,
   freshPostgresUrl,
   type ServerProcess,
   spawnServer,
@@ -71,6 +80,10 @@ interface Flags {
   seed: number;
   /** Where the servers write their CPU profiles (none: not profiled). */
   cpuProf: string | null;
+  /** Minutes of a long run with a line per minute (0: one window of `seconds`). */
+  minutes: number;
+  /** Whether the servers started here serve /metrics (on its own port). */
+  metrics: boolean;
 }
 
 type Moves = "legal" | "made-up";
@@ -96,9 +109,13 @@ function flags(argv: string[]): Flags {
   if (gameChecks && moves === "made-up") {
     throw new Error("made-up moves are refused by the game checks: add --game-checks off");
   }
+  const minutes = num("minutes", 0, 0, 240);
+  const metricsFlag = get("metrics") ?? (minutes > 0 ? "on" : "off");
+  if (metricsFlag !== "on" && metricsFlag !== "off") throw new Error("--metrics must be on or off");
+  const metrics = metricsFlag === "on";
   return {
     clients: clients - (clients % 2),
-    seconds: num("seconds", 20, 1, 300),
+    seconds: minutes > 0 ? minutes * 60 : num("seconds", 20, 1, 300),
     turnMs: num("turn-ms", 4000, 20, 60_000),
     workers: num("workers", Math.max(1, Math.min(6, cpus().length - 2)), 1, 32),
     databaseUrl: get("database-url") ?? null,
@@ -112,6 +129,8 @@ function flags(argv: string[]): Flags {
     moves,
     seed: num("seed", 1, 0, 2 ** 31),
     cpuProf: get("cpu-prof") ?? null,
+    minutes,
+    metrics,
   };
 }
 
@@ -119,10 +138,13 @@ function flags(argv: string[]): Flags {
 
 type ToWorker =
   | { cmd: "setup"; urls: string[]; first: number; desks: number; moves: Moves; seed: number }
-  | { cmd: "run"; ms: number; turnMs: number }
+  | { cmd: "run"; ms: number; turnMs: number; sliced: boolean }
+  | { cmd: "slice" }
   | { cmd: "stop" };
 type FromWorker =
   | { ev: "ready"; connected: number; refused: number; failed: number }
+  /** What was acknowledged and delivered since the last slice (a long run's minute). */
+  | { ev: "slice"; acked: number; latencies: number[] }
   | {
       ev: "done";
       acked: number;
@@ -176,11 +198,23 @@ async function worker(): Promise<void> {
   let moves = 0;
   const refusals: Record<string, number> = {};
   const refusalTexts: string[] = [];
-  const latencies: number[] = [];
+  let latencies: number[] = [];
+  let sliceAcked = 0;
+  let sliceLatencies: number[] = [];
+  /** A long run keeps its latencies by slice only (the whole run's are the slices'). */
+  let sliced = false;
+  const delivered = (ms: number) => {
+    if (!counting) return;
+    if (sliced) sliceLatencies.push(ms);
+    else latencies.push(ms);
+  };
   const track = (p: Promise<void>) => {
     p.then(
       () => {
-        if (counting) acked += 1;
+        if (counting) {
+          acked += 1;
+          sliceAcked += 1;
+        }
       },
       (error: unknown) => {
         const code = refusalCode(error);
@@ -229,7 +263,7 @@ async function worker(): Promise<void> {
             // The rival's listener: the mover is the other side.
             if (at !== undefined && (c.doc.get("w") as boolean) !== side) {
               desk.sent.delete(c.doc.path);
-              if (counting) latencies.push(performance.now() - at);
+              delivered(performance.now() - at);
             }
           }
         });
@@ -332,9 +366,7 @@ async function worker(): Promise<void> {
                 if (what === "move") moves += 1;
                 track(answer);
               },
-              delivered: (ms) => {
-                if (counting) latencies.push(ms);
-              },
+              delivered: (ms) => delivered(ms),
             });
             if (await pair.open()) pairs.push(pair);
             else failed += 1;
@@ -344,8 +376,17 @@ async function worker(): Promise<void> {
       send({ ev: "ready", connected: clients.length, refused, failed });
       return;
     }
+    if (m.cmd === "slice") {
+      send({ ev: "slice", acked: sliceAcked, latencies: sliceLatencies });
+      sliceAcked = 0;
+      sliceLatencies = [];
+      return;
+    }
     if (m.cmd === "run") {
       turnMs = m.turnMs;
+      sliced = m.sliced;
+      latencies = [];
+      sliceAcked = 0;
       const end = performance.now() + m.ms;
       counting = true;
       acked = 0;
@@ -559,10 +600,13 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
   const databaseUrl = f.databaseUrl ? await freshPostgresUrl(f.databaseUrl) : null;
   const servers: ServerProcess[] = [];
+  const metricsPorts: number[] = [];
   if (f.urls.length === 0) {
     // One after the other: the first creates the tables.
     for (let i = 0; i < f.processes; i++) {
       const nodeFlags = f.cpuProf ? ["--cpu-prof", `--cpu-prof-dir=${resolve(f.cpuProf)}`] : [];
+      const metricsPort = f.metrics ? await freePort() : 0;
+      if (f.metrics) metricsPorts.push(metricsPort);
       servers.push(
         await spawnServer({
           dir,
@@ -570,6 +614,7 @@ async function main(): Promise<void> {
           gameChecks: f.gameChecks,
           nodeFlags,
           sessionProcesses: f.sessionProcesses,
+          ...(f.metrics ? { metricsAddress: `127.0.0.1:${metricsPort}` } : {}),
         }),
       );
     }
@@ -625,13 +670,24 @@ async function main(): Promise<void> {
 
     sampler.start(connectedAt);
     const t0 = performance.now();
-    for (const w of workers) w.send({ cmd: "run", ms: f.seconds * 1000, turnMs: f.turnMs });
+    const sliced = f.minutes > 0;
+    for (const w of workers) {
+      w.send({ cmd: "run", ms: f.seconds * 1000, turnMs: f.turnMs, sliced });
+    }
+    const minuteLatencies: number[][] = [];
+    const minutes = sliced
+      ? everyMinute(f.minutes, workers, metricsPorts, sampler, minuteLatencies)
+      : null;
     const done = await Promise.all(workers.map((w) => ask(w, "done")));
+    await minutes;
+    if (metricsPorts.length > 0) await printScrape(metricsPorts[0] ?? 0);
     const elapsed = Math.min(f.seconds, (performance.now() - t0) / 1000);
     const busy = sampler.stop();
     const acked = done.reduce((s, d) => s + d.acked, 0);
     const failedWrites = done.reduce((s, d) => s + d.failed, 0);
-    const latencies = done.flatMap((d) => d.latencies).sort((a, b) => a - b);
+    const latencies = (sliced ? minuteLatencies.flat() : done.flatMap((d) => d.latencies)).sort(
+      (a, b) => a - b,
+    );
     const samples = sampler.samples;
     const end = samples[samples.length - 1];
     const tenSeconds = samples.find((x) => x.at >= 10) ?? end;
@@ -647,7 +703,7 @@ async function main(): Promise<void> {
         ? "given servers' game checks"
         : `game checks ${f.gameChecks ? "on" : "off"}`;
     console.log(
-      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText} (${checks}, ${f.moves === "legal" ? "legal games" : "made-up moves"}), ${f.workers} load processes`,
+      `server load: ${f.databaseUrl ? "PostgreSQL" : "SQLite"}, ${serversText} (${checks}, ${f.moves === "legal" ? "legal games" : "made-up moves"}, /metrics ${f.metrics && servers.length > 0 ? "on" : "off"}), ${f.workers} load processes, ${f.turnMs} ms turns`,
     );
     line(
       "clients connected",
@@ -732,6 +788,92 @@ async function main(): Promise<void> {
       );
     }
     rmSync(dir, { recursive: true, force: true });
+    // The throw-away schema goes with the run.
+    if (databaseUrl) await dropPostgresSchema(databaseUrl);
+  }
+}
+
+/** A port free now on loopback (for a server's /metrics). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function scrape(port: number): Promise<string> {
+  try {
+    return await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+  } catch {
+    return "";
+  }
+}
+
+/** A metric's value in a scrape (the first line of it), NaN when absent. */
+function metricOf(text: string, name: string): number {
+  const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+  return line ? Number(line.slice(line.lastIndexOf(" ") + 1)) : Number.NaN;
+}
+
+/**
+ * A long run's lines, one a minute: the writes acknowledged per second, the move-to-rival
+ * latency (median, p99) of that minute, the servers' RSS and (with /metrics) their heap.
+ */
+async function everyMinute(
+  count: number,
+  workers: readonly ChildProcess[],
+  metricsPorts: readonly number[],
+  sampler: Sampler,
+  latenciesByMinute: number[][],
+): Promise<void> {
+  const header = ["minute", "writes/s", "median ms", "p99 ms", "RSS MiB", "heap MiB"];
+  console.log(header.map((h) => h.padStart(10)).join(""));
+  let last = performance.now();
+  for (let minute = 1; minute <= count; minute++) {
+    const due = last + 60_000;
+    await sleep(Math.max(0, due - performance.now()));
+    const slices = await Promise.all(
+      workers.map((w) => {
+        const answer = ask(w, "slice");
+        w.send({ cmd: "slice" });
+        return answer;
+      }),
+    );
+    const now = performance.now();
+    const seconds = (now - last) / 1000;
+    last = now;
+    const acked = slices.reduce((sum, x) => sum + x.acked, 0);
+    const latencies = slices.flatMap((x) => x.latencies).sort((a, b) => a - b);
+    latenciesByMinute.push(latencies);
+    let heap = 0;
+    for (const port of metricsPorts)
+      heap += metricOf(await scrape(port), "nodejs_heap_size_used_bytes");
+    const row = [
+      String(minute),
+      String(Math.round(acked / seconds)),
+      percentile(latencies, 50).toFixed(1),
+      percentile(latencies, 99).toFixed(1),
+      (sampler.rss() / 1024).toFixed(0),
+      metricsPorts.length > 0 ? (heap / 1048576).toFixed(0) : "-",
+    ];
+    console.log(row.map((c) => c.padStart(10)).join(""));
+  }
+}
+
+/** The servers' own figures at the end of the load, as an operator's scraper sees them. */
+async function printScrape(port: number): Promise<void> {
+  const text = await scrape(port);
+  const wanted =
+    /^(zantrel_|nodejs_eventloop_lag_(p50|p99)_seconds|process_resident_memory_bytes|nodejs_heap_size_used_bytes)/;
+  console.log(
+    "/metrics at the end of the load (the first server's; histograms' buckets left out):",
+  );
+  for (const line of text.split("\n")) {
+    if (wanted.test(line) && !line.includes("_bucket")) console.log(`  ${line}`);
   }
 }
 

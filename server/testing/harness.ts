@@ -39,6 +39,21 @@ export async function freshPostgresUrl(base: string): Promise<string> {
   return `${base}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
 }
 
+/** Drops the schema of an address made by `freshPostgresUrl` (a bench's or a soak's). */
+export async function dropPostgresSchema(url: string): Promise<void> {
+  const options = new URL(url).searchParams.get("options") ?? "";
+  const schema = /-c search_path=(t_[0-9a-f]{12})$/.exec(options)?.[1];
+  if (!schema) throw new Error("not an address of a schema made by freshPostgresUrl");
+  const base = new URL(url);
+  base.searchParams.delete("options");
+  const db = openDatabase({ databaseUrl: base.toString(), dataDir: tmpdir() });
+  try {
+    await db.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await db.close();
+  }
+}
+
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly db: Database;
@@ -158,6 +173,8 @@ export async function spawnServer(env: {
   nodeFlags?: readonly string[];
   /** SQLite: processes serving the connections (SESSION_PROCESSES). */
   sessionProcesses?: number;
+  /** Where the server serves /metrics (METRICS_ADDRESS); none when absent. */
+  metricsAddress?: string;
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
@@ -170,6 +187,7 @@ export async function spawnServer(env: {
       DATABASE_URL: env.databaseUrl ?? "",
       GAME_CHECKS: env.gameChecks === false ? "off" : "on",
       SESSION_PROCESSES: String(env.sessionProcesses ?? 1),
+      METRICS_ADDRESS: env.metricsAddress ?? "",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

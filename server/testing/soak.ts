@@ -55,7 +55,13 @@ import type { PromotionChoice } from "../../src/rules/promotion";
 import { replay } from "../../src/rules/replay";
 import { startingPieces, startingTurn } from "../../src/rules/start";
 import { FaultyLine } from "./faulty_socket";
-import { freshPostgresUrl, type ServerProcess, spawnServer, tokenOf } from "./harness";
+import {
+  dropPostgresSchema,
+  freshPostgresUrl,
+  type ServerProcess,
+  spawnServer,
+  tokenOf,
+} from "./harness";
 
 export interface SoakOptions {
   desks: number;
@@ -622,6 +628,8 @@ class Soak {
       this.server?.child.kill("SIGTERM");
       await this.server?.exited;
       rmSync(this.dir, { recursive: true, force: true });
+      // The run's throw-away PostgreSQL schema goes with it.
+      if (this.databaseUrl) await dropPostgresSchema(this.databaseUrl);
     }
   }
 

@@ -2,19 +2,24 @@
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
 // (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and
 // SESSION_PROCESSES (SQLite: connections served by that many child processes) and
-// WS_MAX_CONNECTIONS, and prints "listening <port>" once it accepts connections.
+// WS_MAX_CONNECTIONS and METRICS_ADDRESS (/metrics there, as the real server), and prints
+// "listening <port>" once it accepts connections.
 import cluster from "node:cluster";
+import { join } from "node:path";
 import { linkToPrimary } from "../cluster/child";
 import { SessionPrimary } from "../cluster/primary";
 import { loadConfig } from "../config";
-import { openDatabase } from "../db/open";
+import { openDatabase, SQLITE_FILE } from "../db/open";
 import { boundHeapGrowth } from "../heap";
 import { buildServer, storeOptionsOf } from "../http/app";
+import { createMetrics, serveMetrics } from "../metrics";
 import { stubVerifier } from "./harness";
 
 const settings = loadConfig({
   SESSION_PROCESSES: process.env.SESSION_PROCESSES,
   WS_MAX_CONNECTIONS: process.env.WS_MAX_CONNECTIONS,
+  METRICS_ADDRESS: process.env.METRICS_ADDRESS,
+  PORT: process.env.PORT,
 });
 const { sessionProcesses } = settings;
 const gameChecks = process.env.GAME_CHECKS !== "off";
@@ -28,6 +33,14 @@ const db = openDatabase({
   databaseUrl: process.env.DATABASE_URL || null,
 });
 const told = (port: number) => process.stdout.write(`listening ${port}\n`);
+const dataDir = process.env.DATA_DIR ?? "./data";
+const metrics =
+  settings.metrics && !cluster.isWorker
+    ? createMetrics({
+        db,
+        sqliteLog: process.env.DATABASE_URL ? null : join(dataDir, `${SQLITE_FILE}-wal`),
+      })
+    : null;
 const link =
   sessionProcesses > 1 && cluster.isWorker ? linkToPrimary(quiet, () => process.exit(1)) : null;
 
@@ -36,7 +49,10 @@ const served =
     ? await SessionPrimary.start({
         count: sessionProcesses,
         db,
-        store: storeOptionsOf({ gameChecks }, quiet),
+        store: {
+          ...storeOptionsOf({ gameChecks }, quiet),
+          ...(metrics ? { observer: metrics.store } : {}),
+        },
         connections,
         log: quiet,
         onListening: told,
@@ -51,6 +67,7 @@ const served =
         {
           db,
           verifySession: stubVerifier,
+          ...(metrics ? { metrics } : {}),
           ...link?.serverDeps,
         },
       );
@@ -58,6 +75,9 @@ if (!(served instanceof SessionPrimary)) {
   await served.listen({ port: Number(process.env.PORT ?? 0), host: "127.0.0.1" });
   const address = served.server.address();
   if (!link) told(typeof address === "object" && address ? address.port : 0);
+}
+if (metrics && settings.metrics) {
+  await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
 }
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
