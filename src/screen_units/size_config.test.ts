@@ -19,6 +19,11 @@ describe("screen units", () => {
   it("take the screen as held upright in landscape", () => {
     SizeConfig.init({ maxWidth: 1360, maxHeight: 720 }, "landscape");
     expect([SizeConfig.screenWidth, SizeConfig.screenHeight]).toEqual([720, 1360]);
-    expect(SizeConfig.cssVariables()).toEqual({ "--hu": "2px", "--wu": "2px", "--fu": "2px" });
+    expect(SizeConfig.cssVariables()).toEqual({
+      "--hu": "2px",
+      "--wu": "2px",
+      // Text never below a sixteenth of the root font size (the browser's zoom, the reader's size).
+      "--fu": "max(2px, 0.0625rem)",
+    });
   });
 });

@@ -34,12 +34,19 @@ export class SizeConfig {
     SizeConfig.textMultiplier = SizeConfig.widthMultiplier;
   }
 
-  /** The factors as CSS custom properties (`--hu`, `--wu`, `--fu`), in pixels per unit. */
+  /**
+   * The factors as CSS custom properties (`--hu`, `--wu`, `--fu`), in pixels per unit.
+   * Heights and widths keep the proportions of the design screen; a font unit is never
+   * smaller than a sixteenth of the root's font size, so that text grows with the browser's
+   * zoom (which narrows the frame in CSS pixels) and with the reader's font size instead of
+   * shrinking with the frame. At the default font size that floor is 1 CSS pixel: text is
+   * at least as large as on the design screen.
+   */
   static cssVariables(): Record<"--hu" | "--wu" | "--fu", string> {
     return {
       "--hu": `${SizeConfig.heightMultiplier}px`,
       "--wu": `${SizeConfig.widthMultiplier}px`,
-      "--fu": `${SizeConfig.textMultiplier}px`,
+      "--fu": `max(${SizeConfig.textMultiplier}px, ${1 / 16}rem)`,
     };
   }
 }
