@@ -186,3 +186,46 @@ test("the buttons of the status bar take no tap under the die sheet, and show it
   await expect(page.getByTestId("leave")).toBeEnabled();
   await expect(page.getByTestId("game-settings")).toBeEnabled();
 });
+
+test("a castling is undone offline, and a move after a reload while its turn runs", async ({
+  page,
+}) => {
+  await seed(page, {
+    moves: [
+      { piece: [7, 2, true, "p"], cell: [7, 3] },
+      { piece: [8, 1, true, "a"], cell: [5, 4] },
+      { piece: [7, 1, true, "w"], cell: [7, 2] },
+      { piece: [9, 1, true, "r"], cell: [8, 3] },
+    ],
+    steps: 8,
+    playWhite: true,
+  });
+  await openGame(page, "continue");
+  await cell(page, "f1").click();
+  await page.clock.runFor(100);
+  await cell(page, "i1").click();
+  // The question takes its time: longer than the glide the tap began.
+  await page.clock.runFor(3000);
+  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
+  await page.clock.runFor(1000);
+  await expect(cell(page, "i1")).toHaveAttribute("data-piece", "kw");
+  const undo = page.getByTestId("undo");
+  await expect(undo).toBeEnabled();
+  await undo.click();
+  await expect(cell(page, "f1")).toHaveAttribute("data-piece", "kw");
+  await expect(cell(page, "j1")).toHaveAttribute("data-piece", "tw");
+  await expect(page.getByTestId("steps")).toContainText("8");
+
+  // A move, then a reload: the move is still in its turn, and can be undone.
+  await cell(page, "a2").click();
+  await page.clock.runFor(100);
+  await cell(page, "a3").click();
+  await page.clock.runFor(1000);
+  await page.reload();
+  await expect(page.getByTestId("game-page")).toBeVisible();
+  await expect(cell(page, "a3")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("undo")).toBeEnabled();
+  await page.getByTestId("undo").click();
+  await expect(cell(page, "a2")).toHaveAttribute("data-piece", "pw");
+  await expect(page.getByTestId("steps")).toContainText("8");
+});
