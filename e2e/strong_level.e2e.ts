@@ -35,9 +35,10 @@ test("the strong level chosen on the setup page plays a whole turn from its work
   await introWatched(context);
   const setup = await openSetup(page);
   // Classic is the default.
-  const strong = setup.getByRole("radio", { name: en("Strong") });
+  const strong = setup.getByRole("radio", { name: en("Strong"), exact: true });
+  const strongRadio = page.getByRole("radio", { name: en("Strong"), exact: true });
   await expect(setup.getByRole("radio", { name: en("Classic") })).toBeChecked();
-  await setup.locator("label", { hasText: en("Strong") }).click();
+  await setup.locator("label").filter({ has: strongRadio }).click();
   await expect(strong).toBeChecked();
   expect(await page.evaluate(() => localStorage.getItem("zantrel.aiLevel"))).toBe('"strong"');
   // The computer plays White, the person Black.

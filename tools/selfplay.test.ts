@@ -63,7 +63,10 @@ describe("selfplay", () => {
     [["--games", "two"], /--games needs a whole number/],
     [["--fast"], /unknown option --fast/],
     [["--turn-limit", "0"], /at least 1/],
-    [["--white", "expert"], /--white needs a level \(classic or strong\), got expert/],
+    [
+      ["--white", "expert"],
+      /--white needs a level \(beginner, classic, strong or master\), got expert/,
+    ],
     [["--think-ms", "0"], /at least 1/],
   ])("refuses %j", (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);

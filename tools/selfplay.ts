@@ -5,7 +5,7 @@
  * fall of a King that the core does not reach in the same way stops the run with an error.
  *
  *   npm run selfplay -- --games 50 --seed 1 [--turn-limit 400]
- *     [--white classic|strong] [--black classic|strong] [--think-ms T] [--nodes N]
+ *     [--white LEVEL] [--black LEVEL] [--think-ms T] [--nodes N] [--level-nodes]
  *
  * A game that reaches the turn limit is a draw. The same seed gives the same games: the
  * strong level thinks for a number of nodes unless `--think-ms` gives it wall time.
@@ -18,7 +18,7 @@ import { BoardItem } from "../src/providers/board/board_provider";
 import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
 import { GameItem } from "../src/providers/game/game_provider";
 import { ScriptedContext } from "../src/providers/game/testing/scripted_context";
-import { type AiLevel, aiLevels, isAiLevel } from "../src/rules/strong/levels";
+import { type AiLevel, aiLevels, benchNodes, isAiLevel } from "../src/rules/strong/levels";
 import {
   LocalStrongEngine,
   type StrongEngine,
@@ -41,6 +41,8 @@ export interface SelfplayOptions {
   /** The strong level's budget: milliseconds of thought, or else nodes. */
   thinkMs?: number;
   nodes?: number;
+  /** Each planning level thinks for its own bench budget of nodes (`benchNodes`). */
+  levelNodes?: boolean;
   /** A node budget for one party only (tuning runs). */
   nodesWhite?: number;
   nodesBlack?: number;
@@ -126,7 +128,7 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
         playAiGame(game, board, ctx, {
           bothParties: true,
           levels,
-          strong: { engine, ...budget },
+          strong: { engine, ...budget, ...(options.levelNodes && { levelNodes: benchNodes }) },
         }).catch((error: unknown) => {
           failure = error;
         });
@@ -182,11 +184,15 @@ export function parseArgs(args: readonly string[]): SelfplayOptions {
   const levels = new Map<string, AiLevel>();
   for (let i = 0; i < args.length; i++) {
     const name = args[i];
+    if (name === "--level-nodes") {
+      values.set(name, 1);
+      continue;
+    }
     if (name === "--white" || name === "--black") {
       const level = args[++i];
       if (!isAiLevel(level)) {
         throw new Error(
-          `${name} needs a level (${aiLevels.join(" or ")}), got ${level ?? "nothing"}`,
+          `${name} needs a level (${aiLevels.slice(0, -1).join(", ")} or ${aiLevels.at(-1)}), got ${level ?? "nothing"}`,
         );
       }
       levels.set(name, level);
@@ -220,6 +226,7 @@ export function parseArgs(args: readonly string[]): SelfplayOptions {
     ...(black && { black }),
     ...(thinkMs !== undefined && { thinkMs }),
     ...(nodes !== undefined && { nodes }),
+    ...(values.has("--level-nodes") && { levelNodes: true }),
   };
 }
 
@@ -231,7 +238,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     console.error(`selfplay: ${(error as Error).message}`);
     console.error(
       "usage: npm run selfplay -- --games N --seed S [--turn-limit T] " +
-        "[--white classic|strong] [--black classic|strong] [--think-ms T] [--nodes N]",
+        `[--white ${aiLevels.join("|")}] [--black ...] [--think-ms T] [--nodes N] [--level-nodes]`,
     );
     process.exit(2);
   }

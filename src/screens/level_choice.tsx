@@ -1,6 +1,7 @@
 /**
- * The computer's level on the offline setup page: classic (the default) or strong. The choice
- * is a preference, kept for the next games; a game keeps the level it was started with.
+ * The computer's level on the offline setup page: four levels, weakest first, each with a line
+ * saying whom it suits; classic is the default. The choice is a preference, kept for the next
+ * games; a game keeps the level it was started with.
  */
 import { GameItem } from "../providers/game/game_provider";
 import { type AiLevel, aiLevels } from "../rules/strong/levels";
@@ -9,17 +10,26 @@ import { tr } from "../translation/tr";
 import "./level_choice.css";
 
 const names: Record<AiLevel, () => string> = {
+  beginner: () => tr("Beginner"),
   classic: () => tr("Classic"),
   strong: () => tr("Strong"),
+  master: () => tr("Master"),
+};
+
+const suits: Record<AiLevel, () => string> = {
+  beginner: () => tr("For new players: it misses kills and leaves pieces open."),
+  classic: () => tr("The game's own computer: it weighs one action at a time."),
+  strong: () => tr("For practised players: it plans the whole turn and the reply."),
+  master: () => tr("For those who beat Strong: it also weighs its own next turn."),
 };
 
 export function LevelChoice() {
   return (
     <Consumer of={GameItem}>
       {(game) => (
-        <div className="level-choice">
-          <fieldset className="level-choice-options">
-            <legend className="t-caption level-choice-label">{tr("Computer level")}</legend>
+        <fieldset className="level-choice">
+          <legend className="t-caption level-choice-label">{tr("Computer level")}</legend>
+          <div className="level-choice-options">
             {aiLevels.map((level) => (
               <label
                 key={level}
@@ -30,21 +40,20 @@ export function LevelChoice() {
                   name="ai-level"
                   value={level}
                   aria-label={names[level]()}
+                  aria-describedby={`level-suits-${level}`}
                   checked={game.aiLevel === level}
                   onChange={() => {
                     game.aiLevel = level;
                   }}
                 />
-                {names[level]()}
+                <span className="level-choice-name">{names[level]()}</span>
+                <span id={`level-suits-${level}`} className="level-choice-suits">
+                  {suits[level]()}
+                </span>
               </label>
             ))}
-          </fieldset>
-          <p className="t-caption level-choice-note">
-            {tr(
-              "The classic computer weighs one action at a time; the strong one plans the whole turn and the rival's reply.",
-            )}
-          </p>
-        </div>
+          </div>
+        </fieldset>
       )}
     </Consumer>
   );

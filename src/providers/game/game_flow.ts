@@ -20,7 +20,7 @@ import { computerPromotion, reachesFarRow } from "../../rules/promotion";
 import { BoardSquare } from "../../rules/square_values";
 import { startingTurn } from "../../rules/start";
 import { strongEngine } from "../../rules/strong/engine_slot";
-import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
+import { type AiLevel, appBudgets, isAiLevel, type SearchLevel } from "../../rules/strong/levels";
 import {
   type ActionData,
   appThinkMs,
@@ -1046,14 +1046,28 @@ function turnToken(game: GameItem): string {
 export async function strongChoice(
   game: GameItem,
   settings: StrongSettings = {},
+  level: SearchLevel = "strong",
 ): Promise<MoveModel | "end" | "stale" | undefined> {
   const token = turnToken(game);
   const engine = settings.engine ?? strongEngine();
+  const levelNodes = settings.levelNodes?.[level];
   const budget =
-    settings.nodes === undefined && settings.timeMs === undefined
-      ? { timeMs: appThinkMs }
-      : { nodes: settings.nodes, timeMs: settings.timeMs };
-  const answer = await engine.choose(strongQuestion(game, budget));
+    levelNodes !== undefined
+      ? { nodes: levelNodes }
+      : settings.nodes === undefined && settings.timeMs === undefined
+        ? level === "strong"
+          ? { timeMs: appThinkMs }
+          : appBudgets[level]
+        : { nodes: settings.nodes, timeMs: settings.timeMs };
+  const answer = await engine.choose(
+    strongQuestion(
+      game,
+      budget,
+      level === "strong" ? undefined : level,
+      // The beginner's noise: the same for the same game's variant and position.
+      level === "beginner" ? game.debute : undefined,
+    ),
+  );
   if (turnToken(game) !== token || game.lose) return "stale";
   if (answer.action === null) return undefined;
   if (answer.action === "end") return "end";
@@ -1088,8 +1102,9 @@ async function aiStep(
   const state = flowState(game);
   const epoch = state.epoch;
   let choice: MoveModel | undefined;
-  if (levelOf(game, options) === "strong") {
-    const answer = await strongChoice(game, options.strong);
+  const level = levelOf(game, options);
+  if (level !== "classic") {
+    const answer = await strongChoice(game, options.strong, level);
     if (answer === "stale") return;
     if (answer === "end") {
       endTurn(game, board, context);

@@ -8,6 +8,7 @@
  * after its actions so far, the next action is given without a new search.
  */
 import { type PlainPiece, plainPiece } from "../position";
+import type { SearchLevel } from "./levels";
 import {
   type ActionData,
   type PieceData,
@@ -17,7 +18,14 @@ import {
   type StrongQuestion,
 } from "./strong_questions";
 import type { PlannedAction } from "./turn_position";
-import { defaultParams, END_TURN, type StrongParams, TurnSearch } from "./turn_search";
+import {
+  beginnerParams,
+  defaultParams,
+  END_TURN,
+  masterParams,
+  type StrongParams,
+  TurnSearch,
+} from "./turn_search";
 
 export type {
   ActionData,
@@ -41,8 +49,17 @@ export function plannedAction(action: ActionData): PlannedAction {
 /** The default budget in nodes, when a question names none. */
 export const defaultNodes = 20_000;
 
+/** The weights of each planning level. */
+export const levelParams: Record<SearchLevel, StrongParams> = {
+  beginner: beginnerParams,
+  strong: defaultParams,
+  master: masterParams,
+};
+
 interface KeptPlan {
   readonly debute: number;
+  readonly level: SearchLevel;
+  readonly seed: number;
   /** The position's hash before each action still to come, and the action. */
   readonly hashes: readonly (readonly [number, number])[];
   readonly actions: readonly (ActionData | "end")[];
@@ -54,6 +71,7 @@ export class StrongPlanner {
   private kept: KeptPlan | undefined;
   private readonly scratch = new Int32Array(1024);
 
+  /** `params` replace the strong level's weights (tuning runs); the other levels keep theirs. */
   constructor(private readonly params: StrongParams = defaultParams) {}
 
   answer(question: StrongQuestion, now?: () => number): StrongAnswer {
@@ -70,7 +88,14 @@ export class StrongPlanner {
     if (!pos.open) return { action: null, rest: [], nodes: 0, value: 0 };
 
     const kept = this.kept;
-    if (kept !== undefined && kept.debute === question.debute) {
+    const level = question.level ?? "strong";
+    const seed = question.seed ?? 0;
+    if (
+      kept !== undefined &&
+      kept.debute === question.debute &&
+      kept.level === level &&
+      kept.seed === seed
+    ) {
       const k = kept.hashes.findIndex(([lo, hi]) => lo === pos.hashLo && hi === pos.hashHi);
       if (k >= 0) {
         const action = kept.actions[k];
@@ -90,7 +115,8 @@ export class StrongPlanner {
       question.timeMs !== undefined
         ? { timeMs: question.timeMs, nodes: question.nodes, now }
         : { nodes: question.nodes ?? defaultNodes };
-    const plan = this.search.plan(snapshot, question.debute, budget, this.params);
+    const params = level === "strong" ? this.params : levelParams[level];
+    const plan = this.search.plan(snapshot, question.debute, budget, params, seed);
     if (plan.actions.length === 0) {
       this.kept = undefined;
       return { action: null, rest: [], nodes: plan.nodes, value: plan.value };
@@ -112,7 +138,7 @@ export class StrongPlanner {
       if (!pos.open) break;
     }
     for (let k = 0; k < applied; k++) pos.undo();
-    this.kept = { debute: question.debute, hashes, actions, value: plan.value };
+    this.kept = { debute: question.debute, level, seed, hashes, actions, value: plan.value };
     return {
       action: actions[0],
       rest: actions.slice(1).filter(isAction),

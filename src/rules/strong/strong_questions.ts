@@ -4,6 +4,7 @@
  * the search (see `strongEngine` of the engine slot).
  */
 import type { Piece, TurnState } from "../position";
+import type { SearchLevel } from "./levels";
 
 /** A piece as plain data, the form it crosses to a worker in. */
 export type PieceData = Piece;
@@ -16,6 +17,10 @@ export interface StrongQuestion extends TurnState<PieceData> {
   /** How long it may think: nodes (repeatable) or milliseconds. */
   readonly nodes?: number;
   readonly timeMs?: number;
+  /** The level that answers; the strong one by default. */
+  readonly level?: SearchLevel;
+  /** The seed of the beginner's noise; the same seed gives the same answers. */
+  readonly seed?: number;
 }
 
 export interface ActionData {
@@ -48,6 +53,8 @@ export function pieceData(p: Piece): PieceData {
 export function strongQuestion(
   state: TurnState & { readonly debute: number; readonly moves: readonly unknown[] },
   budget: { nodes?: number; timeMs?: number },
+  level?: SearchLevel,
+  seed?: number,
 ): StrongQuestion {
   return {
     position: state.position.map(pieceData),
@@ -59,6 +66,8 @@ export function strongQuestion(
     debute: state.debute,
     nextId: state.moves.length + 1,
     ...budget,
+    ...(level !== undefined && { level }),
+    ...(seed !== undefined && { seed }),
   };
 }
 
@@ -67,6 +76,8 @@ export interface StrongSettings {
   readonly engine?: StrongEngine;
   readonly nodes?: number;
   readonly timeMs?: number;
+  /** A node budget per level, before `nodes` and `timeMs` (benchmarks). */
+  readonly levelNodes?: Partial<Record<SearchLevel, number>>;
 }
 
 /** The think time of a strong turn in the app, in milliseconds of the worker. */

@@ -63,6 +63,18 @@ export interface StrongParams {
   readonly transpositions: boolean;
   /** Count the rival's kills of our King that moving a piece of its own out of a line allows. */
   readonly unmasking: boolean;
+  /**
+   * How much of our own best action in our next turn (over our throws, from where our turn
+   * ends) is counted; 0 to leave it out.
+   */
+  readonly ownNext?: number;
+  /**
+   * Noise added to the value of each first action, up to this much either way, from the seed:
+   * a player that misses things (0 for none).
+   */
+  readonly noise?: number;
+  /** The share of the kills (a King's too) that go unseen, from the seed (0 for none). */
+  readonly missKills?: number;
 }
 
 export const defaultParams: StrongParams = Object.freeze({
@@ -73,6 +85,34 @@ export const defaultParams: StrongParams = Object.freeze({
   peonAdvance: 35,
   transpositions: true,
   unmasking: true,
+});
+
+/**
+ * The beginner: it weighs only what its actions gain at once, with noise that can put any of
+ * its dozen best-looking actions first, does not look at what the rival can do to it (it
+ * leaves pieces hanging), and does not see most kills (a King's too), all from the seed.
+ * Tuned by selfplay against the classic level (see the levels bench).
+ */
+export const beginnerParams: StrongParams = Object.freeze({
+  ...defaultParams,
+  widths: Object.freeze([12]),
+  rivalWeight: 0,
+  unmasking: false,
+  noise: 5000,
+  missKills: 0.95,
+});
+
+/**
+ * The master: the strong search that also counts part of its own best action in its next turn
+ * (a threat the rival must answer) and follows the rival's two most valuable first actions with
+ * a second one; wider iterations for its larger budget. Tuned by selfplay against the strong
+ * level (see the levels bench).
+ */
+export const masterParams: StrongParams = Object.freeze({
+  ...defaultParams,
+  widths: Object.freeze([...defaultParams.widths, 96, 128]),
+  ownNext: 0.3,
+  rivalSecond: 2,
 });
 
 export interface SearchBudget {
@@ -158,8 +198,11 @@ export class TurnSearch {
     debute: number,
     budget: SearchBudget,
     params: StrongParams = defaultParams,
+    seed = 0,
   ): TurnPlan {
     this.pos.load(snapshot);
+    this.seed = seed | 0;
+    this.rootLo = this.pos.hashLo;
     this.params = params;
     this.table = valueTable(debute);
     this.us = this.pos.side;
@@ -198,6 +241,39 @@ export class TurnSearch {
       if (value >= WIN) break;
     }
     return { ...best, nodes: this.nodes };
+  }
+
+  private seed = 0;
+  private rootLo = 0;
+
+  /** Drops each kill of `list` that the seed and the position say is not seen; the new length. */
+  private dropMissed(list: Int32Array, n: number, miss: number): number {
+    const pos = this.pos;
+    let m = 0;
+    for (let k = 0; k < n; k++) {
+      const a = list[k];
+      if (pos.victimOf(a) !== EMPTY && this.chance(pos.hashLo, a) < miss) continue;
+      list[m++] = a;
+    }
+    return m;
+  }
+
+  /** A number in [0, 1) from the seed, `key` and `a`: the same for the same three. */
+  private chance(key: number, a: number): number {
+    let h = Math.imul(this.seed ^ 0x7f4a7c15, 0x85ebca6b) ^ key;
+    h = Math.imul(h ^ (h >>> 16) ^ a, 0xc2b2ae35);
+    h = Math.imul(h ^ (h >>> 13), 0x27d4eb2f);
+    h ^= h >>> 16;
+    return (h >>> 0) / 0x100000000;
+  }
+
+  /** The noise of first action `a`, between −1 and 1, from the seed and the position. */
+  private noiseOf(a: number): number {
+    let h = Math.imul(this.seed ^ 0x9e3779b9, 0x85ebca6b) ^ this.rootLo;
+    h = Math.imul(h ^ (h >>> 16) ^ a, 0xc2b2ae35);
+    h = Math.imul(h ^ (h >>> 13), 0x27d4eb2f);
+    h ^= h >>> 16;
+    return (h >>> 0) / 0x7fffffff - 1;
   }
 
   /** False during the first iteration, which always finishes so that there is a plan. */
@@ -306,7 +382,9 @@ export class TurnSearch {
 
     const list = this.lists[depth];
     const keys = this.keys[depth];
-    const n = pos.actions(list);
+    let n = pos.actions(list);
+    const miss = this.params.missKills ?? 0;
+    if (miss > 0) n = this.dropMissed(list, n, miss);
     // Ending the turn here (with steps left) is one option; with no action it is the only one.
     let best = this.endValue();
     let bestMove = END_TURN;
@@ -348,6 +426,8 @@ export class TurnSearch {
       } finally {
         pos.undo();
       }
+      const noise = this.params.noise ?? 0;
+      if (depth === 0 && noise > 0 && v < WIN) v += noise * this.noiseOf(a);
       if (v > best) {
         best = v;
         bestMove = a;
@@ -426,13 +506,41 @@ export class TurnSearch {
     ) {
       reply = this.leafValue[slot];
     } else {
-      reply = this.expectedReply();
+      reply = this.replyTerm();
       this.leafSearch[slot] = this.searchId;
       this.leafLo[slot] = pos.boardLo;
       this.leafHi[slot] = pos.boardHi;
       this.leafValue[slot] = reply;
     }
-    return base - this.params.rivalWeight * reply;
+    return base - reply;
+  }
+
+  /** The leaf's weighing of what comes next: the rival's expected reply less our next turn. */
+  private replyTerm(): number {
+    const reply = this.params.rivalWeight * this.expectedReply();
+    const own = this.params.ownNext ?? 0;
+    return own > 0 ? reply - own * this.ownNextTurn() : reply;
+  }
+
+  /**
+   * Our best single action in our next turn from this position (as if the rival passed),
+   * averaged over our throws: a threat that the rival's reply must answer.
+   */
+  private ownNextTurn(): number {
+    const pos = this.pos;
+    const side = pos.side;
+    const steps = pos.steps;
+    const actedLo = pos.actedLo;
+    const actedHi = pos.actedHi;
+    const hashLo = pos.hashLo;
+    const hashHi = pos.hashHi;
+    this.nodes++;
+    pos.beginTurn(this.us, MAX_THROW);
+    this.byNeed.fill(0);
+    this.nTop = 0;
+    this.scanReplies(0, 0, 0, -1);
+    pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);
+    return this.overThrows();
   }
 
   private nTop = 0;
@@ -764,15 +872,22 @@ export class TurnSearch {
       pos.undo();
     }
     pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);
-    let sum = 0;
-    let running = 0;
-    let d = 0;
     const fixed = this.params.rivalFixedSteps;
     if (fixed !== undefined) {
+      let running = 0;
       for (let k = 1; k <= Math.min(fixed, MAX_THROW); k++)
         if (byNeed[k] > running) running = byNeed[k];
       return running >= WIN ? running - WIN : running;
     }
+    return this.overThrows();
+  }
+
+  /** The best gain in `byNeed` that each throw pays for, averaged over the throws. */
+  private overThrows(): number {
+    const byNeed = this.byNeed;
+    let sum = 0;
+    let running = 0;
+    let d = 0;
     for (const throwSteps of THROWS) {
       while (d < throwSteps) {
         d++;

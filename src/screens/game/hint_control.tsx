@@ -1,8 +1,9 @@
 /**
- * The hint: the strong level's next action for the party to move, shown on the board (its piece
+ * The hint: the master level's next action for the party to move (the strongest level, which
+ * answers within its think time), shown on the board (its piece
  * selected with the marks of its tracks, its target ringed) and not played. It is offered
  * offline while a person is to move with steps left, against the computer or in a two-person
- * game. The strong level thinks in its worker; an answer for a turn that moved on is dropped.
+ * game. The level thinks in its worker; an answer for a turn that moved on is dropped.
  */
 import { useEffect, useState } from "react";
 import { showHint } from "../../providers/board/board_methods";
@@ -33,7 +34,7 @@ export function HintControl({ context }: { context: ScreenContext }) {
     setThinking(true);
     setEnding(false);
     try {
-      const answer = await strongChoice(game);
+      const answer = await strongChoice(game, {}, "master");
       if (answer === "end") setEnding(true);
       else if (answer !== undefined && answer !== "stale" && hintOffered(game)) {
         showHint(board, game, context, answer.piece.getPieceCell(board), answer.cell);
