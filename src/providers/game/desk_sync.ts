@@ -18,9 +18,11 @@ export class DeskSync implements GameWriter {
     if (moves.length === 0) return;
     setTimeout(() => {
       for (const move of moves) {
-        game.deskBatch(`move ${move.id}`, (batch, desk) => {
-          batch.set(desk.collection("moves").doc(String(move.id)), game.moveDocumentOf(move));
-          batch.update(desk, { steps: game.steps });
+        game.deskAction(`move ${move.id}`, {
+          kind: "move",
+          id: move.id,
+          move: game.moveDocumentOf(move),
+          steps: game.steps,
         });
       }
     }, 0);

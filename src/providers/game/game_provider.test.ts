@@ -299,7 +299,7 @@ describe("online writes", () => {
     game.passOnDesk();
     await vi.advanceTimersByTimeAsync(0);
     expect(game.playWhite).toBe(false);
-    expect(logs).toEqual([expect.stringMatching(/desk not updated/)]);
+    expect(logs).toEqual([expect.stringMatching(/pass not written/)]);
   });
 });
 

@@ -24,14 +24,15 @@ import type {
   Subscription,
   WriteBatch,
 } from "../../platform/cloud_store/cloud_store";
-import { DieWish } from "../../platform/cloud_store/cloud_store";
 import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
 import type { DevLog, Preferences } from "../../platform/preferences";
+import type { DeskAction, Fields } from "../../rules/desk/desk_action";
 import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "../../rules/promotion";
 import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
 import { DeskSync } from "./desk_sync";
+import { deskActionBatch } from "./desk_writer";
 import type { GameChange, GameWriter } from "./game_writer";
 import { OfflineGameSaver } from "./offline_game_saver";
 
@@ -752,10 +753,7 @@ export class GameItem extends ChangeNotifier {
     this.moves = moves;
     if (!this._onLine) return;
     const n = this._moves.length + 1;
-    this.deskBatch(`undo of move ${n}`, (batch, desk) => {
-      batch.delete(desk.collection("moves").doc(String(n)));
-      batch.update(desk, { steps: this._steps });
-    });
+    this.deskAction(`undo of move ${n}`, { kind: "undo", id: n, steps: this._steps });
   }
 
   // ---- writes ----
@@ -806,8 +804,7 @@ export class GameItem extends ChangeNotifier {
     if (desk === undefined) return undefined;
     try {
       // The number this device would have thrown goes along; only a test server heeds it.
-      const marker = new DieWish(wish);
-      await this.trackDeskWrite(desk.update({ die: marker, steps: marker }));
+      await this.writeDeskAction({ kind: "throw", wish });
       const die = (await desk.get()).data()?.die;
       if (typeof die === "number") return die;
       this.log("die not thrown: the desk shows none");
@@ -822,33 +819,41 @@ export class GameItem extends ChangeNotifier {
    * steps or die left and the running turn's moves counted as played.
    */
   passOnDesk(): void {
-    this.updateDesk({
-      playWhite: this._playWhite,
-      steps: 0,
-      die: null,
-      turnStart: this._moves.length,
-    });
-  }
-
-  /** Online: commits one batch built on the current desk; a failure goes to the log. */
-  deskBatch(what: string, build: (batch: WriteBatch, desk: DocumentReference) => void): void {
-    if (!this._onLine || this.cloudStore === undefined) return;
-    const desk = this.deskDoc(`${what} not written`);
-    if (desk === undefined) return;
-    const batch = this.cloudStore.batch();
-    build(batch, desk);
-    this.trackDeskWrite(batch.commit()).catch((error: unknown) =>
-      this.log(`${what} not written: ${String(error)}`),
+    // The flow has handed the turn over already: the mover is the other party.
+    this.deskAction(
+      "pass",
+      { kind: "pass", turnStart: this._moves.length },
+      { view: { playWhite: !this._playWhite } },
     );
   }
 
-  /** Online: merges `fields` into the current desk document. Not awaited. */
-  updateDesk(fields: DocData): void {
-    if (!this._onLine) return;
-    const desk = this.deskDoc(`desk not updated (${Object.keys(fields).join(", ")})`);
-    if (desk === undefined) return;
-    this.trackDeskWrite(desk.update(fields)).catch((error: unknown) =>
-      this.log(`desk not updated: ${String(error)}`),
+  /**
+   * Online: writes one action of the game to a desk (the current one, unless `deskId`),
+   * as the desk's turn machine writes it (desk_writer.ts): every desk write of the app
+   * goes through here. `view` holds desk fields as this device sees them where the batch
+   * depends on them; `tracked` (the default) counts the write among this device's desk
+   * writes. Rejects when the write fails.
+   */
+  async writeDeskAction(
+    action: DeskAction,
+    options: { deskId?: string; view?: Fields; tracked?: boolean } = {},
+  ): Promise<void> {
+    const id = options.deskId ?? this._desk?.id;
+    if (this.cloudStore === undefined || id === null || id === undefined) {
+      throw new Error(`${action.kind} not written: no cloud store or no desk`);
+    }
+    const ref = this.gameRepo.doc(id);
+    const fields = { ...(this._desk?.id === id ? this._desk.toSnap() : {}), ...options.view };
+    const write = deskActionBatch(this.cloudStore, ref, fields, action).commit();
+    await (options.tracked === false ? write : this.trackDeskWrite(write));
+  }
+
+  /** Online: writes `action` to the current desk, not awaited; a failure goes to the log. */
+  deskAction(what: string, action: DeskAction, options: { view?: Fields } = {}): void {
+    if (!this._onLine || this.cloudStore === undefined) return;
+    if (this.deskDoc(`${what} not written`) === undefined) return;
+    this.writeDeskAction(action, options).catch((error: unknown) =>
+      this.log(`${what} not written: ${String(error)}`),
     );
   }
 

@@ -3,12 +3,9 @@
  * and what they read of it. The game state calls them on each change, before its listeners.
  */
 import type { MoveModel } from "../../models/move_model";
-import type {
-  DocData,
-  DocumentReference,
-  WriteBatch,
-} from "../../platform/cloud_store/cloud_store";
+import type { DocData } from "../../platform/cloud_store/cloud_store";
 import type { DevLog, Preferences } from "../../platform/preferences";
+import type { DeskAction } from "../../rules/desk/desk_action";
 import type { PromotionChoice } from "../../rules/promotion";
 
 /** The parts of the game state that its writers follow. */
@@ -32,9 +29,8 @@ export interface WrittenGame {
   /** This device's moves that the desk is still to receive, handed over once. */
   takeMovesToSend(): MoveModel[];
   writePreference(key: string, run: (store: Preferences) => Promise<void>): void;
-  updateDesk(fields: DocData): void;
-  /** Online: commits one batch built on the current desk; a failure goes to the log. */
-  deskBatch(what: string, build: (batch: WriteBatch, desk: DocumentReference) => void): void;
+  /** Online: writes one action of the game to the current desk; a failure goes to the log. */
+  deskAction(what: string, action: DeskAction): void;
 }
 
 /** A writer of the game state to a store. */

@@ -1,17 +1,18 @@
 /**
  * The online game: two devices play one desk. Each keeps its own game state and board
  * and plays the ordinary flow; the desk listener started here takes in what the rival's
- * device did. The writes of the flow itself (turn, steps, moves) are made by the game
- * state.
+ * device did. Every write to the desk is an action of the turn machine, written by the
+ * game state's one desk writer (`GameItem.writeDeskAction`, desk_writer.ts).
  *
  * The desk is one ordered log: the store numbers every action accepted on it (its
  * "version", desk_version.ts), the desk document and its moves changing together. The
  * listener takes the desk's states in that order:
  * - a state older than the one taken in, or the same, is dropped;
  * - the next one is one action: made by the party whose turn the desk showed before it.
- *   This device's own actions are already on its board; of the rival's, a throw and a
- *   pass are taken from the desk itself, and any other (a move, an undo, a pause) is
- *   caught up as below, its moves read with it;
+ *   This device's own actions are already on its board; the rival's is read from the
+ *   change of the desk with the turn machine of the rules core (`readAction`): a throw
+ *   and a pass are taken from the desk itself, and any other (a move, an undo, a pause)
+ *   is caught up as below, its moves read with it;
  * - a state with a number skipped (a cut listener, a reconnect, states delivered
  *   together) is caught up: once this device's own writes are settled, the desk and its
  *   moves are read again, together, and the board is brought to them (the rival's new
@@ -31,6 +32,8 @@ import type {
   Subscription,
 } from "../../platform/cloud_store/cloud_store";
 import type { AppLifecycleState } from "../../platform/lifecycle";
+import type { Fields } from "../../rules/desk/desk_action";
+import { readAction } from "../../rules/desk/read_action";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
 import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
@@ -46,12 +49,13 @@ const CATCH_UP_READS = 20;
 /** The wait before a failed catch-up read is tried again. */
 const CATCH_UP_RETRY_MS = 500;
 
-/** The game fields of a desk state. */
+/** The game fields of a desk state, and the state itself (what the next action is read from). */
 interface DeskTurn {
   readonly playWhite: boolean;
   readonly steps: number;
   readonly die: number | null;
   readonly turnStart: number;
+  readonly fields: Fields;
 }
 
 function turnOf(data: DocData | undefined): DeskTurn {
@@ -60,6 +64,7 @@ function turnOf(data: DocData | undefined): DeskTurn {
     steps: typeof data?.steps === "number" ? data.steps : 0,
     die: typeof data?.die === "number" ? data.die : null,
     turnStart: typeof data?.turnStart === "number" ? data.turnStart : 0,
+    fields: (data ?? {}) as Fields,
   };
 }
 
@@ -189,23 +194,22 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   if (await deskAction(game, session, desk, version, data)) return;
   // The game fields of an action are its mover's: this device's own are on its board.
   if (before.playWhite === game.whiteHand) return;
-  const now = turnOf(data);
-  if (now.playWhite !== before.playWhite) {
+  const read = readAction(before.fields, { desk: (data ?? {}) as Fields });
+  const action = read.ok ? read.action : undefined;
+  if (action?.kind === "pass") {
     // The rival passed the turn. Moves of its turn not played here yet are caught up.
-    if (now.turnStart !== game.moves.length) {
+    if (action.turnStart !== game.moves.length) {
       await catchUp(game, session, version - 1);
       return;
     }
     // What the rival had left is not this player's stock.
     game.steps = 0;
-    setPlayWhite(game, session.board, session.context, now.playWhite);
+    setPlayWhite(game, session.board, session.context, desk.playWhite === true);
     return;
   }
-  const thrown = now.die !== before.die && before.die === null && now.steps === now.die;
-  if (thrown && game.playWhite === now.playWhite) {
+  if (action?.kind === "throw" && action.die !== undefined && game.playWhite === before.playWhite) {
     // The rival's throw.
-    recordThrow(game, now.steps);
-    game.steps = now.steps;
+    game.steps = action.die;
     game.seeDice = false;
     return;
   }
@@ -446,11 +450,11 @@ export async function restartOnlineGame(
         restartProposed: true,
         steps: 0,
       });
-      game.desk = next;
       // The store deletes the old game's moves with this write (however many they are).
-      game.updateDesk({ ...next.toSnap(), die: null, turnStart: 0 });
+      game.deskAction("restart", { kind: "restart" });
+      game.desk = next;
     } else {
-      game.updateDesk({ restartProposed: null, steps: 0 });
+      game.deskAction("restart completed", { kind: "restarted" });
       if (desk.playerWhite === game.deviceUUID) {
         context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
       }
@@ -465,7 +469,7 @@ export async function restartOnlineGame(
 /** Closes the desk; both devices' desk listeners then go home. */
 export async function endOnlineGame(game: GameItem, board: BoardItem): Promise<void> {
   await totalClean(game, board);
-  game.updateDesk({ closed: true, restartProposed: null });
+  game.deskAction("close", { kind: "close" });
   game.desk = undefined;
 }
 
@@ -474,13 +478,15 @@ export function pauseGame(game: GameItem): void {
   const desk = game.desk;
   const me = game.deviceUUID;
   if (desk === undefined || me === undefined) return;
-  if (desk.playerWhite === me) game.updateDesk({ pausedWhite: true });
-  if (desk.playerBlack === me) game.updateDesk({ pausedBlack: true });
+  if (desk.playerWhite === me)
+    game.deskAction("pause", { kind: "pause", paused: { pausedWhite: true } });
+  if (desk.playerBlack === me)
+    game.deskAction("pause", { kind: "pause", paused: { pausedBlack: true } });
 }
 
 /** Declines a pending draw: no proposal, nobody paused. */
 export function declainDraw(game: GameItem): void {
-  game.updateDesk({ restartProposed: null, pausedBlack: false, pausedWhite: false });
+  game.deskAction("answer", { kind: "answer" });
 }
 
 /**
@@ -543,7 +549,9 @@ export function proposeOnline(game: GameItem, proposal: Proposale): void {
   const pending = game.desk?.restartProposed;
   if (pending !== null && pending !== undefined) return;
   pauseGame(game);
-  game.updateDesk({ restartProposed: `${proposal.value}__${game.deviceUUID}` });
+  const by = game.deviceUUID;
+  if (by === undefined || (proposal.value !== "draw" && proposal.value !== "surrender")) return;
+  game.deskAction("proposal", { kind: "propose", act: proposal.value, by });
 }
 
 /** The game page's life cycle while online: the own seat paused while away. */
@@ -557,10 +565,10 @@ export function onlineLifecycle(game: GameItem, state: AppLifecycleState): void 
   const me = game.deviceUUID;
   if (desk !== undefined && me !== undefined) {
     if (desk.playerWhite === me && desk.pausedWhite === true) {
-      game.updateDesk({ pausedWhite: false });
+      game.deskAction("return", { kind: "resume", paused: { pausedWhite: false } });
     }
     if (desk.playerBlack === me && desk.pausedBlack === true) {
-      game.updateDesk({ pausedBlack: false });
+      game.deskAction("return", { kind: "resume", paused: { pausedBlack: false } });
     }
   }
   refreshOnlineGame(game);

@@ -28,6 +28,17 @@ async function stored(game: GameItem, id: string) {
   return (await game.gameRepo.doc(id).get()).data();
 }
 
+/** Every batch of the store commits as `commit` says (the lobby writes through batches). */
+function committing(store: object, commit: () => Promise<void>): void {
+  const batch = {
+    set: () => batch,
+    update: () => batch,
+    delete: () => batch,
+    commit,
+  };
+  vi.spyOn(store as { batch: () => unknown }, "batch").mockReturnValue(batch);
+}
+
 describe("desk names", () => {
   it("an empty prefix gives an id of 41 characters and a title of 11", () => {
     const name = newDeskName("", uuid);
@@ -98,9 +109,7 @@ describe("the lobby's actions", () => {
     const { game, cloudStore } = setup();
     game.whiteHand = false;
     const refusal = new Error("refused");
-    vi.spyOn(cloudStore, "collection").mockReturnValue({
-      doc: () => ({ set: () => Promise.reject(refusal) }),
-    } as never);
+    committing(cloudStore, () => Promise.reject(refusal));
     const open = vi.fn();
     await expect(startNewGame(game, "", open, open)).rejects.toBe(refusal);
     expect(game.isLoading).toBe(false);
@@ -139,9 +148,7 @@ describe("the lobby's actions", () => {
     const { game, cloudStore } = setup("rival");
     game.desk = newDesk({ id: "d4", title: "d4" }, "me", true, false);
     game.whiteHand = true;
-    vi.spyOn(cloudStore, "collection").mockReturnValue({
-      doc: () => ({ update: () => Promise.reject(error) }),
-    } as never);
+    committing(cloudStore, () => Promise.reject(error));
     const open = vi.fn();
     expect(await joinPickedGame(game, open)).toBe(outcome);
     expect(open).not.toHaveBeenCalled();
@@ -153,9 +160,7 @@ describe("the lobby's actions", () => {
     try {
       const { game, cloudStore } = setup("rival");
       game.desk = newDesk({ id: "d5", title: "d5" }, "me", true, false);
-      vi.spyOn(cloudStore, "collection").mockReturnValue({
-        doc: () => ({ update: () => new Promise(() => undefined) }),
-      } as never);
+      committing(cloudStore, () => new Promise(() => undefined));
       const open = vi.fn();
       const joining = joinPickedGame(game, open);
       await vi.advanceTimersByTimeAsync(JOIN_PATIENCE_MS - 1);

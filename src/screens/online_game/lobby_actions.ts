@@ -5,7 +5,7 @@
 import { format } from "date-fns";
 import { v1 as uuidv1 } from "uuid";
 import { DeskModel } from "../../models/desk_model";
-import { type DocData, StoreError, Timestamp } from "../../platform/cloud_store/cloud_store";
+import { StoreError, Timestamp } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import type { GameItem } from "../../providers/game/game_provider";
 
@@ -72,7 +72,11 @@ export async function startNewGame(
       game.whiteHand,
       game.desk?.invite ?? false,
     );
-    await game.gameRepo.doc(desk.id ?? undefined).set(desk.toSnap());
+    if (!desk.id) throw new Error("a new desk has an id");
+    await game.writeDeskAction(
+      { kind: "open", desk: desk.toSnap() },
+      { deskId: desk.id, tracked: false },
+    );
     game.desk = desk;
     await wait(1000);
   } catch (error) {
@@ -87,15 +91,21 @@ export async function startNewGame(
 
 function reenter(game: GameItem, desk: DeskModel, own: string): boolean {
   if (!desk.id) return false;
-  const ref = game.gameRepo.doc(desk.id);
   const failed = (error: unknown) => debugLog(`Lobby: desk not updated: ${String(error)}`);
+  const resume = (paused: "pausedWhite" | "pausedBlack") =>
+    game
+      .writeDeskAction(
+        { kind: "resume", paused: { [paused]: false } },
+        { deskId: desk.id ?? undefined, tracked: false },
+      )
+      .catch(failed);
   if (desk.playerBlack === own) {
     game.whiteHand = false;
-    ref.update({ pausedBlack: false }).catch(failed);
+    resume("pausedBlack");
     return true;
   }
   if (desk.playerWhite === own) {
-    ref.update({ pausedWhite: false }).catch(failed);
+    resume("pausedWhite");
     game.whiteHand = true;
     return true;
   }
@@ -127,22 +137,18 @@ export async function joinPickedGame(game: GameItem, open: () => void): Promise<
   }
   // Only the seat, its paused flag and "completDesk" are written: the other fields stay
   // as the server holds them, however old the picked record is.
-  let seat: DocData | undefined;
   let white: boolean | undefined;
-  if (desk.playerBlack == null) {
-    white = false;
-    seat = { playerBlack: own, pausedBlack: false, completDesk: true };
-  }
-  if (desk.playerWhite == null) {
-    white = true;
-    seat = { playerWhite: own, pausedWhite: false, completDesk: true };
-  }
-  if (seat === undefined || white === undefined) return "none";
+  if (desk.playerBlack == null) white = false;
+  if (desk.playerWhite == null) white = true;
+  if (white === undefined) return "none";
   game.isLoading = true;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      game.gameRepo.doc(desk.id).update(seat),
+      game.writeDeskAction(
+        { kind: "seat", white, uid: own },
+        { deskId: desk.id, view: {}, tracked: false },
+      ),
       new Promise<never>((_, reject) => {
         timer = setTimeout(
           () => reject(new StoreError("unavailable", "the server did not answer")),
