@@ -12,9 +12,14 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, question } = event.data;
+  const request = event.data;
+  const id = request.id;
   try {
-    scope.postMessage({ id, answer: planner.answer(question as StrongQuestion) });
+    if ("analysis" in request) {
+      scope.postMessage({ id, analysis: planner.analyse(request.analysis) });
+      return;
+    }
+    scope.postMessage({ id, answer: planner.answer(request.question as StrongQuestion) });
   } catch (error) {
     scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

@@ -4,19 +4,25 @@
  * numbered and each answer settles its own. Where no worker can be started, the questions are
  * answered in this thread.
  */
-import type { StrongAnswer, StrongEngine, StrongQuestion } from "../rules/strong/strong_questions";
+import type {
+  AnalysisAnswer,
+  AnalysisQuestion,
+  StrongAnswer,
+  StrongEngine,
+  StrongQuestion,
+} from "../rules/strong/strong_questions";
 
-export interface WorkerRequest {
-  readonly id: number;
-  readonly question: StrongQuestion;
-}
+export type WorkerRequest =
+  | { readonly id: number; readonly question: StrongQuestion }
+  | { readonly id: number; readonly analysis: AnalysisQuestion };
 
 export type WorkerReply =
   | { readonly id: number; readonly answer: StrongAnswer }
+  | { readonly id: number; readonly analysis: AnalysisAnswer }
   | { readonly id: number; readonly error: string };
 
 interface Pending {
-  resolve(answer: StrongAnswer): void;
+  resolve(answer: StrongAnswer | AnalysisAnswer): void;
   reject(error: Error): void;
 }
 
@@ -52,11 +58,35 @@ export class WorkerStrongEngine implements StrongEngine {
         resolve: (answer) => {
           // How long the page waited for the answer, for the benchmarks.
           performance.measure("strong level: answer", { start, detail: { nodes: answer.nodes } });
-          resolve(answer);
+          resolve(answer as StrongAnswer);
         },
         reject,
       });
       worker.postMessage({ id, question } satisfies WorkerRequest);
+    });
+  }
+
+  /** The analysis of one turn, in the worker (or in this thread where none starts). */
+  analyse(question: AnalysisQuestion): Promise<AnalysisAnswer> {
+    const inThread = (e: StrongEngine) => {
+      if (e.analyse === undefined) throw new Error("this engine does not analyse");
+      return e.analyse(question);
+    };
+    if (this.fallback !== undefined) return this.fallback.then(inThread);
+    let worker: Worker;
+    try {
+      worker = this.started();
+    } catch (error) {
+      this.log(`strong level: no worker (${String(error)}), analysing on the page`);
+      this.fallback = import("../rules/strong/strong_engine").then(
+        (m) => new m.LocalStrongEngine(),
+      );
+      return this.fallback.then(inThread);
+    }
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: (a) => resolve(a as AnalysisAnswer), reject });
+      worker.postMessage({ id, analysis: question } satisfies WorkerRequest);
     });
   }
 
@@ -69,6 +99,7 @@ export class WorkerStrongEngine implements StrongEngine {
       if (waiting === undefined) return;
       this.pending.delete(reply.id);
       if ("answer" in reply) waiting.resolve(reply.answer);
+      else if ("analysis" in reply) waiting.resolve(reply.analysis);
       else waiting.reject(new Error(`strong level: ${reply.error}`));
     };
     worker.onerror = (event) => {

@@ -21,6 +21,12 @@ const inThisThread: StrongEngine = {
     local ??= import("./strong_engine").then((m) => new m.LocalStrongEngine());
     return (await local).choose(question);
   },
+  async analyse(question) {
+    local ??= import("./strong_engine").then((m) => new m.LocalStrongEngine());
+    const engine = await local;
+    if (engine.analyse === undefined) throw new Error("this engine does not analyse");
+    return engine.analyse(question);
+  },
 };
 
 /** The engine the driver asks: the installed one (the app's worker), else one in this thread. */

@@ -8,9 +8,12 @@
  * after its actions so far, the next action is given without a new search.
  */
 import { type PlainPiece, plainPiece } from "../position";
+import { analyseTurn } from "./analysis";
 import type { SearchLevel } from "./levels";
 import {
   type ActionData,
+  type AnalysisAnswer,
+  type AnalysisQuestion,
   type PieceData,
   pieceData,
   type StrongAnswer,
@@ -29,6 +32,8 @@ import {
 
 export type {
   ActionData,
+  AnalysisAnswer,
+  AnalysisQuestion,
   PieceData,
   StrongAnswer,
   StrongEngine,
@@ -73,6 +78,11 @@ export class StrongPlanner {
 
   /** `params` replace the strong level's weights (tuning runs); the other levels keep theirs. */
   constructor(private readonly params: StrongParams = defaultParams) {}
+
+  /** The analysis of one turn of a finished game (see analysis.ts). */
+  analyse(question: AnalysisQuestion): AnalysisAnswer {
+    return analyseTurn(this.search, question);
+  }
 
   answer(question: StrongQuestion, now?: () => number): StrongAnswer {
     const snapshot = {
@@ -162,5 +172,9 @@ export class LocalStrongEngine implements StrongEngine {
 
   async choose(question: StrongQuestion): Promise<StrongAnswer> {
     return this.planner.answer(question);
+  }
+
+  async analyse(question: AnalysisQuestion): Promise<AnalysisAnswer> {
+    return this.planner.analyse(question);
   }
 }

@@ -42,6 +42,8 @@ export interface StrongAnswer {
 /** Who answers the strong level's questions: in this thread or in a worker. */
 export interface StrongEngine {
   choose(question: StrongQuestion): Promise<StrongAnswer>;
+  /** The analysis of one turn of a finished game; engines that cannot analyse leave it out. */
+  analyse?(question: AnalysisQuestion): Promise<AnalysisAnswer>;
 }
 
 /** A piece of a question or an answer. */
@@ -82,3 +84,22 @@ export interface StrongSettings {
 
 /** The think time of a strong turn in the app, in milliseconds of the worker. */
 export const appThinkMs = 500;
+
+/** A turn to analyse: the position at its start with its die, and the actions played. */
+export interface AnalysisQuestion {
+  readonly state: TurnState<PieceData>;
+  readonly actions: readonly ActionData[];
+  readonly debute: number;
+  readonly nodes: number;
+}
+
+/** The analysis of one turn, both values for the party that moved. */
+export interface AnalysisAnswer {
+  /** What the turn was worth with its die: the value of the best plan found. */
+  readonly best: number;
+  /** What the played turn is worth. */
+  readonly played: number;
+  /** The best plan found for that die. */
+  readonly plan: readonly ActionData[];
+  readonly nodes: number;
+}

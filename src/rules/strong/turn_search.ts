@@ -19,6 +19,7 @@ import { EMPTY, RAYS } from "../board";
 import { CASTLE_BLACK, CASTLE_WHITE } from "../castling";
 import { valueTable } from "../evaluation";
 import { KING, kindIndex, LIMIT, PEON, RIDER, tenacityOf } from "../kinds";
+import type { Piece } from "../position";
 import { computerPromotion } from "../promotion";
 import { generate, KIND_DIRECTIONS, TrackBuffer } from "../tracks";
 import {
@@ -245,6 +246,46 @@ export class TurnSearch {
 
   private seed = 0;
   private rootLo = 0;
+
+  /**
+   * The value for the party to move in `snapshot` of playing `actions` (as far as they are
+   * legal) and then ending its turn: its evaluation less the rival's expected reply, or `WIN`
+   * when they kill the rival's King. The actions played, in order, are counted in `played`.
+   */
+  valueOfLine(
+    snapshot: TurnSnapshot,
+    debute: number,
+    actions: readonly {
+      readonly piece: Piece;
+      readonly cell: { readonly x: number; readonly y: number };
+      readonly act: string;
+    }[],
+    params: StrongParams = defaultParams,
+  ): { readonly value: number; readonly played: number } {
+    const pos = this.pos;
+    pos.load(snapshot);
+    this.params = params;
+    this.table = valueTable(debute);
+    this.us = pos.side;
+    this.nodes = 0;
+    this.nodeLimit = Number.POSITIVE_INFINITY;
+    this.mayAbort = false;
+    this.searchId = (this.searchId + 1) | 0;
+    if (this.searchId === 0) this.searchId = 1;
+    this.pieceFrom.fill(-1);
+    const scratch = this.lists[0];
+    let played = 0;
+    for (const action of actions) {
+      if (!pos.open) break;
+      const a = pos.find(action, scratch);
+      if (a === undefined) break;
+      pos.apply(a);
+      played++;
+    }
+    const value = pos.winner === this.us ? WIN : this.endValue();
+    for (let k = 0; k < played; k++) pos.undo();
+    return { value, played };
+  }
 
   /** Drops each kill of `list` that the seed and the position say is not seen; the new length. */
   private dropMissed(list: Int32Array, n: number, miss: number): number {
