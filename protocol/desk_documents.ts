@@ -75,6 +75,9 @@ export const deskDocumentSchema = z
       .min(0, `must be 0 to ${MAX_MOVE_ID}`)
       .max(MAX_MOVE_ID, `must be 0 to ${MAX_MOVE_ID}`)
       .optional(),
+    // Whether the desk's games count for the ratings (absent: casual). Set when the desk
+    // is made and never changed.
+    rated: flag.optional(),
     // Counted by the store (desk_version.ts): the actions accepted on the desk.
     version: z
       .number({ error: "must be a number" })

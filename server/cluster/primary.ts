@@ -20,6 +20,7 @@
  * server. A child that dies is replaced, and one that stops reading its changes is
  * killed (lag.ts) rather than let them pile up here.
  */
+
 import cluster, { type Worker } from "node:cluster";
 import { randomUUID } from "node:crypto";
 import { StoreError } from "../../protocol/store_data";
@@ -30,6 +31,7 @@ import {
   StoreConnectionGate,
   TcpConnectionGate,
 } from "../http/connection_caps";
+import { PairingService } from "../pairing/pairing";
 import { noticePayloads, type Outcome } from "../store/committer";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { type LagLimits, lagLimitsOf, tooFarBehind } from "./lag";
@@ -107,6 +109,8 @@ export class SessionPrimary {
   private readonly origin = randomUUID();
   private lagCheck: ReturnType<typeof setInterval> | null = null;
 
+  private pairing: PairingService | null = null;
+
   private constructor(
     /** The store that commits for every child (the operator's tools write through it). */
     readonly store: DocumentStore,
@@ -124,6 +128,9 @@ export class SessionPrimary {
     const store = new DocumentStore(options.db, options.store);
     await store.init();
     const primary = new SessionPrimary(store, options, lagLimits);
+    // Quick pairing runs here, where the commits are made.
+    primary.pairing = new PairingService(store, options.db, { log: options.log });
+    primary.pairing.start();
     store.onChanges((changes) => primary.broadcastChanges(changes));
     cluster.on("listening", (worker, address) => primary.onChildListening(worker, address.port));
     cluster.on("exit", (worker, code, signal) => primary.onChildExit(worker, code, signal));
@@ -360,6 +367,7 @@ export class SessionPrimary {
         }),
     );
     await Promise.all(exits);
+    await this.pairing?.stop();
     await this.store.close();
   }
 }

@@ -30,6 +30,7 @@ import { CLOSE_SERVER_FULL } from "../../protocol/store_messages";
 import type { Config } from "../config";
 import type { Database } from "../db/database";
 import type { ServerMetrics, SignInKind } from "../metrics";
+import { PairingService } from "../pairing/pairing";
 import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
@@ -156,6 +157,12 @@ export async function buildServer(
     ...deps.store,
   });
   await store.init();
+  // Quick pairing runs where the commits are made (not in a session process).
+  if (!deps.store?.relay) {
+    const pairing = new PairingService(store, deps.db, { log });
+    pairing.start();
+    app.addHook("onClose", async () => pairing.stop());
+  }
   const hub = new ListenerHub(store, (error) =>
     log.error({ err: String(error) }, "listener failed"),
   );

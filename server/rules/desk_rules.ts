@@ -20,6 +20,10 @@
  *   of the desk (as it stands at that point of the batch); deleted only by a seat holder.
  * - "results/<id>" and "players/<uid>": readable by every signed-in user, written by
  *   the server alone (server/store/results.ts): closed to every writer here.
+ * - "pool/<uid>": a player waiting for a quick game; written (`{ rated }`) and deleted
+ *   by that player only, read by id (the pool is not listed); the server marks the desk
+ *   it paired the player at. "pool_counts/…": how many wait, read by all, written by
+ *   the server.
  * - Everything else is closed.
  *
  * A write passes a list of checks, the first refusal wins: the shape of the document,
@@ -133,10 +137,31 @@ function decoded(json: Fields): DocData | null {
   }
 }
 
+// ---- the pool of quick pairing
+
+/** "pool/<uid>": a player waiting to be paired (server/pairing/). */
+export const POOL = "pool";
+
+/**
+ * A player enters the pool with `{ rated }` and leaves it by deleting the entry, its own
+ * only; the server alone adds the desk it was paired at.
+ */
+function poolWrite(uid: string, id: string, { after }: WriteCheck): Verdict {
+  if (id !== uid) return denied("a player enters and leaves the pool only for itself");
+  if (after === null) return null;
+  const keys = Object.keys(after);
+  if (keys.length !== 1 || keys[0] !== "rated" || typeof after.rated !== "boolean")
+    return invalid('a pool entry is { "rated": true or false }');
+  return null;
+}
+
 /** Whether a signed-in user may read this document or collection. */
 export function canRead(path: string): boolean {
   const s = path.split("/");
   if ((s[0] === "results" || s[0] === "players") && s.length <= 2) return true;
+  // One's own entry of the pool is a document read by id; the pool is not listed.
+  if (s[0] === POOL) return s.length === 2;
+  if (s[0] === "pool_counts") return s.length <= 2;
   if (s[0] !== "game_room") return false;
   return s.length <= 2 || (s.length <= 4 && s[2] === "moves");
 }
@@ -194,6 +219,13 @@ const deskSeats: Check<DeskWrite> = ({ uid }, { before, after }) => {
   return null;
 };
 
+const deskTerms: Check<DeskWrite> = (_, { before, after }) => {
+  if (before === null || after === null) return null;
+  if ((before.rated ?? false) !== (after.rated ?? false))
+    return denied('whether a desk is rated is set when it is made ("rated")');
+  return null;
+};
+
 const deskLifecycle: Check<DeskWrite> = ({ uid }, { before, after }) => {
   if (after === null) return null;
   if (
@@ -238,7 +270,13 @@ const deskQuota: Check<DeskWrite> = async (ctx, { before }, { maxOpenDesks }) =>
 };
 
 /** The checks of a desk write, in order. */
-const deskChecks: readonly Check<DeskWrite>[] = [deskShape, deskSeats, deskLifecycle, deskQuota];
+const deskChecks: readonly Check<DeskWrite>[] = [
+  deskShape,
+  deskSeats,
+  deskTerms,
+  deskLifecycle,
+  deskQuota,
+];
 
 // ---- moves
 
@@ -296,6 +334,7 @@ export async function checkWrite(
   settings: RuleSettings = DEFAULT_RULE_SETTINGS,
 ): Promise<Verdict> {
   const s = write.path.split("/");
+  if (s[0] === POOL && s.length === 2) return poolWrite(ctx.uid, s[1], write);
   if (s[0] !== "game_room") return denied(`the collection "${s[0]}" is closed`);
   if (s.length === 2) {
     return firstRefusal(

@@ -19,7 +19,7 @@ import {
   type WireOp,
 } from "../../protocol/store_messages";
 import { checkQuery, parseDocPath, type QueryShape } from "../../protocol/store_query";
-import { canRead } from "../rules/desk_rules";
+import { canRead, POOL } from "../rules/desk_rules";
 import type { DocumentStore, StoredDoc } from "./document_store";
 import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";
 import { missingDocText, wireDocText } from "./stored";
@@ -133,6 +133,8 @@ export class StoreSession {
   private lastRefill: number;
   private strikes = 0;
   private closed = false;
+  /** The pool entry this connection made (quick pairing), left when the connection goes. */
+  private poolEntry: { uid: string; path: string } | null = null;
   private readonly now: () => number;
 
   constructor(
@@ -388,6 +390,12 @@ export class StoreSession {
       const uid = await this.signedIn();
       for (const op of ops) parseDocPath(op.path);
       const result = await this.deps.store.commit(uid, id, ops);
+      const entry = `${POOL}/${uid}`;
+      for (const op of ops) {
+        if (op.path !== entry) continue;
+        this.poolEntry = op.op === "delete" ? null : { uid, path: entry };
+      }
+      if (this.closed) this.leavePool();
       this.send({ t: "ack", id, v: result.version });
     } catch (error) {
       this.failWith({ id }, error);
@@ -471,5 +479,18 @@ export class StoreSession {
     this.expiryTimer = null;
     for (const handle of this.listeners.values()) handle.close();
     this.listeners.clear();
+    this.leavePool();
+  }
+
+  /** A player whose connection is gone waits in the pool no more. */
+  private leavePool(): void {
+    const entry = this.poolEntry;
+    if (entry === null) return;
+    this.poolEntry = null;
+    this.deps.store
+      .commit(entry.uid, null, [{ op: "delete", path: entry.path }])
+      .catch((error: unknown) =>
+        this.deps.log?.warn({ err: String(error) }, "leaving the pool failed"),
+      );
   }
 }

@@ -33,6 +33,7 @@ import {
   tooManyDesks,
 } from "./lobby_actions";
 import "./online_game.css";
+import { QuickGame } from "./quick_game";
 
 const tabNames = ["Continue a Game", "Join a Game", "Create a Game"] as const;
 
@@ -311,6 +312,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
           </div>
         ) : (
           <div className="lobby">
+            <QuickGame game={game} open={open} />
             <div className="lobby-page" role="tabpanel">
               {tab === 0 ? (
                 <ContinueGamePage game={game} />
