@@ -206,3 +206,108 @@ describe("apply: refusals say why", () => {
     });
   });
 });
+
+describe("apply: a target off the board is refused in both modes", () => {
+  // (11, 1) would be a2 and (0, 2) j1 in the square index, were the range not checked.
+  const cells = [
+    [11, 1],
+    [0, 2],
+    [5, 0],
+    [5, 11],
+    [5.5, 3],
+    [3, 2.5],
+    [Number.NaN, 3],
+  ];
+  const checks = ["turn", "place"] as const;
+  it.each(checks.flatMap((check) => cells.map(([x, y]) => [check, x, y] as const)))(
+    "checking the %s: (%d, %d)",
+    (check, x, y) => {
+      const state = parsePosition(`w 9 - | Ta1 ${kings}`);
+      const piece = state.position[0];
+      for (const act of ["move", "kill"]) {
+        const result = apply(state, { piece, cell: { x, y }, act }, { check });
+        expect(result.ok ? "applied" : result.refusal).toBe("off-board");
+      }
+    },
+  );
+});
+
+describe("apply: a castling record checked for its place", () => {
+  it.each([
+    // [what, position, move, refusal or the position after]
+    ["White's long castling", "w 0 W | Kf1 Ta1 kf10", "Kf1~b1", "w -6 W | Tc1 Kb1 kf10 | Kb1 Tc1"],
+    [
+      "Black's short one",
+      "w 0 B | Kf1 kf10 tj10",
+      "kf10~i10",
+      "b -5 B | th10 ki10 Kf1 | ki10 th10",
+    ],
+    ["a King off its home square (e1)", "w 9 W | Ke1 Ta1 kf10", "Ke1~b1", "no-castling"],
+    ["a Black King off its home square (e10)", "b 9 B | Kf1 ke10 ta10", "ke10~b10", "no-castling"],
+    ["a King on row 2", "w 9 W | Kf2 Ta2 kf10", "Kf2~b2", "no-castling"],
+    ["toward column 7", "w 9 W | Kf1 Tj1 kf10", "Kf1~g1", "no-castling"],
+    ["toward column 3", "w 9 W | Kf1 Ta1 kf10", "Kf1~c1", "no-castling"],
+    ["toward the rival's home row", "w 9 W | Kf1 Ta10 kf9", "Kf1~b10", "no-castling"],
+    ["without a Turel in the corner", "w 9 W | Kf1 Ra1 kf10", "Kf1~b1", "no-castling"],
+    ["with an empty corner", "w 9 W | Kf1 Tj1 kf10", "Kf1~b1", "no-castling"],
+  ])("%s", (_what, position, move, expected) => {
+    const result = run(position, move, "place");
+    expect(result.ok ? positionText(result.state) : result.refusal).toBe(expected);
+  });
+
+  it("names what is wrong with a castling in the turn", () => {
+    const reason = (position: string, move: string) => {
+      const result = run(position, move);
+      return result.ok ? "applied" : result.reason;
+    };
+    expect(reason("w 9 W | Ke1 Ta1 kf10", "Ke1~b1")).toBe("the King is not on its home square");
+    expect(reason("w 9 W | Kf1 Ta1 kf10", "Kf1~g1")).toBe("no castling puts the King on (7, 1)");
+    expect(reason("w 9 W | Kf1 Ra1 kf10", "Kf1~b1")).toBe("no Turel stands in the corner (1, 1)");
+    expect(reason("w 9 B | Kf1 Ta1 kf10", "Kf1~b1")).toBe("the party has lost its castling right");
+    expect(reason("w 5 W | Kf1 Ta1 kf10", "Kf1~b1")).toBe("the castling costs 6 steps, 5 are left");
+    expect(reason("w 4 W | Kf1 Tj1 kf10", "Kf1~i1")).toBe("the castling costs 5 steps, 4 are left");
+    expect(reason("w 9 W | Kf1 Ta1 Db1 kf10", "Kf1~b1")).toBe(
+      "the squares between the King and the Turel are not empty",
+    );
+  });
+});
+
+describe("apply: checking only the place, the turn goes on as recorded", () => {
+  it.each([
+    // [what, position, move, position after]
+    // In the turn the Peon's step would release the Rider (2 steps are too few for a jump).
+    [
+      "no release: the pieces that acted stay",
+      "w 3 - | Pa2 Rj1 ke10",
+      "Pa2-a3",
+      "w 2 - | Pa3 Rj1 ke10 | Pa3",
+    ],
+    [
+      "the acted pieces of the turn add up",
+      "w 5 - | Pb3 Pa2 ke10 | Pb3",
+      "Pa2-a3",
+      "w 4 - | Pa3 Pb3 ke10 | Pb3 Pa3",
+    ],
+    [
+      "a rival's record starts its party's turn",
+      "w 5 - | Pb3 pa7 Ke1 | Pb3",
+      "pa7-a6",
+      "b 4 - | pa6 Pb3 Ke1 | pa6",
+    ],
+    [
+      "a Black King's move loses Black's right only",
+      "b 5 WB | kf10 Kf1",
+      "kf10-f9",
+      "b 4 W | kf9 Kf1 | kf9",
+    ],
+    [
+      "a White King's kill loses White's right only",
+      "w 5 WB | Kf1 pf2 kf10",
+      "Kf1xf2",
+      "w 3 B | Kf2 kf10 | Kf2",
+    ],
+  ])("%s", (_what, position, move, after) => {
+    const result = ok(run(position, move, "place"));
+    expect([result.release, positionText(result.state)]).toEqual(["none", after]);
+  });
+});

@@ -67,3 +67,43 @@ describe("notation: clear errors", () => {
     expect(() => parseMoves(text)).toThrow(message);
   });
 });
+
+describe("notation: nothing before or after a form is taken", () => {
+  it.each([
+    ["w 7x WB | Kf1", /steps are a whole number/],
+    ["w x7 WB | Kf1", /steps are a whole number/],
+    ["w 1000 WB | Kf1", /steps are a whole number/],
+    ["w 7 WB | xKf1", /"xKf1" is not a piece/],
+    ["w 7 WB | Kf1x", /"Kf1x" is not a piece/],
+    ["w 7 WB | Kf10x", /"Kf10x" is not a piece/],
+    ["w 7 WB | Kf1 | xPe2", /acted pieces, piece 1: "xPe2" is not a piece/],
+    ["w 7 WB | ", /position, pieces is empty/],
+  ])("position %j", (text, message) => {
+    expect(() => parsePosition(text)).toThrow(message);
+  });
+
+  it.each([
+    "xPe2-e4",
+    "Pe2-e4x",
+    "Pe2-e4 Pe4-e5x",
+    "Pa9-a10=DD",
+    "x[w7]",
+    "[w7]x",
+    "[w7",
+    "w7]",
+    "[w1]",
+    "[w13]",
+  ])("move list %j", (text) => {
+    expect(() => parseMoves(text)).toThrow(/expected an action/);
+  });
+
+  it("the empty list is no entries; the smallest and largest die and the row 10 are read", () => {
+    expect(parseMoves("")).toEqual([]);
+    expect(parseMoves("[b2] [w12] Pj9-j10")).toMatchObject([
+      { kind: "turn", white: false, steps: 2 },
+      { kind: "turn", white: true, steps: 12 },
+      { kind: "action", piece: { x: 10, y: 9 }, cell: { x: 10, y: 10 } },
+    ]);
+    expect(parsePosition("b 999 - | -")).toMatchObject({ steps: 999, playWhite: false });
+  });
+});

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseMoves, parsePosition, positionText } from "./notation";
+import { plainPiece } from "./position";
 import { replay } from "./replay";
+import { startingPieces, startingTurn } from "./start";
 
 const start = parsePosition(
   "w 0 WB | Tj1 Ta1 Kf1 Wd1 Wg1 Ac1 Ah1 Rb1 Ri1 De1 Pa2 Pb2 Pc2 Pd2 Pe2 Pf2 Pg2 Ph2 Pi2 Pj2 " +
@@ -46,5 +48,51 @@ describe("replay", () => {
     expect(result).toMatchObject({ ok: false, index: 2, refusal: "game-over" });
     const won = replay(position, parseMoves("[w12] Df3xf10"));
     expect(won).toMatchObject({ ok: true, over: true });
+  });
+});
+
+describe("replay: the die and the steps", () => {
+  const turn = (white: boolean, steps: number) => ({ kind: "turn" as const, white, steps });
+
+  it.each([
+    [1, false],
+    [2, true],
+    [12, true],
+    [13, false],
+    [0, false],
+    [7.5, false],
+    [Number.NaN, false],
+  ])("a die showing %d is %s", (steps, accepted) => {
+    const result = replay(start, [turn(true, steps)]);
+    expect(result.ok ? "accepted" : result.refusal).toBe(accepted ? "accepted" : "bad-die");
+  });
+
+  it("a turn gives its party its steps and a fresh list of pieces that acted", () => {
+    const result = replay(start, [...parseMoves("[w7] Pe2-e3"), turn(false, 4)]);
+    if (!result.ok) throw new Error(result.reason);
+    expect(positionText(result.state).split(" | ")[0]).toBe("b 4 WB");
+    expect(result.state.thisTurnPieces).toEqual([]);
+  });
+
+  it("without dice the steps stay as they were, whatever the actions cost", () => {
+    const result = replay(start, parseMoves("Pe2-e4 pe9-e7 Rb1-c3 rb10-c8"));
+    if (!result.ok) throw new Error(result.reason);
+    expect(result.state.steps).toBe(0);
+    expect(result.applied.map((a) => a.charge)).toEqual([2, 2, 3, 3]);
+    expect(result.over).toBe(false);
+  });
+});
+
+describe("the starting turn", () => {
+  it("White to move, no die thrown, both rights, nobody has acted", () => {
+    const turn = startingTurn(startingPieces(plainPiece));
+    expect(positionText(turn)).toBe(positionText(start));
+    expect([turn.playWhite, turn.steps, turn.canCastleW, turn.canCastleB]).toEqual([
+      true,
+      0,
+      true,
+      true,
+    ]);
+    expect(turn.thisTurnPieces).toEqual([]);
   });
 });

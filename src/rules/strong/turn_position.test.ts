@@ -209,3 +209,185 @@ describe("the strong level's position keeps to the rules core", () => {
     ).toThrow(/share a square/);
   });
 });
+
+describe("the strong level's position: prices, needs, hashes and what it refuses", () => {
+  /** Every action of `pos` with the steps it has, as numbers. */
+  const numbers = (pos: TurnPosition) => Array.from(scratch.subarray(0, pos.actions(scratch)));
+
+  it("needs, for each action, the fewest steps with which it is offered", () => {
+    fc.assert(
+      fc.property(sparse, (state) => {
+        const pos = new TurnPosition({ ...state, steps: 12 });
+        for (const a of numbers(pos)) {
+          const need = pos.needOf(a);
+          const core = describeCore(pos, a);
+          pos.steps = need;
+          expect(numbers(pos), `${core} with ${need}`).toContain(a);
+          pos.steps = need - 1;
+          expect(numbers(pos), `${core} with ${need - 1}`).not.toContain(a);
+          pos.steps = 12;
+          // What it costs is what the core charges.
+          const charged = apply({ ...state, steps: 12 }, pos.describe(a), {
+            promote: computerPromotion,
+          }) as Applied<PlainPiece>;
+          expect(pos.priceOf(a), core).toBe(charged.charge);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it.each([
+    // [what, position, action, need, price]
+    [
+      "a Wizard's kill needs its tenacity, pays the distance",
+      "w 12 - | Wa1 dc3 Kf1 kj10",
+      "a1c3",
+      6,
+      2,
+    ],
+    ["a Rider's kill of a Peon needs 3, pays 4", "w 12 - | Rb1 pc3 Kf1 kj10", "b1c3", 3, 4],
+    ["a Rider's kill of a Dragon needs 6, pays 7", "w 12 - | Rb1 dc3 Kf1 kj10", "b1c3", 6, 7],
+    ["a Dragon's kill along a column", "w 12 - | Da1 pa5 Kf1 kj10", "a1a5", 5, 5],
+    ["a Dragon's kill along a row", "w 12 - | Da1 pe1 Kj2 kj10", "a1e1", 5, 5],
+    ["an Assasin's kill on a diagonal", "w 12 - | Ac1 pf4 Kj2 kj10", "c1f4", 4, 4],
+    ["a Turel's move", "w 12 - | Ta1 Kf1 kj10", "a1a7", 6, 6],
+  ])("%s", (_what, text, squares, need, price) => {
+    const pos = new TurnPosition(parsePosition(text));
+    const a = numbers(pos).find((n) => {
+      const d = pos.describe(n);
+      return (
+        `${pieceText(d.piece).slice(1)}${pieceText({ ...d.piece, ...d.cell }).slice(1)}` === squares
+      );
+    });
+    expect(a).toBeDefined();
+    expect([pos.needOf(a as number), pos.priceOf(a as number)]).toEqual([need, price]);
+  });
+
+  it("keeps the pieces that acted apart, those of index 32 and above too", () => {
+    // 40 pieces: the start. The Peons of Black are indexes 30 to 39.
+    const state = parsePosition(START.replace("w 7 WB", "b 7 WB"));
+    const acted = [state.position[33], state.position[38]];
+    const pos = new TurnPosition({ ...state, thisTurnPieces: acted });
+    expect(state.position.map((_, i) => pos.hasActed(i))).toEqual(
+      state.position.map((_, i) => i === 33 || i === 38),
+    );
+    const movers = new Set(numbers(pos).map((a) => a >> 8));
+    expect([movers.has(33), movers.has(38), movers.has(34), movers.has(31)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    // An action of piece 35 marks it, and only it; the undo clears it again.
+    const a = numbers(pos).find((n) => n >> 8 === 35) as number;
+    pos.apply(a);
+    expect([pos.hasActed(35), pos.hasActed(3), pos.hasActed(33), pos.hasActed(34)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    pos.undo();
+    expect(pos.hasActed(35)).toBe(false);
+  });
+
+  it("takes as acted only what names a piece of the position, by square, party and kind", () => {
+    const state = parsePosition("w 7 - | Pa2 Pb2 Pc2 Ke1 kj10");
+    const named = [
+      plainPiece(1, 2, true, "p"),
+      plainPiece(2, 2, false, "p"),
+      plainPiece(3, 2, true, "d"),
+      plainPiece(0, 2, true, "p"),
+      plainPiece(5, 11, true, "k"),
+    ];
+    const pos = new TurnPosition({ ...state, thisTurnPieces: named });
+    expect(state.position.map((_, i) => pos.hasActed(i))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("hashes the same position alike whatever its list order, and any difference apart", () => {
+    const hash = (text: string) => {
+      const pos = new TurnPosition(parsePosition(text));
+      return [pos.hashLo, pos.hashHi, pos.boardLo, pos.boardHi];
+    };
+    const base = hash("w 7 WB | Pa2 Kf1 ta10 kf10 | Pa2");
+    expect(hash("w 7 WB | kf10 ta10 Kf1 Pa2 | Pa2")).toEqual(base);
+    const variants = [
+      "b 7 WB | Pa2 Kf1 ta10 kf10 | Pa2",
+      "w 6 WB | Pa2 Kf1 ta10 kf10 | Pa2",
+      "w 7 WB | Pa2 Kf1 ta10 kf10",
+      "w 7 W | Pa2 Kf1 ta10 kf10 | Pa2",
+      "w 7 B | Pa2 Kf1 ta10 kf10 | Pa2",
+      "w 7 - | Pa2 Kf1 ta10 kf10 | Pa2",
+      "w 7 WB | Pa2 Kf1 Ta10 kf10 | Pa2",
+      "w 7 WB | Pa2 Kf1 da10 kf10 | Pa2",
+      "w 7 WB | Pa2 Kf1 tb10 kf10 | Pa2",
+      "w 7 WB | Pa3 Kf1 ta10 kf10 | Pa3",
+      "w 7 WB | Kf1 ta10 kf10",
+    ];
+    const hashes = variants.map(hash);
+    expect(new Set([base, ...hashes].map((h) => `${h[0]},${h[1]}`)).size).toBe(variants.length + 1);
+    // The board's hash leaves out the turn: the party, the steps, the pieces that acted.
+    expect(hashes.slice(0, 3).map((h) => h.slice(2))).toEqual([0, 1, 2].map(() => base.slice(2)));
+    expect(new Set([base, ...hashes.slice(3)].map((h) => `${h[2]},${h[3]}`)).size).toBe(
+      variants.length - 2,
+    );
+    // Steps beyond 31 share the hash of 31.
+    expect(hash("w 31 - | Kf1 kf10")).toEqual(hash("w 99 - | Kf1 kf10"));
+    expect(hash("w 30 - | Kf1 kf10")).not.toEqual(hash("w 31 - | Kf1 kf10"));
+  });
+
+  it("a new turn has a hash of its own, and the turn put back has the hash it had", () => {
+    const pos = new TurnPosition(parsePosition("w 7 WB | Pa2 Kf1 ta10 kf10 | Pa2"));
+    const before = [pos.side, pos.steps, pos.actedLo, pos.actedHi, pos.hashLo, pos.hashHi];
+    const board = [pos.boardLo, pos.boardHi];
+    pos.beginTurn(0, 9);
+    const fresh = new TurnPosition(parsePosition("b 9 WB | Pa2 Kf1 ta10 kf10"));
+    expect([pos.hashLo, pos.hashHi, pos.actedLo]).toEqual([fresh.hashLo, fresh.hashHi, 0]);
+    expect([pos.boardLo, pos.boardHi]).toEqual(board);
+    pos.restoreTurn(
+      before[0] as number,
+      before[1] as number,
+      before[2] as number,
+      before[3] as number,
+      before[4] as number,
+      before[5] as number,
+    );
+    expect([pos.side, pos.steps, pos.actedLo, pos.actedHi, pos.hashLo, pos.hashHi]).toEqual(before);
+  });
+
+  it("refuses more than 64 pieces and a piece off the board", () => {
+    const many = Array.from({ length: 65 }, (_, i) =>
+      plainPiece((i % 10) + 1, ((i / 10) | 0) + 1, true, "p"),
+    );
+    expect(() => new TurnPosition({ ...parsePosition("w 3 - | -"), position: many })).toThrow(
+      /at most 64 pieces/,
+    );
+    const sixtyFour = many.slice(0, 64);
+    expect(
+      () => new TurnPosition({ ...parsePosition("w 3 - | -"), position: sixtyFour }),
+    ).not.toThrow();
+    for (const [x, y] of [
+      [0, 1],
+      [11, 1],
+      [1, 0],
+      [1, 11],
+    ]) {
+      const position = [plainPiece(x, y, true, "p"), plainPiece(5, 5, false, "k")];
+      expect(() => new TurnPosition({ ...parsePosition("w 3 - | -"), position })).toThrow(
+        /cannot plan with .*: not on the board/,
+      );
+    }
+  });
+});
+
+/** The action as text, for messages. */
+function describeCore(pos: TurnPosition, a: number): string {
+  return actionText(pos.describe(a) as Action);
+}
