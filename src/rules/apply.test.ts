@@ -169,6 +169,8 @@ describe("apply: refusals say why", () => {
     ["a Peon's step back", `w 4 - | Pe3 ${kings}`, "Pe3-e2", "out-of-reach"],
     ["a Rider's jump with 2 steps", `w 2 - | Rb1 ${kings}`, "Rb1-c3", "out-of-reach"],
     ["a kill the steps cannot pay for", `w 4 - | Da1 da4 ${kings}`, "Da1xa4", "too-expensive"],
+    ["a kill out of the kind's reach", `w 9 - | Ta1 db2 ${kings}`, "Ta1xb2", "out-of-reach"],
+    ["a kill beyond the steps left", `w 2 - | Ta1 pa5 ${kings}`, "Ta1xa5", "out-of-reach"],
   ])("%s", (_what, position, move, refusal) => {
     const result = run(position, move);
     expect(result.ok).toBe(false);
@@ -186,6 +188,13 @@ describe("apply: refusals say why", () => {
     expect(apply(state, { piece, cell: { x: 5, y: 11 }, act: "move" })).toMatchObject({
       ok: false,
       refusal: "off-board",
+      reason: "(5, 11) is not a square of the board",
+    });
+    expect(apply(state, { piece, cell: { x: 5, y: 3 }, act: "jump" })).toMatchObject({
+      reason: 'the act "jump" is none of move, kill, castle',
+    });
+    expect(apply(state, { piece, cell: { x: 5.5, y: 3 }, act: "move" })).toMatchObject({
+      reason: "(5.5, 3) is not a square of the board",
     });
   });
 
@@ -250,6 +259,20 @@ describe("apply: a castling record checked for its place", () => {
     ["toward the rival's home row", "w 9 W | Kf1 Ta10 kf9", "Kf1~b10", "no-castling"],
     ["without a Turel in the corner", "w 9 W | Kf1 Ra1 kf10", "Kf1~b1", "no-castling"],
     ["with an empty corner", "w 9 W | Kf1 Tj1 kf10", "Kf1~b1", "no-castling"],
+    [
+      "toward the rival's home row, a Turel in both corners",
+      "w 9 W | Kf1 Ta1 Ta10 kf9",
+      "Kf1~b10",
+      "no-castling",
+    ],
+    ["onto a piece: the King's square", "w 9 W | Kf1 Ta1 pb1 kf10", "Kf1~b1", "no-castling"],
+    ["onto a piece: the Turel's square", "w 9 W | Kf1 Tj1 Ph1 kf10", "Kf1~i1", "no-castling"],
+    [
+      "over a piece, landing on empty squares",
+      "w 9 W | Kf1 Ta1 pe1 kf10",
+      "Kf1~b1",
+      "w 3 W | Tc1 Kb1 pe1 kf10 | Kb1 Tc1",
+    ],
   ])("%s", (_what, position, move, expected) => {
     const result = run(position, move, "place");
     expect(result.ok ? positionText(result.state) : result.refusal).toBe(expected);
@@ -267,6 +290,12 @@ describe("apply: a castling record checked for its place", () => {
     expect(reason("w 5 W | Kf1 Ta1 kf10", "Kf1~b1")).toBe("the castling costs 6 steps, 5 are left");
     expect(reason("w 4 W | Kf1 Tj1 kf10", "Kf1~i1")).toBe("the castling costs 5 steps, 4 are left");
     expect(reason("w 9 W | Kf1 Ta1 Db1 kf10", "Kf1~b1")).toBe(
+      "the King's or the Turel's square after the castling is not empty",
+    );
+    expect(reason("w 6 W | Kf1 Ta1 Dd1 kf10", "Kf1~b1")).toBe(
+      "the squares between the King and the Turel are not empty",
+    );
+    expect(reason("w 5 W | Kf1 Tj1 pg1 kf10", "Kf1~i1")).toBe(
       "the squares between the King and the Turel are not empty",
     );
   });

@@ -17,7 +17,8 @@
  *
  * With `check: "place"` an action is a record to carry out: only that it fits the position is
  * checked (its piece stands there; a move's target is empty, a kill's holds an enemy; a
- * castling is a King's from its home square toward column 2 or 9 with a Turel in that corner),
+ * castling is a King's from its home square toward column 2 or 9 with a Turel in that corner,
+ * the squares the two land on empty),
  * not the party, the once-per-turn rule, the reach or the steps; the price is still charged
  * from the steps of the state, which may then fall below 0. The game's flow plays so: its own
  * actions come from the tracks it offered, the rival's and the stored ones were made
@@ -199,7 +200,11 @@ export function refusalOf<P extends MovablePiece<P>>(
   return undefined;
 }
 
-/** What is wrong with the squares of a castling by `king` toward `cell`, if anything. */
+/**
+ * What is wrong with the squares of a castling by `king` toward `cell`, if anything: the King
+ * on its home square, a Turel in the corner, and the squares the two land on empty. (That the
+ * squares between them are empty is the turn's to check: it is the castling's reach.)
+ */
 function castlingPlaceProblem<P extends MovablePiece<P>>(
   state: TurnState<P>,
   king: P,
@@ -211,10 +216,19 @@ function castlingPlaceProblem<P extends MovablePiece<P>>(
   if (king.x !== KING_HOME_X || king.y !== home) return "the King is not on its home square";
   const rook = pieceAt(state.position, castling.rookFrom, home);
   if (rook?.code !== "t") return `no Turel stands in the corner (${castling.rookFrom}, ${home})`;
+  if (
+    pieceAt(state.position, castling.kingTo, home) !== undefined ||
+    pieceAt(state.position, castling.rookTo, home) !== undefined
+  ) {
+    return `the King's or the Turel's square after the castling is not empty`;
+  }
   return undefined;
 }
 
-/** Says which condition of a castling toward `cell` fails, in the turn. */
+/**
+ * Says which condition of a castling toward `cell` fails, in the turn, when generation did not
+ * offer it: besides those of its squares, the Turel's party, the right and the steps.
+ */
 function castlingProblem<P extends MovablePiece<P>>(
   state: TurnState<P>,
   king: P,
@@ -222,13 +236,13 @@ function castlingProblem<P extends MovablePiece<P>>(
 ): string {
   const problem = castlingPlaceProblem(state, king, cell);
   if (problem !== undefined) return problem;
+  const castling = castlingTo(cell.x) as Castling;
+  const rook = pieceAt(state.position, castling.rookFrom, cell.y) as P;
+  if (rook.isWhite !== king.isWhite) {
+    return `the Turel in the corner (${castling.rookFrom}, ${cell.y}) is the rival's`;
+  }
   if (!(king.isWhite ? state.canCastleW : state.canCastleB)) {
     return "the party has lost its castling right";
-  }
-  const castling = castlingTo(cell.x) as Castling;
-  const rook = pieceAt(state.position, castling.rookFrom, cell.y);
-  if (rook?.isWhite !== king.isWhite) {
-    return `the Turel in the corner (${castling.rookFrom}, ${cell.y}) is the rival's`;
   }
   if (state.steps < castling.price) {
     return `the castling costs ${castling.price} steps, ${state.steps} are left`;
@@ -255,9 +269,9 @@ export function apply<P extends MovablePiece<P>>(
   let after: P[];
   let acted: P[];
   if (act === "castle") {
-    const castling = castlingTo(cell.x);
-    const corner = castling && pieceAt(position, castling.rookFrom, cell.y);
-    if (castling === undefined || corner === undefined) throw new Error("castling without a Turel");
+    // Checked by refusalOf: the castling exists and a Turel stands in its corner.
+    const castling = castlingTo(cell.x) as Castling;
+    const corner = pieceAt(position, castling.rookFrom, cell.y) as P;
     rook = corner.copyWith({ x: castling.rookTo, y: cell.y });
     after = [rook, moved, ...without(position, piece, corner)];
     acted = [moved, rook];

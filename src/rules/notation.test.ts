@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { movesText, NotationError, parseMoves, parsePosition, positionText } from "./notation";
+import {
+  actionText,
+  movesText,
+  NotationError,
+  parseMoves,
+  parsePosition,
+  positionText,
+} from "./notation";
+import { plainPiece } from "./position";
 
 describe("notation: round trips", () => {
   it.each([
@@ -50,6 +58,9 @@ describe("notation: clear errors", () => {
     ["w 7 WB | Kf1  Pa2", /exactly one space/],
     ["w 7 WB | Kf1 pf1", /pieces 1 and 2 both stand on f1/],
     ["w 7 WB | Kf1 | Kf1 | Pe2", /got 4 part/],
+    ["w 7 | Kf1", /the first part "w 7" must be "side steps rights"/],
+    ["w 7 WB x | Kf1", /the first part "w 7 WB x" must be "side steps rights"/],
+    ["w 7 WB |  Kf1", /position, pieces: entries must be separated by exactly one space/],
   ])("position %j", (text, message) => {
     expect(() => parsePosition(text)).toThrow(NotationError);
     expect(() => parsePosition(text)).toThrow(message);
@@ -57,7 +68,10 @@ describe("notation: clear errors", () => {
 
   it.each([
     ["Pe2-e4 Pe4e5", /entry 2 "Pe4e5": expected an action/],
-    ["Pe2-e4  Pe4-e5", /exactly one space/],
+    ["Pe2-e4  Pe4-e5", /^move list: entries must be separated by exactly one space/],
+    [" Pe2-e4", /^move list: entries must be separated by exactly one space/],
+    ["Pe2-e4 ", /^move list: entries must be separated by exactly one space/],
+    ["Pa9~a10=D", /only a Peon's move or kill onto its far row promotes/],
     ["[w13]", /entry 1 "\[w13\]": expected an action/],
     ["Pe2-e4=D", /only a Peon's move or kill onto its far row promotes/],
     ["Pa9-a10=d", /written in the case of its party/],
@@ -105,5 +119,22 @@ describe("notation: nothing before or after a form is taken", () => {
       { kind: "action", piece: { x: 10, y: 9 }, cell: { x: 10, y: 10 } },
     ]);
     expect(parsePosition("b 999 - | -")).toMatchObject({ steps: 999, playWhite: false });
+  });
+});
+
+describe("notation: what has no text form", () => {
+  it("an unknown act, and its error is a NotationError", () => {
+    const piece = plainPiece(5, 2, true, "p");
+    expect(actionText({ piece, cell: { x: 5, y: 3 }, act: "move" })).toBe("Pe2-e3");
+    expect(actionText({ piece, cell: { x: 5, y: 10 }, act: "move" }, "w")).toBe("Pe2-e10=W");
+    let error: unknown;
+    try {
+      actionText({ piece, cell: { x: 5, y: 3 }, act: "jump" });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(NotationError);
+    expect((error as Error).name).toBe("NotationError");
+    expect((error as Error).message).toBe('the act "jump" has no text form');
   });
 });

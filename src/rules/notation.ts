@@ -25,9 +25,8 @@
  * and says what is wrong.
  */
 
-import { kindIndex } from "./kinds";
 import { type Piece, type PieceMaker, plainPiece, type Square, type TurnState } from "./position";
-import { isPromotionChoice, type PromotionChoice, reachesFarRow } from "./promotion";
+import { type PromotionChoice, reachesFarRow } from "./promotion";
 
 /** A text that is not a position or a move list; the message says where and why. */
 export class NotationError extends Error {
@@ -50,13 +49,11 @@ export function pieceText(piece: Piece): string {
   return `${letter}${squareText(piece)}`;
 }
 
-const SQUARE = /^([a-j])(10|[1-9])$/;
 const PIECE = /^([PKDWARTpkdwart])([a-j])(10|[1-9])$/;
 
-function parseSquare(text: string, where: string): Square {
-  const m = SQUARE.exec(text);
-  if (m === null) throw new NotationError(`${where}: "${text}" is not a square (a1 to j10)`);
-  return { x: FILES.indexOf(m[1]) + 1, y: Number(m[2]) };
+/** The square of a text that a pattern of this file has already matched ("e4", "j10"). */
+function squareOfText(text: string): Square {
+  return { x: FILES.indexOf(text[0]) + 1, y: Number(text.slice(1)) };
 }
 
 function parsePiece<P>(text: string, where: string, make: PieceMaker<P>): P {
@@ -202,7 +199,7 @@ export function parseMoves<P extends Piece = ReturnType<typeof plainPiece>>(
       );
     }
     const piece = parsePiece(m[1], where, make);
-    const cell = parseSquare(m[3], where);
+    const cell = squareOfText(m[3]);
     const act: "move" | "kill" | "castle" =
       m[2] === "-" ? "move" : m[2] === "x" ? "kill" : "castle";
     const entry = { kind: "action" as const, piece, cell, act };
@@ -214,10 +211,8 @@ export function parseMoves<P extends Piece = ReturnType<typeof plainPiece>>(
     if ((letter === letter.toUpperCase()) !== piece.isWhite) {
       throw new NotationError(`${where}: the kind after "=" is written in the case of its party`);
     }
-    const promote = letter.toLowerCase();
-    if (!isPromotionChoice(promote) || kindIndex(promote) < 0) {
-      throw new NotationError(`${where}: a Peon cannot become "${letter}"`);
-    }
+    // The pattern admits only the letters of the kinds a Peon may become, "p" among them.
+    const promote = letter.toLowerCase() as PromotionChoice;
     return { ...entry, promote };
   });
 }

@@ -45,7 +45,12 @@ describe("replay", () => {
   it("refuses anything after a King is killed", () => {
     const position = parsePosition("w 0 - | Df3 Kf1 kf10 pa9");
     const result = replay(position, parseMoves("[w12] Df3xf10 [b2] pa9-a8"));
-    expect(result).toMatchObject({ ok: false, index: 2, refusal: "game-over" });
+    expect(result).toMatchObject({
+      ok: false,
+      index: 2,
+      refusal: "game-over",
+      reason: "entry 3: the game is over: a King has been killed",
+    });
     const won = replay(position, parseMoves("[w12] Df3xf10"));
     expect(won).toMatchObject({ ok: true, over: true });
   });
@@ -64,7 +69,9 @@ describe("replay: the die and the steps", () => {
     [Number.NaN, false],
   ])("a die showing %d is %s", (steps, accepted) => {
     const result = replay(start, [turn(true, steps)]);
-    expect(result.ok ? "accepted" : result.refusal).toBe(accepted ? "accepted" : "bad-die");
+    expect(result.ok ? "accepted" : [result.refusal, result.reason]).toEqual(
+      accepted ? "accepted" : ["bad-die", `entry 1: a die shows 2 to 12, not ${steps}`],
+    );
   });
 
   it("a turn gives its party its steps and a fresh list of pieces that acted", () => {

@@ -79,7 +79,8 @@ export function maskHas(mask: Uint32Array, offset: number, s: number): boolean {
  * Sorts the reachable squares of a piece of kind `kind` and party `white` standing on `from`
  * into `out`, by the rules of the game, with `steps` steps left. `castling` holds the rights
  * (CASTLE_WHITE | CASTLE_BLACK) and is only read for a King. When `examined` is given, every
- * square whose occupant the generation reads is marked in it (four words from `offset`).
+ * square whose occupant the generation reads is marked in it (four words from `offset`; for a
+ * castling, the whole home row).
  */
 export function generate(
   board: SquareBoard,
@@ -165,10 +166,14 @@ export function generate(
     }
   }
   if (kind === KING && castling !== 0) {
-    if (white && (castling & CASTLE_WHITE) !== 0 && from === W_KING)
-      castleTests(board, homeRow(true), 1, steps, out);
-    if (!white && (castling & CASTLE_BLACK) !== 0 && from === B_KING)
-      castleTests(board, homeRow(false), 0, steps, out);
+    let row = 0;
+    if (white && (castling & CASTLE_WHITE) !== 0 && from === W_KING) row = homeRow(true);
+    if (!white && (castling & CASTLE_BLACK) !== 0 && from === B_KING) row = homeRow(false);
+    if (row !== 0) {
+      castleTests(board, row, white, steps, out);
+      // The castlings read squares of the home row: all of it counts as examined.
+      if (examined) for (let x = 1; x <= 10; x++) mark(examined, offset, squareOf(x, row));
+    }
   }
 }
 
