@@ -3,12 +3,13 @@
  * record from the game server) stepped through action by action and turn by turn, the
  * board as it was beside its turn log, and the move list exported as text.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { get } from "../../platform/registry";
 import { shareText } from "../../platform/share";
 import { GameItem } from "../../providers/game/game_provider";
 import { findRecord, type GameRecord, RecordError } from "../../providers/records/game_records";
 import { fetchOnlineRecord, recordLink } from "../../providers/records/online_record";
+import type { Square } from "../../rules/position";
 import { GAppBar } from "../../screen_units/app_bar";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { LineIcon } from "../../screen_units/icons";
@@ -17,10 +18,13 @@ import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
 import { TurnLog } from "../../widgets/turn_log";
 import type { RecordSource } from "../routes";
+import { AnalysisPanel } from "./analysis_panel";
 import { recordTitle } from "./record_texts";
 import { positionAfter, type RecordView, readRecordView, turnStarts } from "./record_view";
 import { ViewerBoard } from "./viewer_board";
 import "./records.css";
+
+type PlanMarks = readonly { readonly from: Square; readonly to: Square }[];
 
 type Loaded =
   | { readonly state: "loading" }
@@ -223,16 +227,35 @@ export function Viewer({ view, desk }: { view: RecordView; desk?: string }) {
   const go = (n: number) => setCount(Math.max(0, Math.min(total, n)));
   const shown = useMemo(() => positionAfter(view, count), [view, count]);
   const starts = useMemo(() => turnStarts(view), [view]);
+  // The better plan of an analysed turn, shown while the board stands before that turn.
+  const [better, setBetter] = useState<{ count: number; plan: PlanMarks } | undefined>();
+  const main = useRef<HTMLDivElement>(null);
   return (
     <div className="z-viewer" data-testid="viewer">
-      <div className="z-viewer-main">
-        <ViewerBoard position={shown.state.position} from={shown.from} to={shown.to} />
+      <div className="z-viewer-main" ref={main}>
+        <ViewerBoard
+          position={shown.state.position}
+          from={shown.from}
+          to={shown.to}
+          plan={better?.count === count ? better.plan : undefined}
+        />
         <Controls count={count} total={total} starts={starts} go={go} />
       </div>
       <div className="z-viewer-side">
         <div className="z-viewer-log">
           <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} />
         </div>
+        <AnalysisPanel
+          view={view}
+          onOpen={(turn) => {
+            go(turn.start);
+            setBetter({
+              count: turn.start,
+              plan: turn.plan.map((a) => ({ from: a.piece, to: { x: a.x, y: a.y } })),
+            });
+            main.current?.scrollIntoView?.({ block: "start" });
+          }}
+        />
         <Export text={view.text} />
         {desk !== undefined && <DeskLink desk={desk} />}
       </div>

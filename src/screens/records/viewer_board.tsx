@@ -1,4 +1,7 @@
-/** The board of the game viewer: the pieces of one position, the last action's squares marked. */
+/**
+ * The board of the game viewer: the pieces of one position, the last action's squares marked,
+ * and, when given, the actions of a plan (numbered on their target squares).
+ */
 import { memo } from "react";
 import { CellModel } from "../../models/cell_model";
 import { squareText } from "../../rules/notation";
@@ -23,11 +26,19 @@ export const ViewerBoard = memo(function ViewerBoard({
   position,
   from,
   to,
+  plan,
 }: {
   position: readonly Piece[];
   from: Square | undefined;
   to: Square | undefined;
+  plan?: readonly { readonly from: Square; readonly to: Square }[];
 }) {
+  const planTo = new Map<string, number>();
+  const planFrom = new Set<string>();
+  plan?.forEach((a, i) => {
+    if (!planTo.has(`${a.to.x},${a.to.y}`)) planTo.set(`${a.to.x},${a.to.y}`, i + 1);
+    planFrom.add(`${a.from.x},${a.from.y}`);
+  });
   const at = new Map<string, Piece>();
   for (const p of position) if (!at.has(`${p.x},${p.y}`)) at.set(`${p.x},${p.y}`, p);
   const rows = [];
@@ -53,6 +64,8 @@ export const ViewerBoard = memo(function ViewerBoard({
           data-square={name}
           data-piece={piece === undefined ? undefined : `${piece.code}${piece.isWhite ? "w" : "b"}`}
           data-mark={mark}
+          data-plan={planTo.get(`${x},${y}`)}
+          data-plan-from={planFrom.has(`${x},${y}`) ? "" : undefined}
           className={`z-cell ${(x + y) % 2 === 1 ? "z-cell-dark" : "z-cell-light"} z-viewer-cell`}
         >
           {piece !== undefined && <PiecePicture code={piece.code} white={piece.isWhite} />}
