@@ -12,9 +12,15 @@
  * batch is accepted (group_plan.ts).
  */
 import { startsOver } from "../../protocol/desk_version";
-import type { DeskBatch, DeskRefusalCode, DieRequest } from "../../src/rules/desk/desk_action";
+import type {
+  DeskAction,
+  DeskBatch,
+  DeskRefusalCode,
+  DieRequest,
+} from "../../src/rules/desk/desk_action";
 import {
   addRecords,
+  type DeskGame,
   EMPTY_GAME,
   NO_RECORDS,
   playTurn,
@@ -45,6 +51,8 @@ export interface GameBatch {
   readonly thrown: number | undefined;
   /** The numbers of the moves the batch deletes that the desk does not hold. */
   readonly deletesNothing?: readonly number[];
+  /** Told the action once it is accepted, with the desk's game after it. */
+  readonly onStep?: (action: DeskAction, next: DeskGame) => void;
 }
 
 const refuse = (code: GameRefusalCode, why: string): Verdict => ({
@@ -118,7 +126,19 @@ export function checkGameBatch(batch: GameBatch): Verdict {
     return refuse("die-by-server", "the server throws the die: ask it with the die marker");
   }
   const stepped = stepDesk({ desk: before, game: batch.game }, action, seatOf(before, uid));
-  return stepped.ok ? null : refuse(stepped.code, stepped.why);
+  if (!stepped.ok) return refuse(stepped.code, stepped.why);
+  batch.onStep?.(action, stepped.next);
+  return null;
+}
+
+/** An action accepted on a desk: the desk before it, and its game before and after. */
+export interface AcceptedStep {
+  readonly uid: string;
+  readonly before: Fields | null;
+  readonly action: DeskAction;
+  /** Whether a King had fallen before the action. */
+  readonly wasOver: boolean;
+  readonly next: DeskGame;
 }
 
 // ---- the desks' games, kept in memory between their batches
@@ -259,6 +279,8 @@ export async function checkGames(
   readBefore: (path: string) => Promise<Fields | null>,
   thrown: number | undefined,
   kept?: KeptDesks,
+  /** Told each desk's accepted action (results.ts derives the games' endings from them). */
+  onStep?: (deskPath: string, step: AcceptedStep) => void,
 ): Promise<Verdict> {
   const desks = new Map<string, Map<number, Fields | null>>();
   const missing = new Map<string, number[]>();
@@ -292,6 +314,9 @@ export async function checkGames(
       moves,
       thrown,
       deletesNothing,
+      onStep:
+        onStep &&
+        ((action, next) => onStep(deskPath, { uid, before, action, wasOver: game.over, next })),
     });
     if (verdict !== null) return verdict;
     // A restart leaves no move: the store deletes those the batch does not.

@@ -15,8 +15,15 @@ import { StoreError } from "../../protocol/store_data";
 import { MAX_DOC_BYTES, type WireOp } from "../../protocol/store_messages";
 import { parseDocPath } from "../../protocol/store_query";
 import { decodeData, type JsonObject, resolveMarkers } from "../../protocol/store_values";
-import { checkGames, type DeskMemo, type DeskMemos, throwRequestProblem } from "../rules/desk_game";
+import {
+  type AcceptedStep,
+  checkGames,
+  type DeskMemo,
+  type DeskMemos,
+  throwRequestProblem,
+} from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
+import { DESK_GAMES, readCount, stepBookkeeping } from "./game_endings";
 import { type EndingReads, type GameEnding, resultWrites } from "./results";
 import type { StoredDoc } from "./stored";
 
@@ -254,6 +261,7 @@ export async function planGroup(
       };
       await writeOps(standIn, true);
       const accepted = new Map<string, DeskMemo | undefined>();
+      const steps: [string, AcceptedStep][] = [];
       if (rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
         for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
@@ -272,6 +280,7 @@ export async function planGroup(
             },
             accepted: (deskPath, memo) => accepted.set(deskPath, memo),
           },
+          (deskPath, step) => steps.push([deskPath, step]),
         );
         if (verdict !== null) throw new StoreError(verdict.code, verdict.message);
       }
@@ -293,7 +302,25 @@ export async function planGroup(
           local.set(deskPath, { ...doc, json, text: JSON.stringify(json), version });
         }
       }
-      for (const ending of endings ?? []) {
+      // The games this batch ends, and the desks' counts of games and passes.
+      const ended = [...(endings ?? [])];
+      for (const [deskPath, step] of steps) {
+        const countPath = `${DESK_GAMES}/${deskPath.split("/")[1]}`;
+        const count = readCount((await current(countPath))?.json);
+        const kept = stepBookkeeping(deskPath, step, count);
+        if (kept.ending) ended.push(kept.ending);
+        if (kept.count) {
+          const json = { ...kept.count };
+          local.set(countPath, {
+            path: countPath,
+            collection: DESK_GAMES,
+            json,
+            text: JSON.stringify(json),
+            version,
+          });
+        }
+      }
+      for (const ending of ended) {
         const writes = await resultWrites(
           ending,
           {

@@ -16,6 +16,9 @@ import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing
 import { startTestServer } from "./harness";
 import { type Msg, RawSocket } from "./raw_socket";
 
+/** What the server writes itself beside the games (results, ratings, the pool). */
+const SERVER_COLLECTIONS = new Set(["results", "players", "pool", "pool_counts", "desk_games"]);
+
 export interface FuzzOptions {
   messages: number;
   seed: number;
@@ -380,8 +383,9 @@ export async function runProtocolFuzz(options: FuzzOptions): Promise<FuzzReport>
     try {
       const data = decodeData(JSON.parse(row.data));
       const segments = row.path.split("/");
-      problem =
-        segments.length === 2
+      problem = SERVER_COLLECTIONS.has(segments[0])
+        ? null
+        : segments.length === 2
           ? deskDocumentProblem(data)
           : segments.length === 4 && segments[2] === "moves"
             ? moveDocumentProblem(segments[3], data)
