@@ -362,8 +362,11 @@ async function countdown(game: GameItem, board: BoardItem, context: ScreenContex
  * that the next party throws the die.
  */
 export function endTurn(game: GameItem, board: BoardItem, context: ScreenContext): void {
-  if (game.steps > 0) game.steps = 0;
+  const givenUp = game.steps > 0;
+  if (givenUp) game.steps = 0;
   game.canRevert = false;
+  // Online the desk learns it as the game has it: the steps given up, then the pass.
+  if (givenUp && game.onLine && game.canMove) game.giveUpOnDesk();
   passTurn(game, board, context);
 }
 

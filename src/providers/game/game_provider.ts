@@ -814,6 +814,11 @@ export class GameItem extends ChangeNotifier {
     return undefined;
   }
 
+  /** Online: the party to move gives up the steps it holds ("steps" 0), before it passes. */
+  giveUpOnDesk(): void {
+    this.deskAction("steps given up", { kind: "give-up" });
+  }
+
   /**
    * Online: this device passes the turn to the rival: the desk's "playWhite", with no
    * steps or die left and the running turn's moves counted as played.

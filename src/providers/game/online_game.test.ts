@@ -135,6 +135,33 @@ describe("an online game on two devices", () => {
     expect(black.logs).toEqual([]);
   });
 
+  it("ends a turn with steps left: the steps given up, then the pass, and the rival throws", async () => {
+    const { white, black, stored } = await table();
+    await white.ctx.throwDice();
+    await settle();
+    const version = (await stored()).version as number;
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await settle(100);
+    expect((await stored()).steps).toBe(7);
+    endTurn(white.game, white.board, white.ctx);
+    await settle(100);
+    // Two actions on the desk after the move: the steps given up, the pass.
+    expect(await stored()).toMatchObject({
+      playWhite: false,
+      steps: 0,
+      die: null,
+      turnStart: 1,
+      version: version + 3,
+    });
+    expect([white.game.playWhite, black.game.playWhite, black.game.steps]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(black.ctx.diceOpen).toBe(true);
+    expect([white.logs, black.logs]).toEqual([[], []]);
+  });
+
   it("plays a rival's promotion with the kind it chose, without asking", async () => {
     const { white, black } = await table();
     const peon = P(3, 9, true, "p");
