@@ -117,6 +117,47 @@ describe("a hot-seat game", () => {
     expect(ctx.kinds()).toEqual(["dice", "dice"]);
   });
 
+  it.each([
+    [10, 9_900, 10_000],
+    [20, 19_900, 20_000],
+  ] as const)(
+    "counts %i seconds down when the player chose that time to undo",
+    async (undoTime, before, after) => {
+      const prefs = new MemoryPreferences();
+      await prefs.setInt("undoTime", undoTime);
+      const { game, board, ctx, play } = await start({ prefs, draws: [0.1, die(2)] });
+      expect(game.undoTime).toBe(undoTime);
+      await run(reinitGameItem(game, board, ctx), 300);
+      await ctx.throwDice();
+      await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+      expect(game.timer).toBe(undoTime);
+      await vi.advanceTimersByTimeAsync(before);
+      expect([game.playWhite, game.canRevert]).toEqual([true, true]);
+      await vi.advanceTimersByTimeAsync(after - before);
+      expect([game.playWhite, game.timer]).toEqual([false, undoTime]);
+    },
+  );
+
+  it("keeps the undo until the player ends the turn, when asked to", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(2)] });
+    game.undoTime = 0;
+    expect(prefs.getInt("undoTime")).toBe(0);
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([game.playWhite, game.canRevert, game.steps]).toEqual([true, true, 0]);
+    endTurn(game, board, ctx);
+    expect(game.playWhite).toBe(false);
+  });
+
+  it("reads a stored undo time it does not know as the five seconds", async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setInt("undoTime", 7);
+    const { game } = await start({ prefs });
+    expect(game.undoTime).toBe(5);
+  });
+
   it("undoes within the five seconds and keeps the turn", async () => {
     const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(4)] });
     await run(reinitGameItem(game, board, ctx), 300);

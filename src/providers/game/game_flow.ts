@@ -53,9 +53,6 @@ import { type DiceSheetControls, isPromotionCode, type ScreenContext } from "./s
 /** Why the steps changed. */
 export type StepsReason = "dice" | "move" | "killed" | "castle";
 
-/** Seconds of the countdown that passes the turn once the steps are spent. */
-export const turnSeconds = 5;
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -175,7 +172,7 @@ function endRunningWork(game: GameItem): void {
 
 function stopCountdown(game: GameItem): void {
   flowState(game).countdown++;
-  if (game.timer !== turnSeconds) game.timer = turnSeconds;
+  if (game.timer !== game.undoTime) game.timer = game.undoTime;
 }
 
 function reportFailure(game: GameItem, what: string): (error: unknown) => void {
@@ -340,21 +337,27 @@ export async function setSteps(
 async function countdown(game: GameItem, board: BoardItem, context: ScreenContext): Promise<void> {
   const state = flowState(game);
   const id = ++state.countdown;
-  // A countdown always runs its five seconds, also when it replaces one that ran.
-  if (game.timer !== turnSeconds) game.timer = turnSeconds;
+  const seconds = game.undoTime;
+  // Until the player ends the turn: no countdown, the end-turn control passes it.
+  if (seconds === 0) {
+    if (game.timer !== 0) game.timer = 0;
+    return;
+  }
+  // A countdown always runs its full time, also when it replaces one that ran.
+  if (game.timer !== seconds) game.timer = seconds;
   while (game.timer > 0) {
     await sleep(1000);
     if (state.countdown !== id) return;
     game.timer = game.timer - 1;
     if (game.steps > 0) {
-      game.timer = turnSeconds;
+      game.timer = seconds;
       return;
     }
   }
   if (game.canRevert && (!game.onLine || game.playWhite === game.whiteHand)) {
     passTurn(game, board, context);
   }
-  if (state.countdown === id) game.timer = turnSeconds;
+  if (state.countdown === id) game.timer = seconds;
 }
 
 /**

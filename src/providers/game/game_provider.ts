@@ -135,6 +135,17 @@ export function isAiPace(value: unknown): value is AiPace {
   return (aiPaces as readonly unknown[]).includes(value);
 }
 
+/**
+ * How long the last action may be undone once the steps are spent, in seconds, before the
+ * turn passes: 5 (the default), 10 or 20; 0 keeps it until the player ends the turn.
+ */
+export const undoTimes = [5, 10, 20, 0] as const;
+export type UndoTime = (typeof undoTimes)[number];
+
+export function isUndoTime(value: unknown): value is UndoTime {
+  return (undoTimes as readonly unknown[]).includes(value);
+}
+
 export interface GameItemOptions {
   cloudStore?: CloudStore;
   auth?: AuthService;
@@ -174,6 +185,7 @@ export class GameItem extends ChangeNotifier {
   private _openedGames: DeskModel[] | undefined;
   private _colorful = true;
   private _aiPace: AiPace = "calm";
+  private _undoTime: UndoTime = 5;
   private _sounds = false;
   private _showCrowd = true;
   private _showGameBasemant = true;
@@ -410,6 +422,16 @@ export class GameItem extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The time to undo the last action before the turn passes (0: until the turn is ended). */
+  get undoTime(): UndoTime {
+    return this._undoTime;
+  }
+  set undoTime(value: UndoTime) {
+    this._undoTime = value;
+    this.writePreference("undoTime", (s) => s.setInt("undoTime", value));
+    this.notifyListeners();
+  }
+
   /** The game's few sounds are played; off until the player turns them on. */
   get sounds(): boolean {
     return this._sounds;
@@ -579,6 +601,8 @@ export class GameItem extends ChangeNotifier {
     this._aiLevel = isAiLevel(level) ? level : "classic";
     const pace = this.store.getText("aiPace");
     this._aiPace = isAiPace(pace) ? pace : "calm";
+    const undoTime = this.store.getInt("undoTime");
+    this._undoTime = isUndoTime(undoTime) ? undoTime : 5;
     this._sounds = this.store.getBool("sounds") ?? false;
     this.notifyListeners();
   }

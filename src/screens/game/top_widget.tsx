@@ -129,13 +129,14 @@ function Middle({ context }: { context: ScreenContext }) {
     diceSheet.isOpen,
     diceSheet.isOpen,
   );
-  const { steps, white, deviceTurn, seeDice, timer, covered, over } = useBoth(
+  const { steps, white, deviceTurn, seeDice, timer, untilEnded, covered, over } = useBoth(
     (g) => ({
       steps: g.steps,
       white: g.playWhite,
       deviceTurn: isDeviceTurn(g),
       seeDice: g.seeDice,
       timer: g.timer,
+      untilEnded: g.undoTime === 0,
       covered: onlineCover(g) !== undefined,
       over: g.onLine && g.lose,
     }),
@@ -169,7 +170,7 @@ function Middle({ context }: { context: ScreenContext }) {
               endTurn(game, board, context);
             }}
           >
-            {tr("End turn in {{timer}}", { timer: String(timer) })}
+            {untilEnded ? tr("End turn") : tr("End turn in {{timer}}", { timer: String(timer) })}
           </button>
         )}
       </div>

@@ -4,7 +4,7 @@
  */
 import { playSound, setSoundsOn } from "../../platform/sounds";
 import { BoardItem } from "../../providers/board/board_provider";
-import { GameItem } from "../../providers/game/game_provider";
+import { GameItem, undoTimes } from "../../providers/game/game_provider";
 import { Consumer2 } from "../../screen_units/consumer";
 import { CheckCircleIcon } from "../../screen_units/icons";
 import { hu } from "../../screen_units/size_config";
@@ -147,6 +147,24 @@ export function GameSettingsPage() {
                 game.aiPace = "instant";
               }}
             />
+          </div>
+          <p className="t-body1">{tr("How long may the last action be undone?")}</p>
+          <div className="choice-row" data-testid="undo-time">
+            {undoTimes.map((seconds) => (
+              <ChoiceCard
+                key={seconds}
+                text={
+                  seconds === 0
+                    ? tr("Until I end the turn")
+                    : tr("{{seconds}} seconds", { seconds: String(seconds) })
+                }
+                background={seconds === 5 ? plain : cssLinearGradient(AppTheme.greenGradient)}
+                selected={game.undoTime === seconds}
+                onTap={() => {
+                  game.undoTime = seconds;
+                }}
+              />
+            ))}
           </div>
           <p className="t-body1">{tr("Would you like to hear the game?")}</p>
           <div className="choice-row" data-testid="sounds">
