@@ -420,6 +420,7 @@ export function PageStack({
   const shownTop = useRef<MMaterialPageRoute | undefined>(undefined);
   const seen = useRef(new Set<number>());
   const pendingFocus = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const waitingFocus = useRef<MutationObserver | undefined>(undefined);
   useEffect(() => {
     if (!topRoute) return;
     globalThis.document.title = documentTitle(topRoute);
@@ -433,12 +434,31 @@ export function PageStack({
     if (first) return;
     // Let the page's content mount and any sheet it opens take the focus first.
     clearTimeout(pendingFocus.current);
+    waitingFocus.current?.disconnect();
     pendingFocus.current = setTimeout(() => {
       const layer = layers.current.get(topRoute.id);
-      if (layer && shownTop.current === topRoute) focusForTop(layer, poppedRoute);
+      if (!layer || shownTop.current !== topRoute) return;
+      if (poppedRoute || headingOf(layer)) {
+        focusForTop(layer, poppedRoute);
+        return;
+      }
+      // A page loaded on demand draws its heading once its code is there.
+      const waiting = new MutationObserver(() => {
+        if (!headingOf(layer)) return;
+        waiting.disconnect();
+        if (shownTop.current === topRoute) focusForTop(layer, null);
+      });
+      waiting.observe(layer, { childList: true, subtree: true });
+      waitingFocus.current = waiting;
     }, 0);
   });
-  useEffect(() => () => clearTimeout(pendingFocus.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(pendingFocus.current);
+      waitingFocus.current?.disconnect();
+    },
+    [],
+  );
   return (
     <div className="page-stack">
       {entries.map((entry, i) => {

@@ -48,11 +48,12 @@ function showAlert<T>(
   background: number,
   buttons: AlertButton<T>[] = [],
   dismissible = true,
+  onEscape?: { value: T },
 ): Promise<T | undefined> {
   return PopWidget.buildShowSheets<T>(
     context,
     (close) => <AlertDialog text={text} background={background} buttons={buttons} close={close} />,
-    { barrierDismissible: dismissible, label: text },
+    { barrierDismissible: dismissible, label: text, escape: onEscape },
   );
 }
 
@@ -146,6 +147,8 @@ export const GameAllerts = {
       AppTheme.attackColor,
       yesNo(),
       false,
+      // Escape answers the question with No.
+      { value: false },
     );
   },
 

@@ -60,4 +60,24 @@ describe("PopWidget.buildShowSheets", () => {
     await expect(loose).resolves.toBeUndefined();
     expect(openSheetCount()).toBe(0);
   });
+
+  it("closes with the value Escape means, where the barrier does not close it", async () => {
+    const { getByLabelText } = host();
+    let question: Promise<boolean | undefined> | undefined;
+    act(() => {
+      question = PopWidget.buildShowSheets<boolean>(
+        null,
+        (close) => (
+          <button type="button" onClick={() => close(true)}>
+            Yes
+          </button>
+        ),
+        { escape: { value: false } },
+      );
+    });
+    act(() => fireEvent.click(getByLabelText("Dismiss")));
+    expect(openSheetCount()).toBe(1);
+    act(() => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
+    await expect(question).resolves.toBe(false);
+  });
 });

@@ -24,6 +24,11 @@ export interface SheetOptions {
   label?: string;
   /** The id of the element that names the sheet. */
   labelledBy?: string;
+  /**
+   * Escape closes the sheet with this value even where the barrier does not close it (a
+   * question whose "No" or "Cancel" Escape means).
+   */
+  escape?: { value: unknown };
 }
 
 interface SheetEntry {
@@ -129,11 +134,26 @@ function SheetLayer({ entry, top }: { entry: SheetEntry; top: boolean }) {
   useLayoutEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     const panel = panelRef.current;
+    let waiting: MutationObserver | undefined;
     if (panel) {
-      const first = panel.querySelector<HTMLElement>("[data-autofocus]") ?? focusables(panel)[0];
+      const firstOf = () =>
+        panel.querySelector<HTMLElement>("[data-autofocus]") ?? focusables(panel)[0];
+      const first = firstOf();
       (first ?? panel).focus({ preventScroll: true });
+      // A sheet whose content is still loading holds the focus on its panel, which shows no
+      // focus: its first control takes it once it is there.
+      if (!first && typeof MutationObserver !== "undefined") {
+        waiting = new MutationObserver(() => {
+          const now = firstOf();
+          if (!now) return;
+          waiting?.disconnect();
+          if (document.activeElement === panel) now.focus({ preventScroll: true });
+        });
+        waiting.observe(panel, { childList: true, subtree: true });
+      }
     }
     return () => {
+      waiting?.disconnect();
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, []);
@@ -142,7 +162,9 @@ function SheetLayer({ entry, top }: { entry: SheetEntry; top: boolean }) {
     if (!top) return;
     if (e.key === "Escape") {
       e.stopPropagation();
-      if (dismissible) entry.close(undefined);
+      const answer = entry.options.escape;
+      if (answer) entry.close(answer.value);
+      else if (dismissible) entry.close(undefined);
       return;
     }
     if (e.key !== "Tab" || !layerRef.current) return;

@@ -57,6 +57,29 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
 let diceOpen = 0;
 const diceListeners = new Set<() => void>();
 
+/**
+ * After a person's throw the focus goes to the board, where the turn is played: on the
+ * selected cell, else on the King of the party to move (the keyboard's way round the board
+ * starts there), unless the focus is already on a control of the page.
+ */
+function focusBoardAfterThrow(): void {
+  const game = get(GameItem);
+  if (game.aIPlaying || typeof document === "undefined") return;
+  const active = document.activeElement;
+  if (active && active !== document.body && !active.closest("[inert]")) return;
+  const grid = document.querySelector<HTMLElement>(".page-layer:not([inert]) .z-field");
+  if (!grid) return;
+  const selected = get(BoardItem).selectedCell;
+  const king = game.position.find((p) => p.code === "k" && p.isWhite === game.playWhite);
+  const target = selected ?? king;
+  const cell =
+    target && grid.querySelector<HTMLElement>(`[data-x="${target.x}"][data-y="${target.y}"]`);
+  if (!cell) return;
+  for (const other of grid.querySelectorAll<HTMLElement>('[tabindex="0"]')) other.tabIndex = -1;
+  cell.tabIndex = 0;
+  cell.focus({ preventScroll: true });
+}
+
 /** Follows whether the die sheet is on screen. */
 export const diceSheet = {
   subscribe(listener: () => void): () => void {
@@ -142,13 +165,19 @@ export function createScreenContext(): ScreenContext {
       } finally {
         setDiceOpen(-1);
       }
+      focusBoardAfterThrow();
     },
 
     askPromotion(white: boolean) {
       return PopWidget.buildShowSheets<PromotionCode>(
         context,
         (close) => <PromotionWidget white={white} names={kindName} close={close} />,
-        { barrierDismissible: false, label: tr("Promote Peon to one of the ranks below ") },
+        {
+          barrierDismissible: false,
+          label: tr("Promote Peon to one of the ranks below "),
+          // Escape is the sheet's Cancel.
+          escape: { value: undefined },
+        },
       );
     },
 

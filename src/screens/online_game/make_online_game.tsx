@@ -283,6 +283,23 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
           type="button"
           role="tab"
           aria-selected={tab === index}
+          // One stop of the Tab key for the whole bar; the arrow keys go from tab to tab.
+          tabIndex={tab === index ? 0 : -1}
+          onKeyDown={(e) => {
+            const step = { ArrowRight: 1, ArrowLeft: -1 }[e.key];
+            const to =
+              e.key === "Home"
+                ? 0
+                : e.key === "End"
+                  ? tabNames.length - 1
+                  : step === undefined
+                    ? undefined
+                    : (index + step + tabNames.length) % tabNames.length;
+            if (to === undefined) return;
+            e.preventDefault();
+            switchTab(to);
+            (e.currentTarget.parentElement?.children[to] as HTMLElement | undefined)?.focus();
+          }}
           className="lobby-tab-button"
           ref={(button) => {
             if (button && tab === index)
