@@ -28,7 +28,9 @@ import {
   declainDraw,
   endOnlineGame,
   onlineCover,
+  onlineDieDue,
   restartOnlineGame,
+  withdrawOffer,
 } from "../providers/game/online_game";
 import type { ScreenContext } from "../providers/game/screen_context";
 import { PieceSpec } from "../settings/piece_set";
@@ -310,6 +312,11 @@ function OnlineCoverLayer({ context }: { context: ScreenContext }) {
     (g) => onlineCover(g),
     (a, b) => a === b || (a !== undefined && b !== undefined && sameFields(a, b)),
   );
+  // The die waits under the cover (the sheet closes with it): once it lifts, it is asked for.
+  useEffect(() => {
+    if (cover !== undefined || !onlineDieDue(game)) return;
+    context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${String(error)}`));
+  }, [cover, game, context]);
   if (cover === undefined) return null;
   const failed = (what: string) => (error: unknown) =>
     game.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
@@ -320,6 +327,7 @@ function OnlineCoverLayer({ context }: { context: ScreenContext }) {
         restart: () => void restartOnlineGame(game, board, context),
         end: () => void endOnlineGame(game, board).catch(failed("end of the online game")),
         decline: () => declainDraw(game),
+        withdraw: () => withdrawOffer(game),
       }}
     />
   );

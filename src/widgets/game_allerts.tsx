@@ -170,6 +170,11 @@ export const GameAllerts = {
     );
   },
 
+  /** How an online game ended, once its players are back on the home page. */
+  showGameEnded(context: unknown, text: string): Promise<undefined> {
+    return showAlert<undefined>(context, text, AppTheme.whiteColor, okay());
+  },
+
   showDebugAlert(context: unknown, text?: string | null): Promise<undefined> {
     return showAlert<undefined>(context, text ? text : tr("Oops"), AppTheme.attackColor);
   },

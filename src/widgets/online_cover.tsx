@@ -1,7 +1,8 @@
 /**
- * The cover of the board in an online game: the rival's proposal with its answers,
- * the own proposal waiting for the rival, the pause while a player is away, and the
- * lost game. The board under it takes no taps.
+ * The cover of the board in an online game: the wait for a rival to join, the rival's
+ * proposal with its answers, the own proposal waiting for the rival (which its proposer
+ * may withdraw), the pause while a player is away, and the lost game. The board under it
+ * takes no taps.
  */
 import { useEffect, useId, useRef } from "react";
 import type { OnlineCover } from "../providers/game/online_game";
@@ -14,6 +15,8 @@ export interface CoverAnswers {
   restart: () => void;
   end: () => void;
   decline: () => void;
+  /** Takes back this player's own proposal. */
+  withdraw: () => void;
 }
 
 const actNames: Record<string, string> = {
@@ -60,6 +63,8 @@ function lines(cover: OnlineCover): { headline: string; text: string[] } {
           tr("Please, wait"),
         ],
       };
+    case "waiting":
+      return { headline: tr("Waiting for a rival to join"), text: [tr("Please, wait")] };
     case "absent":
       return { headline: tr("Game paused."), text: [tr("A rival is absent"), tr("Please, wait")] };
     case "paused":
@@ -74,7 +79,12 @@ function lines(cover: OnlineCover): { headline: string; text: string[] } {
 
 export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answers: CoverAnswers }) {
   const { headline, text } = lines(cover);
-  const buttons = cover.kind === "offer" ? answersTo(cover.act, answers) : [];
+  const buttons =
+    cover.kind === "offer"
+      ? answersTo(cover.act, answers)
+      : cover.kind === "offered"
+        ? [{ label: tr("Withdraw the offer"), run: answers.withdraw, test: "withdraw" }]
+        : [];
   const headlineId = useId();
   const textId = useId();
   const asks = buttons.length > 0;

@@ -39,7 +39,7 @@ import type { BoardItem } from "../board/board_provider";
 import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
 import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
 import { recordThrow } from "./game_turns";
-import type { ScreenContext } from "./screen_context";
+import type { AgreedEnding, ScreenContext } from "./screen_context";
 
 /** The wait between preparing a rival move's animation and playing it. */
 export const rivalMoveDelay = 100;
@@ -138,7 +138,13 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
   game.killedItems = [];
   game.lose = false;
   const desk = game.desk;
-  if (desk !== undefined && desk.steps === 0 && desk.playerWhite === game.deviceUUID) {
+  // No die before the rival's seat is taken: its join lifts the cover, which asks for it.
+  if (
+    desk !== undefined &&
+    desk.steps === 0 &&
+    desk.playerWhite === game.deviceUUID &&
+    desk.playerBlack != null
+  ) {
     context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
   }
   const deskId = desk?.id;
@@ -230,6 +236,7 @@ async function deskAction(
   version: number,
   data: DocData | undefined,
 ): Promise<boolean> {
+  const was = session.turn?.fields;
   session.applied = version;
   session.turn = turnOf(data);
   game.desk = desk;
@@ -237,7 +244,7 @@ async function deskAction(
   if (desk.closed === true) {
     stopOnlineGame(game);
     await totalClean(game, board);
-    context.replaceWithHomePage();
+    context.replaceWithHomePage(agreedEnding(was));
     return true;
   }
   if (desk.restartProposed === true) {
@@ -249,6 +256,17 @@ async function deskAction(
   }
   session.restarted = false;
   return false;
+}
+
+/** How a game closed from the desk `was` ended, when a proposal was accepted with the close. */
+function agreedEnding(was: Fields | undefined): AgreedEnding | undefined {
+  const pending = typeof was?.restartProposed === "string" ? was.restartProposed : undefined;
+  if (pending === undefined) return undefined;
+  const cut = pending.indexOf("__");
+  const [act, proposer] = [pending.slice(0, cut), pending.slice(cut + 2)];
+  if (act === "draw") return { kind: "draw" };
+  if (act === "surrender") return { kind: "surrender", white: was?.playerWhite === proposer };
+  return undefined;
 }
 
 /** The desk and its moves read together: the desk's version the same before and after. */
@@ -493,7 +511,8 @@ export function declainDraw(game: GameItem): void {
  * What covers the board of an online game, or undefined while play is free:
  * - `offer`: the rival proposes `act` ("draw" or "surrender") and waits for an answer;
  * - `offered`: this player's own proposal waits for the rival;
- * - `absent`: the rival's seat is vacant or its player is away;
+ * - `waiting`: nobody has taken the rival's seat yet: no play before both are taken;
+ * - `absent`: the rival's player is away;
  * - `paused`: only this player's own seat is marked away (it is on its way back);
  * - `lost`: this player's King fell; the rival decides what comes next.
  * While the board is covered, this player cannot act.
@@ -501,6 +520,7 @@ export function declainDraw(game: GameItem): void {
 export type OnlineCover =
   | { kind: "offer"; act: string }
   | { kind: "offered"; act: string }
+  | { kind: "waiting" }
   | { kind: "absent" }
   | { kind: "paused" }
   | { kind: "lost"; white: boolean };
@@ -519,6 +539,7 @@ export function pendingProposal(
 export function onlineCover(game: GameItem): OnlineCover | undefined {
   const desk = game.desk;
   if (!game.onLine || desk === undefined) return undefined;
+  if (desk.playerWhite == null || desk.playerBlack == null) return { kind: "waiting" };
   const proposal = pendingProposal(desk);
   const lost = game.lose && game.playWhite !== game.whiteHand;
   const paused = desk.pausedWhite === true || desk.pausedBlack === true;
@@ -535,6 +556,32 @@ export function onlineCover(game: GameItem): OnlineCover | undefined {
   const rivalPaused = white ? desk.pausedBlack : desk.pausedWhite;
   const rivalAway = rivalPaused === true || rival === null || rival === undefined;
   return rivalAway ? { kind: "absent" } : { kind: "paused" };
+}
+
+/**
+ * Whether this player's die is to be thrown now: its own turn of an online game, nothing
+ * thrown, and the board not covered (no play before the rival joins, none under a proposal
+ * or a pause).
+ */
+export function onlineDieDue(game: GameItem): boolean {
+  return (
+    game.onLine &&
+    game.playWhite === game.whiteHand &&
+    game.seeDice &&
+    game.steps <= 0 &&
+    !game.lose &&
+    onlineCover(game) === undefined
+  );
+}
+
+/** Takes back this player's own pending proposal, and its pause with it. */
+export function withdrawOffer(game: GameItem): void {
+  const desk = game.desk;
+  const me = game.deviceUUID;
+  const pending = pendingProposal(desk);
+  if (desk === undefined || me === undefined || pending?.proposer !== me) return;
+  const paused = desk.playerWhite === me ? { pausedWhite: false } : { pausedBlack: false };
+  game.deskAction("withdrawal", { kind: "withdraw", paused });
 }
 
 /** Online, the quit sheet opens while no proposal is pending, with steps or on the rival's turn. */

@@ -27,6 +27,10 @@ export interface DiceSheetControls {
   close(): void;
 }
 
+/** How an online game ended by agreement: a draw, or the surrender of one party. */
+export type AgreedEnding =
+  { readonly kind: "draw" } | { readonly kind: "surrender"; readonly white: boolean };
+
 /** How the quit sheet closed: restart (offline), a proposal (online), or nothing. */
 export type QuitAnswer = boolean | Proposale | undefined;
 
@@ -74,6 +78,9 @@ export interface ScreenContext {
   /** Opens the home page above the current page. */
   openHomePage(): void;
 
-  /** Replaces the current page by the home page (an online game that was closed). */
-  replaceWithHomePage(): void;
+  /**
+   * Replaces the current page by the home page (an online game that was closed), saying
+   * how the game ended when it ended by agreement.
+   */
+  replaceWithHomePage(ending?: AgreedEnding): void;
 }

@@ -22,6 +22,8 @@ function hintOffered(game: GameItem): boolean {
 export function HintControl({ context }: { context: ScreenContext }) {
   const { game, board } = useStates();
   const offered = useBoth((g) => hintOffered(g));
+  // Online there is no hint to ask for: the button is not shown at all.
+  const online = useBoth((g) => g.onLine);
   const [thinking, setThinking] = useState(false);
   const [ending, setEnding] = useState(false);
   // The advice to end the turn holds for the moment it was given.
@@ -48,16 +50,18 @@ export function HintControl({ context }: { context: ScreenContext }) {
 
   return (
     <div className="z-hint-row">
-      <button
-        type="button"
-        className="z-outlined-button z-hint-button"
-        data-testid="hint"
-        aria-label={tr("Show the strong computer's next action")}
-        disabled={!offered || thinking}
-        onClick={() => void ask()}
-      >
-        {thinking ? tr("Thinking…") : tr("Hint")}
-      </button>
+      {!online && (
+        <button
+          type="button"
+          className="z-outlined-button z-hint-button"
+          data-testid="hint"
+          aria-label={tr("Show the strong computer's next action")}
+          disabled={!offered || thinking}
+          onClick={() => void ask()}
+        >
+          {thinking ? tr("Thinking…") : tr("Hint")}
+        </button>
+      )}
       {/* The hint's advice to end the turn is this button, lit up. */}
       <EndTurnButton context={context} advised={ending && offered} />
     </div>

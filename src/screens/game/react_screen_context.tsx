@@ -13,10 +13,21 @@ import { playSound } from "../../platform/sounds";
 import { BoardItem } from "../../providers/board/board_provider";
 import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
-import { endOnlineGame, pauseGame, restartOnlineGame } from "../../providers/game/online_game";
-import type { PromotionCode, QuitAnswer, ScreenContext } from "../../providers/game/screen_context";
+import {
+  endOnlineGame,
+  onlineCover,
+  pauseGame,
+  restartOnlineGame,
+} from "../../providers/game/online_game";
+import type {
+  AgreedEnding,
+  PromotionCode,
+  QuitAnswer,
+  ScreenContext,
+} from "../../providers/game/screen_context";
 import type { EndedGame } from "../../providers/records/finished_game";
 import { PieceSpec } from "../../settings/piece_set";
+import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
 import { DiceActionWidget } from "../../widgets/dice_action_widget";
 import { GameAllerts } from "../../widgets/game_allerts";
@@ -38,9 +49,12 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
   const thrown = useBoth((g) => (!g.seeDice && g.steps > 0 ? g.steps : undefined));
   // An online game whose King fell (a reload replays it to its end) has no throw left.
   const over = useBoth((g) => g.onLine && g.lose);
+  // Nor is a die thrown under the online cover (a proposal, a pause, no rival yet): the
+  // sheet gives way to it, and is asked for again once it lifts.
+  const covered = useBoth((g) => g.onLine && onlineCover(g) !== undefined);
   useEffect(() => {
-    if (over) close();
-  }, [over, close]);
+    if (over || (covered && thrown === undefined)) close();
+  }, [over, covered, thrown, close]);
   const game = get(GameItem);
   const board = get(BoardItem);
   return (
@@ -256,7 +270,15 @@ export function createScreenContext(): ScreenContext {
       appNavigator.push(homeRoute());
     },
 
-    replaceWithHomePage() {
+    replaceWithHomePage(ending?: AgreedEnding) {
+      if (ending !== undefined) {
+        const text =
+          ending.kind === "draw"
+            ? tr("Draw agreed")
+            : tr("{{rase}} surrendered", { rase: ending.white ? Props.white : Props.black });
+        // Over the home page that replaces the game.
+        setTimeout(() => void GameAllerts.showGameEnded(context, text), 0);
+      }
       const routes = appNavigator.routes;
       const page = gamePageRoute();
       const at = page === undefined ? -1 : routes.lastIndexOf(page);

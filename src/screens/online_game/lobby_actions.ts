@@ -167,6 +167,14 @@ export async function joinPickedGame(game: GameItem, open: () => void): Promise<
     game.isLoading = false;
   }
   game.whiteHand = white;
+  // The seat is this player's now: the game page starts from the desk as it joined it.
+  game.desk = new DeskModel({
+    ...desk.toMap(),
+    ...(white
+      ? { playerWhite: own, pausedWhite: false }
+      : { playerBlack: own, pausedBlack: false }),
+    completDesk: true,
+  });
   open();
   return "opened";
 }

@@ -128,7 +128,7 @@ export class ScriptedContext implements ScreenContext {
     this.shown.push({ kind: "home" });
   }
 
-  replaceWithHomePage(): void {
+  replaceWithHomePage(_ending?: unknown): void {
     this.shown.push({ kind: "homeReplaced" });
   }
 }
