@@ -466,11 +466,12 @@ describe("an online game on two devices", () => {
       { kind: "offered", act: "draw" },
     ],
     ["the rival away", { pausedBlack: true }, false, { kind: "absent" }],
+    // Nobody joined yet: the creator waits, it is not told its rival is away.
     [
       "the rival's seat vacant",
       { playerBlack: null, pausedBlack: true },
       false,
-      { kind: "absent" },
+      { kind: "waiting" },
     ],
     ["only the own seat away", { pausedWhite: true }, false, { kind: "paused" }],
     ["a lost game", { playWhite: false }, true, { kind: "lost", white: true }],
