@@ -185,3 +185,44 @@ test("a session ended on another device leaves the join tab with a retry, not a 
   expect(after.uid).not.toBe(before.uid);
   await page.context().close();
 });
+
+test("a desk shows one title in every list, and the lobby's tabs fit 320 pixels", async ({
+  browser,
+}) => {
+  const a = await player(browser, 4, "phone");
+  const b = await player(browser, 2, "phone");
+  for (const page of [a, b]) await page.setViewportSize({ width: 320, height: 640 });
+  const prefix = `Same${process.pid % 1000}`;
+  await createDesk(a, prefix, "Elfes");
+  await openLobby(b, "Join a game");
+  const join = topPage(b, "lobby-join");
+  const tile = join.locator(`[data-desk^='${prefix}_']`).first();
+  const title = (await tile.locator(".t-subtitle1").textContent()) ?? "";
+  expect(title).toMatch(new RegExp(`^${prefix}_[0-9a-f]{6}$`));
+  // Every tab shows its whole name within the bar: none is cut, the bar does not scroll.
+  const tabs = join.getByRole("tab");
+  await expect(tabs).toHaveCount(3);
+  const fits = await join.getByRole("tablist").evaluate((bar) => ({
+    bar: bar.scrollWidth <= bar.clientWidth,
+    tabs: [...bar.querySelectorAll("[role=tab]")].every(
+      (t) =>
+        t.scrollWidth <= t.clientWidth &&
+        t.getBoundingClientRect().right <= bar.getBoundingClientRect().right + 0.5,
+    ),
+  }));
+  expect(fits).toEqual({ bar: true, tabs: true });
+  await shot(b, "tabs-320");
+  await join.getByRole("button", { name: title }).last().click();
+  await join.getByRole("button", { name: en("Play"), exact: true }).click();
+  await expect(b.locator('[data-page="game"]')).toBeVisible();
+  // The running desk in the continue list carries the same title.
+  await b.goBack();
+  const home = topPage(b, "home");
+  const online = home.locator('[data-tile="online"]');
+  if (!(await online.getByRole("button", { name: en("Join a game") }).isVisible())) {
+    await home.getByRole("button", { name: en("Play online"), exact: true }).click();
+  }
+  await online.getByRole("button", { name: en("Continue game") }).click();
+  const running = topPage(b, "lobby-continue").locator(`[data-desk^='${prefix}_']`).first();
+  await expect(running.locator(".t-subtitle1")).toHaveText(title);
+});

@@ -64,7 +64,8 @@ test("a draw offered and declined: the board is covered on both sides, then play
   await expect(cover(b)).toContainText(en("Game paused."));
   await expect(cover(b)).toContainText(offeredText("draw"));
   await expect(cover(b)).toContainText(en("Please, wait"));
-  await expect(cover(b).getByRole("button")).toHaveCount(0);
+  // The proposer may only take its offer back.
+  await expect(cover(b).getByRole("button")).toHaveText([en("Withdraw the offer")]);
   await expect(cover(a)).toHaveAttribute("data-cover", "offer");
   await expect(cover(a)).toContainText(offerText("draw"));
   await expect(cover(a).getByRole("button")).toHaveText([

@@ -28,7 +28,7 @@ import {
   declainDraw,
   endOnlineGame,
   onlineCover,
-  onlineDieDue,
+  releaseHeldDie,
   restartOnlineGame,
   withdrawOffer,
 } from "../providers/game/online_game";
@@ -312,9 +312,9 @@ function OnlineCoverLayer({ context }: { context: ScreenContext }) {
     (g) => onlineCover(g),
     (a, b) => a === b || (a !== undefined && b !== undefined && sameFields(a, b)),
   );
-  // The die waits under the cover (the sheet closes with it): once it lifts, it is asked for.
+  // A die that waited under the cover (the sheet gave way to it) is asked for once it lifts.
   useEffect(() => {
-    if (cover !== undefined || !onlineDieDue(game)) return;
+    if (cover !== undefined || !releaseHeldDie(game)) return;
     context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${String(error)}`));
   }, [cover, game, context]);
   if (cover === undefined) return null;

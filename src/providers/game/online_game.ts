@@ -116,6 +116,7 @@ function current(game: GameItem, session: Session): boolean {
 /** Cancels the listener of the game's session, if one runs. */
 export function stopOnlineGame(game: GameItem): void {
   starts.set(game, (starts.get(game) ?? 0) + 1);
+  heldDice.delete(game);
   const session = sessions.get(game);
   if (session === undefined) return;
   sessions.delete(game);
@@ -138,14 +139,12 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
   game.killedItems = [];
   game.lose = false;
   const desk = game.desk;
-  // No die before the rival's seat is taken: its join lifts the cover, which asks for it.
-  if (
-    desk !== undefined &&
-    desk.steps === 0 &&
-    desk.playerWhite === game.deviceUUID &&
-    desk.playerBlack != null
-  ) {
-    context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
+  if (desk !== undefined && desk.steps === 0 && desk.playerWhite === game.deviceUUID) {
+    // No die before the rival's seat is taken: its join lifts the cover, which asks for it.
+    if (desk.playerBlack == null) holdDie(game);
+    else {
+      context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
+    }
   }
   const deskId = desk?.id;
   if (deskId === null || deskId === undefined || game.cloudStore === undefined) {
@@ -572,6 +571,21 @@ export function onlineDieDue(game: GameItem): boolean {
     !game.lose &&
     onlineCover(game) === undefined
   );
+}
+
+/** The games whose die waits under the cover: asked for again once the cover lifts. */
+const heldDice = new WeakSet<GameItem>();
+
+/** The die sheet gave way to the cover (or was not shown for it): it is due once it lifts. */
+export function holdDie(game: GameItem): void {
+  heldDice.add(game);
+}
+
+/** Whether the die held under the cover is to be asked for now; true once. */
+export function releaseHeldDie(game: GameItem): boolean {
+  if (!heldDice.has(game) || onlineCover(game) !== undefined) return false;
+  heldDice.delete(game);
+  return onlineDieDue(game);
 }
 
 /** Takes back this player's own pending proposal, and its pause with it. */

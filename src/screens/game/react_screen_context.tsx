@@ -15,6 +15,7 @@ import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
 import {
   endOnlineGame,
+  holdDie,
   onlineCover,
   pauseGame,
   restartOnlineGame,
@@ -53,7 +54,11 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
   // sheet gives way to it, and is asked for again once it lifts.
   const covered = useBoth((g) => g.onLine && onlineCover(g) !== undefined);
   useEffect(() => {
-    if (over || (covered && thrown === undefined)) close();
+    if (over) close();
+    else if (covered && thrown === undefined) {
+      holdDie(get(GameItem));
+      close();
+    }
   }, [over, covered, thrown, close]);
   const game = get(GameItem);
   const board = get(BoardItem);

@@ -174,7 +174,6 @@ function ContinueGamePage({ game }: { game: GameItem }) {
             key={desk.id}
             game={game}
             desk={desk}
-            title={(desk.id ?? "").split("-")[0]}
             present={!(desk.pausedBlack === true && desk.pausedWhite === true)}
             subtitle={tr("You play for {{pclor}}", { pclor: ownColour(game, desk) })}
             tapToPick={false}
