@@ -92,13 +92,17 @@ function saveThrows(game: GameItem, throws: readonly TurnThrow[]): void {
 }
 
 /**
- * Records the die of the turn that starts now (the party to move, the moves so far), and
- * notifies. A second throw at the same point replaces the first.
+ * Records the die of the turn that starts now (the party to move, the moves so far), or of
+ * the turn of `white` that began at move `at` (a desk read afresh), and notifies. A second
+ * throw at the same point replaces the first.
  */
-export function recordThrow(game: GameItem, die: number): void {
+export function recordThrow(
+  game: GameItem,
+  die: number,
+  at = game.moves.length,
+  white = game.playWhite,
+): void {
   const state = turnsState(game);
-  const at = game.moves.length;
-  const white = game.playWhite;
   const kept = state.throws.filter((t) => t.at < at || (t.at === at && t.white !== white));
   state.throws = [...kept, { white, die, at }];
   saveThrows(game, state.throws);

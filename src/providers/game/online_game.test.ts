@@ -7,6 +7,7 @@ import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
 import { endTurn, makeMove, setSteps } from "./game_flow";
 import { moveDocument } from "./game_provider";
+import { gameTurns } from "./game_turns";
 import {
   canLeaveOnline,
   declainDraw,
@@ -111,6 +112,10 @@ describe("an online game on two devices", () => {
     await settle();
     expect((await stored()).steps).toBe(9);
     expect([black.game.steps, black.game.seeDice]).toEqual([9, false]);
+    // Both keep the die with the turn.
+    for (const { game } of [white, black]) {
+      expect(gameTurns(game).map((t) => [t.white, t.die])).toEqual([[true, 9]]);
+    }
   });
 
   it("applies a move and a kill on the rival once, echoes harmless, and passes the turn", async () => {
@@ -133,6 +138,20 @@ describe("an online game on two devices", () => {
     expect(black.ctx.diceOpen).toBe(true);
     expect(white.logs).toEqual([]);
     expect(black.logs).toEqual([]);
+  });
+
+  it("knows the die of the running turn when it opens a desk afresh", async () => {
+    const moves = [M(1, P(5, 2, true, "p"), C(5, 4), "move")];
+    const { white, black } = await table(
+      { die: 7, steps: 5, playWhite: true, turnStart: 0 },
+      moves,
+    );
+    await settle(1000);
+    for (const { game } of [white, black]) {
+      expect(gameTurns(game).map((t) => [t.white, t.die, t.actions.length])).toEqual([
+        [true, 7, 1],
+      ]);
+    }
   });
 
   it("ends a turn with steps left: the steps given up, then the pass, and the rival throws", async () => {

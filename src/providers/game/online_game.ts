@@ -214,6 +214,7 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   }
   if (action?.kind === "throw" && action.die !== undefined && game.playWhite === before.playWhite) {
     // The rival's throw.
+    recordThrow(game, action.die);
     game.steps = action.die;
     game.seeDice = false;
     return;
@@ -349,6 +350,8 @@ async function bringToDesk(game: GameItem, session: Session, read: ReadDesk): Pr
     // Re-entering a turn whose die was thrown: steps are held, no die is due.
     if (game.steps > 0) game.seeDice = false;
   }
+  // The die of the running turn, for its turn in the game's turns.
+  if (turn.die !== null) recordThrow(game, turn.die, turn.turnStart, turn.playWhite);
   // The pieces that already acted in the running turn are known again: a reload or a
   // replay does not free them.
   if (rebuilt) restoreTurn(game, session.board);
