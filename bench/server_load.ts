@@ -506,14 +506,16 @@ function ask<T extends FromWorker["ev"]>(
   ev: T,
 ): Promise<Extract<FromWorker, { ev: T }>> {
   return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a load worker ended (${code})`));
     const onMessage = (m: FromWorker) => {
       if (m.ev === ev) {
         child.off("message", onMessage);
+        child.off("exit", onExit);
         resolve(m as Extract<FromWorker, { ev: T }>);
       }
     };
     child.on("message", onMessage);
-    child.once("exit", (code) => reject(new Error(`a load worker ended (${code})`)));
+    child.once("exit", onExit);
   });
 }
 
