@@ -89,11 +89,15 @@ if ((!only || only === "other-nodes") && otherNodes.length > 0) {
       const node = join(dir, "bin/node");
       const version = spawnSync(node, ["--version"], { encoding: "utf8" }).stdout.trim();
       console.log(`\n== rules, protocol and server tests on Node ${version}`);
-      const rebuilt = spawnSync(node, [gyp, "rebuild", "--release", "--loglevel=error", `--nodedir=${dir}`], {
-        cwd: addon,
-        stdio: ["ignore", "ignore", "inherit"],
-        env: { ...process.env, PATH: `${join(dir, "bin")}:${process.env.PATH}` },
-      });
+      const rebuilt = spawnSync(
+        node,
+        [gyp, "rebuild", "--release", "--loglevel=error", `--nodedir=${dir}`],
+        {
+          cwd: addon,
+          stdio: ["ignore", "ignore", "inherit"],
+          env: { ...process.env, PATH: `${join(dir, "bin")}:${process.env.PATH}` },
+        },
+      );
       if (rebuilt.status !== 0) {
         failed += 1;
         console.log(`Node ${version}: the SQLite addon did not build: FAILED`);
