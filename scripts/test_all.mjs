@@ -95,7 +95,13 @@ if ((!only || only === "other-nodes") && otherNodes.length > 0) {
         {
           cwd: addon,
           stdio: ["ignore", "ignore", "inherit"],
-          env: { ...process.env, PATH: `${join(dir, "bin")}:${process.env.PATH}` },
+          // Under `npm test` npm hands its own `nodedir` setting down (a system npm's points
+          // at the machine's headers), which node-gyp would take over the one given here.
+          env: {
+            ...process.env,
+            npm_config_nodedir: dir,
+            PATH: `${join(dir, "bin")}:${process.env.PATH}`,
+          },
         },
       );
       if (rebuilt.status !== 0) {
