@@ -5,7 +5,14 @@
  * translations of the device's language and opens the first page: the intro on a
  * first start, the home menu afterwards.
  */
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   appNavigator,
   type MMaterialPageRoute,
@@ -39,27 +46,70 @@ export interface FrameSize {
   readonly height: number;
   readonly orientation: Orientation;
   readonly desktop: boolean;
-  /** A phone held sideways: the app asks to be turned upright. */
+  /** A phone held sideways: pages other than the game's ask to be turned upright. */
   readonly sideways: boolean;
+  /**
+   * A landscape window (a desktop window, a tablet or a phone held sideways): the frame is
+   * the whole window; the game page sets its board beside a column, the other pages stand
+   * in that column.
+   */
+  readonly wide: boolean;
+  /** The width the screen units are drawn for: the column of a wide frame, else the frame's. */
+  readonly column: number;
 }
+
+/** A window at least this much wider than high is laid out wide. */
+const wideRatio = 1.2;
+/** The column beside the board of a wide frame, in logical pixels. */
+const wideColumn = { min: 300, max: 560 } as const;
 
 /**
  * The app frame for a window: the whole screen on a phone held upright, the desktop
- * window (as far as it fits) elsewhere. A phone held sideways, where the browser
- * refuses to keep the portrait orientation, gets a portrait frame of the screen's
- * height in the middle.
+ * window (as far as it fits) elsewhere, and the whole window when it is wide (see
+ * `FrameSize.wide`). A phone held sideways whose screen is too narrow for that gets a
+ * portrait frame of the screen's height in the middle.
  */
 export function frameFor(windowWidth: number, windowHeight: number, mobile: boolean): FrameSize {
+  if (windowWidth >= windowHeight * wideRatio && windowHeight >= 300) {
+    const column = Math.round(
+      Math.min(wideColumn.max, Math.max(wideColumn.min, windowWidth - windowHeight)),
+    );
+    return {
+      width: windowWidth,
+      height: windowHeight,
+      orientation: "portrait",
+      desktop: !mobile,
+      sideways: mobile && windowHeight < 500,
+      wide: true,
+      column,
+    };
+  }
   if (mobile && windowWidth > windowHeight) {
     const width = Math.min(
       windowWidth,
       Math.round((windowHeight * desktopFrame.width) / desktopFrame.height),
     );
-    return { width, height: windowHeight, orientation: "portrait", desktop: false, sideways: true };
+    return {
+      width,
+      height: windowHeight,
+      orientation: "portrait",
+      desktop: false,
+      sideways: true,
+      wide: false,
+      column: width,
+    };
   }
   const width = mobile ? windowWidth : Math.min(desktopFrame.width, windowWidth);
   const height = mobile ? windowHeight : Math.min(desktopFrame.height, windowHeight);
-  return { width, height, orientation: "portrait", desktop: !mobile, sideways: false };
+  return {
+    width,
+    height,
+    orientation: "portrait",
+    desktop: !mobile,
+    sideways: false,
+    wide: false,
+    column: width,
+  };
 }
 
 function currentFrame(): FrameSize {
@@ -79,6 +129,9 @@ function lockPortrait(): void {
   // Browsers grant the lock only to an installed or full-screen app; elsewhere it fails quietly.
   orientation?.lock?.("portrait").catch(() => {});
 }
+
+/** The pages laid out for a phone held sideways: the game and the game viewer. */
+const sidewaysPages = new Set(["game", "record"]);
 
 /**
  * Over the app while a phone is held sideways, where the browser does not keep the
@@ -122,6 +175,7 @@ export function ZantrelApp({
 }) {
   const [catalogue, setCatalogue] = useState(0);
   const started = useRef(false);
+  const topName = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.top?.name);
 
   // The sheets and dialogs of a page go with it when the back action closes the page.
   useEffect(() => appNavigator.addPopListener(() => closeAllSheets()), []);
@@ -167,7 +221,7 @@ export function ZantrelApp({
     <>
       <PageStack revision={`${revision}/${catalogue}`} />
       <SheetHost />
-      {sideways && <TurnUprightHint />}
+      {sideways && !sidewaysPages.has(topName ?? "") && <TurnUprightHint />}
     </>
   );
 }
@@ -184,7 +238,8 @@ export function MyApp({ store, locales }: { store: Preferences; locales: readonl
         old.width === next.width &&
         old.height === next.height &&
         old.orientation === next.orientation &&
-        old.sideways === next.sideways
+        old.sideways === next.sideways &&
+        old.column === next.column
           ? old
           : next,
       );
@@ -198,22 +253,27 @@ export function MyApp({ store, locales }: { store: Preferences; locales: readonl
   }, []);
 
   // At every layout: the screen units first, then the link between the two states.
-  SizeConfig.init({ maxWidth: frame.width, maxHeight: frame.height }, frame.orientation);
+  SizeConfig.init({ maxWidth: frame.column, maxHeight: frame.height }, frame.orientation);
+  SizeConfig.wide = frame.wide;
   setThemeFontUnit(SizeConfig.textMultiplier);
   get(GameItem).boardItem = get(BoardItem);
 
   const style = {
     width: frame.width,
     height: frame.height,
+    "--column": `${frame.column}px`,
     ...SizeConfig.cssVariables(),
     ...appThemeVariables(),
   } as CSSProperties;
   return (
-    <div className={`app-frame${frame.desktop ? " desktop" : ""}`} style={style}>
+    <div
+      className={`app-frame${frame.desktop ? " desktop" : ""}${frame.wide ? " wide" : ""}`}
+      style={style}
+    >
       <ZantrelApp
         locales={locales}
         introWatched={introWatched}
-        revision={`${frame.width}x${frame.height}`}
+        revision={`${frame.width}x${frame.height}${frame.wide ? "w" : ""}`}
         sideways={frame.sideways}
       />
     </div>

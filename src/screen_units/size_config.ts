@@ -21,6 +21,8 @@ export class SizeConfig {
   static heightMultiplier = 1;
   static widthMultiplier = 1;
   static textMultiplier = 1;
+  /** The frame is wide: the game page sets its board beside its column (see app.tsx). */
+  static wide = false;
 
   /** Sets the factors from the root's constraints; in landscape width and height swap roles. */
   static init(constraints: LayoutConstraints, orientation: Orientation): void {

@@ -27,6 +27,7 @@ import { GameItem } from "../../providers/game/game_provider";
 import type { ScreenContext } from "../../providers/game/screen_context";
 import { GScaffold } from "../../screen_units/g_scaffold";
 import { MSafeArea } from "../../screen_units/m_safe_area";
+import { SizeConfig } from "../../screen_units/size_config";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
 import { ChessFieldWidget } from "../../widgets/chess_field_widget";
@@ -34,6 +35,7 @@ import { closeAllSheets, PopWidget } from "../../widgets/pop_widget";
 import { useBoth } from "../../widgets/use_states";
 import { BottomWidget } from "./bottom_widget";
 import { useGameSounds } from "./game_sounds";
+import { GameTurnLog } from "./game_turn_log";
 import { HintControl } from "./hint_control";
 import { KilledListWidget } from "./killed_list_widget";
 import { screenContext } from "./react_screen_context";
@@ -133,8 +135,11 @@ function openSettings(context: ScreenContext): void {
   );
 }
 
-/** The board, as wide and as high as the page is wide (within the height left to it). */
-function Board({ context }: { context: ScreenContext }) {
+/**
+ * The board, as wide and as high as the page is wide (within the height left to it); on a
+ * wide page as large as its place beside the column allows.
+ */
+function Board({ context, wide = false }: { context: ScreenContext; wide?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   // The place keeps the board's size from the first frame; the board itself is first
   // drawn as a transition, in slices that leave the page responsive (a slow phone needs
@@ -149,7 +154,8 @@ function Board({ context }: { context: ScreenContext }) {
     const el = ref.current;
     if (!el) return;
     const measure = () => {
-      const next = Math.floor(el.clientWidth / 10) * 10;
+      const room = wide ? Math.min(el.clientWidth, el.clientHeight) : el.clientWidth;
+      const next = Math.floor(room / 10) * 10;
       setPlace(next);
       if (drawn.current) setSide(next);
       else startTransition(() => setSide(next));
@@ -158,16 +164,46 @@ function Board({ context }: { context: ScreenContext }) {
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [wide]);
   return (
-    <div ref={ref} className="z-board-place" style={{ height: place || undefined }}>
+    <div
+      ref={ref}
+      className="z-board-place"
+      style={wide ? undefined : { height: place || undefined }}
+    >
       {side > 0 && <ChessFieldWidget width={side} height={side} context={context} />}
+    </div>
+  );
+}
+
+/** A wide page: the board on the left, as high as the page; the panels in a column beside it. */
+function WideGameBody({ context, basement }: { context: ScreenContext; basement: boolean }) {
+  return (
+    <div className="z-game z-game-wide" data-testid="game-page">
+      <div className="z-game-board">
+        <Board context={context} wide />
+      </div>
+      <div className="z-game-side">
+        <TopWidget context={context} openSettings={() => openSettings(context)} />
+        <HintControl context={context} />
+        {basement ? (
+          <BottomWidget />
+        ) : (
+          <>
+            <KilledListWidget />
+            <div className="z-side-log">
+              <GameTurnLog />
+            </div>
+          </>
+        )}
+      </div>
     </div>
   );
 }
 
 function GameBody({ context }: { context: ScreenContext }) {
   const basement = useBoth((g) => g.showGameBasemant);
+  if (SizeConfig.wide) return <WideGameBody context={context} basement={basement} />;
   return (
     <div className="z-game" data-testid="game-page">
       <TopWidget context={context} openSettings={() => openSettings(context)} />
