@@ -53,7 +53,11 @@ describe.each(targets)("queries on fields not indexed, on %s", (_name, base) => 
 
   it("indexes only the declared fields, from the start", async () => {
     const { indexed } = await counts();
-    expect(indexed).toEqual(INDEXED_FIELDS.game_room.map((f) => `game_room.${f}`).sort());
+    expect(indexed).toEqual(
+      Object.entries(INDEXED_FIELDS)
+        .flatMap(([kind, fields]) => fields.map((f) => `${kind}.${f}`))
+        .sort(),
+    );
   });
 
   it("refuses a query on unknown fields without indexing them, reading a bounded number", async () => {

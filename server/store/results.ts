@@ -8,7 +8,7 @@
  * - "results/<desk>_<game>": who played which party, who won and how, whether the game
  *   counted for the ratings, and each player's rating before and after it.
  * - "players/<uid>": the player's name as last seen, Glicko-2 rating (rating,
- *   deviation, volatility, when last rated), the counts of games, wins, losses and
+ *   deviation, volatility, when last rated, "ranked" while rated and not provisional), the counts of games, wins, losses and
  *   draws, the ids of the last 50 results (newest first), and the rated games counted
  *   today against each rival.
  *
@@ -23,7 +23,7 @@
  */
 
 import type { Json, JsonObject } from "../../protocol/store_values";
-import { awayFor, NEW_PLAYER, type Rating, rate, TAU } from "../../src/rules/rating";
+import { awayFor, isProvisional, NEW_PLAYER, type Rating, rate, TAU } from "../../src/rules/rating";
 
 export const RESULTS = "results";
 export const PLAYERS = "players";
@@ -125,6 +125,8 @@ export function readPlayer(json: JsonObject | null): PlayerRecord {
 function playerJson(p: PlayerRecord): JsonObject {
   return {
     name: p.name,
+    // Sure enough to be ranked (the leaderboard's query); its deviation still grows away.
+    ranked: p.ratedAt !== null && !isProvisional(p),
     rating: p.rating,
     deviation: p.deviation,
     volatility: p.volatility,

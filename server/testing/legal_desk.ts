@@ -112,6 +112,8 @@ export interface DeskPairOptions {
   readonly wrote?: (what: DeskWrite, answer: Promise<void>) => void;
   /** A move as the other seat's moves listener delivers it, ms after it was written. */
   readonly delivered?: (ms: number) => void;
+  /** Fields the pair's new desks are made with beside the usual ones (`rated`, say). */
+  readonly deskFields?: DocData;
 }
 
 interface Seat {
@@ -329,7 +331,9 @@ export class DeskPair {
     this.sent.clear();
     const [white, black] = this.seats;
     const title = this.path.slice(this.path.lastIndexOf("/") + 1);
-    const created = white.cloud.doc(this.path).set(deskFixture({ title, playerWhite: white.uid }));
+    const created = white.cloud
+      .doc(this.path)
+      .set(deskFixture({ title, playerWhite: white.uid, ...this.options.deskFields }));
     if (!(await this.write("desk", created))) return false;
     const joined = black.cloud
       .doc(this.path)

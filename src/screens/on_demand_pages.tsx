@@ -60,6 +60,10 @@ const MakeOnlineGamePage = lazyPage(() =>
 const SignInPage = lazyPage(() => import("./signin").then((m) => m.SignInPage));
 const GamesPage = lazyPage(() => import("./records/games_page").then((m) => m.GamesPage));
 const RecordPage = lazyPage(() => import("./records/record_viewer").then((m) => m.RecordPage));
+const PlayerPage = lazyPage(() => import("./players/player_pages").then((m) => m.PlayerPage));
+const LeaderboardPage = lazyPage(() =>
+  import("./players/player_pages").then((m) => m.LeaderboardPage),
+);
 
 export const onDemandPages: RoutedPages = {
   about: AboutPage,
@@ -70,4 +74,6 @@ export const onDemandPages: RoutedPages = {
   signIn: SignInPage,
   games: GamesPage,
   record: RecordPage,
+  player: PlayerPage,
+  leaderboard: LeaderboardPage,
 };

@@ -32,6 +32,8 @@ export interface RoutedPages {
   readonly signIn: ComponentType;
   readonly games: ComponentType;
   readonly record: ComponentType<{ source: RecordSource }>;
+  readonly player: ComponentType<{ uid: string }>;
+  readonly leaderboard: ComponentType;
 }
 
 /** What the game viewer opens: a kept record, a pasted text, or an online desk's record. */
@@ -138,5 +140,27 @@ export function recordRoute(source: RecordSource): MMaterialPageRoute {
       return <RecordPage source={source} />;
     },
     { name: "record", title: () => tr("Review the game") },
+  );
+}
+
+/** A player's page: rating, counts and last games. */
+export function playerRoute(uid: string): MMaterialPageRoute {
+  return new MMaterialPageRoute(
+    () => {
+      const PlayerPage = page("player");
+      return <PlayerPage uid={uid} />;
+    },
+    { name: "player", title: () => tr("Player") },
+  );
+}
+
+/** The leaderboard of rated players. */
+export function leaderboardRoute(): MMaterialPageRoute {
+  return new MMaterialPageRoute(
+    () => {
+      const LeaderboardPage = page("leaderboard");
+      return <LeaderboardPage />;
+    },
+    { name: "leaderboard", title: () => tr("Leaderboard") },
   );
 }

@@ -1,0 +1,123 @@
+import { expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { DeskPair } from "../server/testing/legal_desk";
+import { mulberry32 } from "../src/helpers/random";
+import { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
+import { openLobby } from "./online_helpers";
+import { en, introWatched, topPage } from "./shell_helpers";
+
+// Two players with e-mail accounts play a rated game to a King's kill over the real
+// server (as two light devices of the test); each then sees the game's result and the new
+// rating on its player page, and the leaderboard.
+
+const run = Date.now().toString(36);
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/player_pages/${name}.png` });
+
+interface Account {
+  token: string;
+  user: { uid: string; displayName: string | null };
+}
+
+async function register(base: string, nickname: string): Promise<Account> {
+  const reply = await fetch(`${base}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      email: `${nickname.toLowerCase()}-${run}@example.org`,
+      password: "mirkwood-77",
+      displayName: nickname,
+    }),
+  });
+  expect(reply.ok).toBe(true);
+  return (await reply.json()) as Account;
+}
+
+function device(base: string, account: Account): RemoteCloudStore {
+  return new RemoteCloudStore({
+    url: `${base.replace(/^http/, "ws")}/ws`,
+    getToken: () => account.token,
+    WebSocket: WebSocket as never,
+    backoffInitialMs: 20,
+    backoffMaxMs: 200,
+    pingEveryMs: 0,
+  });
+}
+
+/** A browser signed in as the account (its session put where the app keeps it). */
+async function signedIn(page: Page, account: Account) {
+  await introWatched(page.context());
+  await page.addInitScript((saved) => {
+    localStorage.setItem("zantrel.auth", saved);
+  }, JSON.stringify(account));
+  await page.goto("/");
+}
+
+test("a rated game to a King's kill shows on both players' pages with their new ratings", async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const base = baseURL as string;
+  const [ann, bob] = [await register(base, `Ann${run}`), await register(base, `Bob${run}`)];
+  const white = device(base, ann);
+  const black = device(base, bob);
+  const pair = new DeskPair({
+    white,
+    black,
+    whiteUid: ann.user.uid,
+    blackUid: bob.user.uid,
+    deskPath: (k) => `game_room/rated_${run}_${k}`,
+    rng: mulberry32(11),
+    think: () => 0,
+    deskFields: { rated: true },
+  });
+  try {
+    expect(await pair.open()).toBe(true);
+    await pair.play(performance.now() + 60_000, () => pair.counts.games >= 1);
+  } finally {
+    pair.stop();
+    white.close();
+    black.close();
+  }
+  expect(pair.failed).toBeUndefined();
+  expect(pair.counts.games).toBeGreaterThanOrEqual(1);
+
+  for (const [account, device] of [
+    [ann, "phone"],
+    [bob, "desktop"],
+  ] as const) {
+    const context = await browser.newContext({
+      viewport: device === "phone" ? { width: 360, height: 740 } : { width: 1280, height: 800 },
+    });
+    const page = await context.newPage();
+    await signedIn(page, account);
+    await openLobby(page, "Join a game");
+    await topPage(page, "lobby-join")
+      .getByRole("button", { name: en("My page") })
+      .click();
+    const mine = page.locator('.page-layer.page-shown[data-page="player"]:not([inert])');
+    await expect(mine.getByTestId("player-name")).toHaveText(account.user.displayName ?? "");
+    // One rated game: the rating moved off 1500, still provisional.
+    const rating = mine.getByTestId("player-rating");
+    await expect(rating).toContainText(en("provisional"));
+    await expect(rating).not.toContainText("1500?");
+    await expect(mine.getByTestId("player-counts")).toContainText("1");
+    const games = mine.getByTestId("player-game");
+    await expect(games).toHaveCount(1);
+    await expect(games.first()).toContainText(en("Rated"));
+    await shot(page, `player-${device}`);
+    await mine.getByRole("button", { name: en("Leaderboard") }).click();
+    const board = page.locator('.page-layer.page-shown[data-page="leaderboard"]');
+    // One game leaves both provisional: nobody is ranked yet.
+    await expect(board.getByText(en("Nobody is ranked yet."))).toBeVisible();
+    await shot(page, `leaderboard-${device}`);
+    // Back to the own page from there, and the game opens in the viewer.
+    await board.getByRole("button", { name: en("My page") }).click();
+    const again = page.locator('.page-layer.page-shown[data-page="player"]:not([inert])');
+    await again.getByTestId("player-game").first().click();
+    await expect(page.locator('.page-layer.page-shown[data-page="record"]')).toBeVisible();
+    await shot(page, `record-${device}`);
+    await context.close();
+  }
+});
