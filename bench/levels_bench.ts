@@ -6,7 +6,10 @@
  *
  * Goals: each level wins at least 75% against the one below; Master at least 70% against Strong.
  *
- *   npm run bench:levels [-- --games 100 --seed 1]
+ *   npm run bench:levels [-- --games 100 --seed 1 --scale 1 --only strong]
+ *
+ * `--scale K` multiplies the Strong and Master budgets (10 is about what the app's think times
+ * give in a worker slowed 4×); `--only L` plays only the match of level L against the one below.
  */
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -22,6 +25,8 @@ function option(name: string, fallback: number): number {
 }
 const games = option("--games", 100);
 const seed = option("--seed", 1);
+const scale = option("--scale", 1);
+const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
 const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
 
 interface Summary {
@@ -46,6 +51,8 @@ function play(white: AiLevel, black: AiLevel, matchSeed: number): Promise<Summar
       "--black",
       black,
       "--level-nodes",
+      "--level-scale",
+      String(scale),
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
@@ -84,11 +91,17 @@ export function eloDifference(s: number): number {
 
 const pct = (x: number) => `${(100 * x).toFixed(1)}%`;
 const started = performance.now();
-console.log(`levels: ${games} games with each colour per match, seed ${seed}`);
-const pairs = aiLevels.slice(1).map((upper, k) => [aiLevels[k], upper] as const);
+console.log(
+  `levels: ${games} games with each colour per match, seed ${seed}, Strong/Master budgets ×${scale}`,
+);
+const pairs = aiLevels
+  .slice(1)
+  .map((upper, k) => [aiLevels[k], upper] as const)
+  .filter(([, upper]) => only === undefined || upper === only);
 const results = await Promise.all(
-  pairs.map(async ([lower, upper], k) => {
-    const s = seed + 2 * k * 1000;
+  pairs.map(async ([lower, upper]) => {
+    // Each match's seeds by its place in the ladder, whichever matches are played.
+    const s = seed + 2 * (aiLevels.indexOf(upper) - 1) * 1000;
     const [asWhite, asBlack] = await Promise.all([
       play(upper, lower, s),
       play(lower, upper, s + 1000),
@@ -131,6 +144,9 @@ for (let k = aiLevels.indexOf("classic") - 1; k >= 0; k--) {
   if (r) ratings.set(r.lower, (ratings.get(r.upper) ?? 1500) - eloDifference(r.share ?? 0.5));
 }
 console.log(
-  `ratings (Classic = 1500): ${aiLevels.map((l) => `${l} ${Math.round(ratings.get(l) ?? 0)}`).join(", ")}`,
+  `ratings (Classic = 1500): ${aiLevels
+    .filter((l) => ratings.has(l))
+    .map((l) => `${l} ${Math.round(ratings.get(l) ?? 0)}`)
+    .join(", ")}`,
 );
 console.log(`time: ${((performance.now() - started) / 1000).toFixed(0)} s (matches side by side)`);

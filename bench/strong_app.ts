@@ -4,13 +4,16 @@
  * follow the plan), and the page's long tasks meanwhile. Goals: a turn's answers within 1 s,
  * no task over 50 ms. Starts the real server on a free port; it never fails.
  *
- *   npm run bench:strong-app [-- --cpu=4]
+ *   npm run bench:strong-app [-- --cpu=4 --level=strong|beginner|master]
  */
 import { movesText, storeBeforeLoad } from "../e2e/game_helpers";
+import { isSearchLevel } from "../src/rules/strong/levels";
 import { startAppServer } from "./app_server";
 import { launchChromium, openStoredGame } from "./app_tasks";
 
 const cpu = Number(process.argv.find((a) => a.startsWith("--cpu="))?.slice(6) ?? 4);
+const level = process.argv.find((a) => a.startsWith("--level="))?.slice(8) ?? "strong";
+if (!isSearchLevel(level)) throw new Error(`--level: beginner, strong or master, not ${level}`);
 
 const server = await startAppServer();
 const browser = await launchChromium();
@@ -41,8 +44,8 @@ try {
     playWhite: false,
     whiteAi: false,
     blackAi: true,
-    aiLevel: "strong",
-    gameLevel: "strong",
+    aiLevel: level,
+    gameLevel: level,
   });
   await openStoredGame(page, server.base);
   await page.waitForTimeout(1000);
@@ -61,7 +64,9 @@ try {
     tasks: (window as unknown as { __longTasks: [number, number][] }).__longTasks,
   }));
   const total = answers.reduce((s, a) => s + a.ms, 0);
-  console.log(`strong level in the app, CPU ${cpu}× slower: ${answers.length} answers in the turn`);
+  console.log(
+    `${level} level in the app, CPU ${cpu}× slower: ${answers.length} answers in the turn`,
+  );
   console.log(
     `answers (ms/nodes): ${answers.map((a) => `${a.ms.toFixed(0)}/${a.nodes}`).join(", ")}; ` +
       `the turn waited ${total.toFixed(0)} ms in all (goal: 1000)`,

@@ -3,6 +3,7 @@ import { CellModel } from "../src/models/cell_model";
 import { MoveModel } from "../src/models/move_model";
 import { PieceModel } from "../src/models/piece_model";
 import { GameItem } from "../src/providers/game/game_provider";
+import { StrongPlanner } from "../src/rules/strong/strong_engine";
 import { ReplayCheck } from "./replay_check";
 import { parseArgs, selfplay } from "./selfplay";
 
@@ -26,6 +27,30 @@ describe("selfplay", () => {
     }
     const other = await run(6);
     expect(other.lines).not.toEqual(a.lines);
+  });
+
+  it("plays every game of a run at the chosen levels, not only the first", async () => {
+    // Each game opens with a question of the strong level (White moves first).
+    const asked: number[] = [];
+    const answer = StrongPlanner.prototype.answer;
+    StrongPlanner.prototype.answer = function (question, now) {
+      if (question.nextId === 1) asked.push(question.nextId);
+      return answer.call(this, question, now);
+    };
+    try {
+      await selfplay({
+        games: 3,
+        seed: 3,
+        turnLimit: 30,
+        white: "strong",
+        black: "classic",
+        nodes: 400,
+        out: () => {},
+      });
+    } finally {
+      StrongPlanner.prototype.answer = answer;
+    }
+    expect(asked).toHaveLength(3);
   });
 
   it("plays the strong level on either side, the same game for the same seed", async () => {

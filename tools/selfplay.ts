@@ -18,7 +18,13 @@ import { BoardItem } from "../src/providers/board/board_provider";
 import { playAiGame, reinitGameItem } from "../src/providers/game/game_flow";
 import { GameItem } from "../src/providers/game/game_provider";
 import { ScriptedContext } from "../src/providers/game/testing/scripted_context";
-import { type AiLevel, aiLevels, benchNodes, isAiLevel } from "../src/rules/strong/levels";
+import {
+  type AiLevel,
+  aiLevels,
+  benchNodes,
+  isAiLevel,
+  type SearchLevel,
+} from "../src/rules/strong/levels";
 import {
   LocalStrongEngine,
   type StrongEngine,
@@ -43,6 +49,8 @@ export interface SelfplayOptions {
   nodes?: number;
   /** Each planning level thinks for its own bench budget of nodes (`benchNodes`). */
   levelNodes?: boolean;
+  /** Multiplies the Strong and Master bench budgets (the Beginner's is the app's own). */
+  levelScale?: number;
   /** A node budget for one party only (tuning runs). */
   nodesWhite?: number;
   nodesBlack?: number;
@@ -124,11 +132,19 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
     for (let n = 1; n <= options.games; n++) {
       gameNumber = n;
       loser = undefined;
+      // The driver of the last game stopped when its King fell, and the game still shows its
+      // end: this tool's driver must run again before the next game is set up, which would
+      // otherwise start the app's own driver (both parties at the game's level).
+      game.lose = false;
       if (!game.aiLoopRunning) {
         playAiGame(game, board, ctx, {
           bothParties: true,
           levels,
-          strong: { engine, ...budget, ...(options.levelNodes && { levelNodes: benchNodes }) },
+          strong: {
+            engine,
+            ...budget,
+            ...(options.levelNodes && { levelNodes: scaledNodes(options.levelScale ?? 1) }),
+          },
         }).catch((error: unknown) => {
           failure = error;
         });
@@ -178,6 +194,14 @@ export async function selfplay(options: SelfplayOptions): Promise<GameResult[]> 
 /** The strong level's budget in selfplay when no think time is given: repeatable and quick. */
 export const selfplayNodes = 6000;
 
+function scaledNodes(scale: number): Record<SearchLevel, number> {
+  return {
+    beginner: benchNodes.beginner,
+    strong: benchNodes.strong * scale,
+    master: benchNodes.master * scale,
+  };
+}
+
 /** Reads `--games N --seed S [--turn-limit T] [--white L] [--black L] [--think-ms T] [--nodes N]`. */
 export function parseArgs(args: readonly string[]): SelfplayOptions {
   const values = new Map<string, number>();
@@ -198,7 +222,11 @@ export function parseArgs(args: readonly string[]): SelfplayOptions {
       levels.set(name, level);
       continue;
     }
-    if (!["--games", "--seed", "--turn-limit", "--think-ms", "--nodes"].includes(name)) {
+    if (
+      !["--games", "--seed", "--turn-limit", "--think-ms", "--nodes", "--level-scale"].includes(
+        name,
+      )
+    ) {
       throw new Error(`unknown option ${name}`);
     }
     const text = args[++i];
@@ -227,6 +255,9 @@ export function parseArgs(args: readonly string[]): SelfplayOptions {
     ...(thinkMs !== undefined && { thinkMs }),
     ...(nodes !== undefined && { nodes }),
     ...(values.has("--level-nodes") && { levelNodes: true }),
+    ...(values.get("--level-scale") !== undefined && {
+      levelScale: Math.max(1, values.get("--level-scale") ?? 1),
+    }),
   };
 }
 
