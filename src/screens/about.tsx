@@ -30,7 +30,8 @@ const mechanics = [
   "Each piece can move only once in a turn, unless all pieces have moved and some steps left.",
   "Every action in the game, be it a move, a kill, or a castling, costs a certain amount of steps. ",
   "A move costs its distance in steps, a Rider's jump always 3. A kill costs the distance plus the tenacity of the killed piece; a Wizard pays only the distance. Castling costs 6 steps toward column b and 5 toward column i.",
-  "Cells available for piece placement are highlighted with a bright blue circle, red color means availability for killing, while black means opposite, and yellow circles highlight figures that have already been moved in this turn. First king killer is the winner.",
+  // Said by shape as well as by colour, as the marks are drawn.
+  "The marks have each their own shape: a blue dot where the piece can go, a red ring where it can kill, a dark cross where a kill costs more steps than are left, four green corners where the King can castle, and a yellow dashed ring on each piece that has already acted this turn. The first to kill the rival's King wins.",
   "The rival's last turn stays on the board until you act: where each action started and ended is framed and numbered in order, a kill in red, a castling in violet. The letters and numbers on the board's edges name the cells.",
 ];
 

@@ -58,6 +58,8 @@ const displayRows: CellModel[][] = Array.from({ length: 10 }, (_, r) =>
   Array.from({ length: 10 }, (_, c) => CellModel.at(c + 1, 10 - r)),
 );
 const displayOrder: readonly CellModel[] = displayRows.flat();
+/** The place of each column in a displayed row, from 0. */
+const displayColumn = new Map(displayRows[0].map((cell, i) => [cell.x, i]));
 
 /** Whether the board is shown turned by half a turn. */
 export function turnedFlag(game: GameItem): boolean {
@@ -69,6 +71,11 @@ export function turnedFlag(game: GameItem): boolean {
 /** The column letter and row number of a cell: (5, 1) is "e1". */
 export function cellName(cell: { x: number; y: number }): string {
   return `${String.fromCharCode(96 + cell.x)}${cell.y}`;
+}
+
+/** The letter of a column: 1 is "a". */
+function fileLetter(x: number): string {
+  return String.fromCharCode(96 + x);
 }
 
 /** Everything one cell shows that changes with the states: it redraws exactly when one of these does. */
@@ -246,7 +253,11 @@ const CellWidget = memo(function CellWidget({ cell, index, views, context }: Cel
   const { game, board } = useStates();
 
   return (
-    <div className={cell.isDark ? "z-cell z-cell-dark" : "z-cell z-cell-light"}>
+    <div
+      className={cell.isDark ? "z-cell z-cell-dark" : "z-cell z-cell-light"}
+      role="gridcell"
+      aria-colindex={(displayColumn.get(cell.x) ?? 0) + 2}
+    >
       <button
         type="button"
         className="z-cell-button"
@@ -488,15 +499,34 @@ export function ChessFieldWidget({
       >
         {/* Arrow keys move between the cells; one cell at a time is in the tab order. */}
         {/* Under the online cover the cells are out of reach, for the keyboard too. */}
-        <section
-          ref={gridRef}
+        {/* A grid of rows and cells for assistive technology, with the coordinates as its
+            column and row headers (read, not shown: the board's edges show them). Divs with
+            roles, not a table: the cells are laid out by a CSS grid (the lint's advice to use
+            table elements is switched off for this file), and only the cells' buttons take
+            the focus. */}
+        <div
+          ref={gridRef as React.RefObject<HTMLDivElement>}
           className="z-grid"
+          role="grid"
           aria-label={tr("Board")}
+          aria-rowcount={11}
+          aria-colcount={11}
           onKeyDown={onKeyDown}
           inert={covered || undefined}
         >
-          {displayRows.map((row) => (
-            <div key={row[0].y} className="z-row">
+          <div role="row" className="visually-hidden" aria-rowindex={1}>
+            {/* No corner header: the first column is the rows' headers. */}
+            {displayRows[0].map((cell, i) => (
+              <span key={cell.x} role="columnheader" aria-colindex={i + 2}>
+                {fileLetter(cell.x)}
+              </span>
+            ))}
+          </div>
+          {displayRows.map((row, r) => (
+            <div key={row[0].y} className="z-row" role="row" aria-rowindex={r + 2}>
+              <span role="rowheader" className="visually-hidden" aria-colindex={1}>
+                {String(row[0].y)}
+              </span>
               {row.map((cell) => (
                 <CellWidget
                   key={`${cell.x}-${cell.y}`}
@@ -508,7 +538,7 @@ export function ChessFieldWidget({
               ))}
             </div>
           ))}
-        </section>
+        </div>
       </RotationAnimatedWidget>
       <OnlineCoverLayer context={context} />
       <MovingPiece />
