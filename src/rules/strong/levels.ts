@@ -28,7 +28,7 @@ export const appBudgets: Record<
 > = {
   beginner: { nodes: 1500 },
   strong: { timeMs: 500 },
-  master: { timeMs: 900 },
+  master: { timeMs: 850 },
 };
 
 /**

@@ -97,6 +97,8 @@ export const defaultParams: StrongParams = Object.freeze({
 export const beginnerParams: StrongParams = Object.freeze({
   ...defaultParams,
   widths: Object.freeze([12]),
+  // Its one iteration always finishes: deeper actions get few candidates, so that it is cheap.
+  widthDecay: 0.35,
   rivalWeight: 0,
   unmasking: false,
   noise: 5000,
