@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { refusalOf } from "./apply";
 import {
   bestReplyScore,
   CASTLE_REWARD,
@@ -10,7 +11,7 @@ import {
 import { evaluate } from "./evaluation";
 import { kinds } from "./kinds";
 import { parsePosition } from "./notation";
-import { type PlainPiece, plainPiece } from "./position";
+import { describePiece, type PlainPiece, plainPiece, type TurnState } from "./position";
 
 /**
  * The position after a candidate as the search scores it: the piece on its target (a Peon
@@ -41,13 +42,20 @@ function recomputed(state: ChoiceState, piece: number, to: number, act: string):
 
 const codes = kinds.map((k) => k.code);
 
+/** What the choice reads, with the rules' own piece records. */
+interface PlainChoice extends TurnState<PlainPiece> {
+  readonly blackAi: boolean;
+  readonly debute: number;
+}
+
 /** Positions of `min` to `max` pieces on distinct squares, of any kind and party. */
 function positions(min: number, max: number) {
+  const most = Math.min(max, 100);
   return fc
     .record({
       squares: fc.uniqueArray(fc.integer({ min: 0, max: 99 }), { minLength: min, maxLength: max }),
-      kinds: fc.array(fc.integer({ min: 0, max: 6 }), { minLength: max, maxLength: max }),
-      whites: fc.array(fc.boolean(), { minLength: max, maxLength: max }),
+      kinds: fc.array(fc.integer({ min: 0, max: 6 }), { minLength: most, maxLength: most }),
+      whites: fc.array(fc.boolean(), { minLength: most, maxLength: most }),
       corners: fc.boolean(),
       steps: fc.integer({ min: 1, max: 12 }),
       playWhite: fc.boolean(),
@@ -55,7 +63,7 @@ function positions(min: number, max: number) {
       debute: fc.integer({ min: 0, max: 1 }),
       acted: fc.integer({ min: 0, max: 0xffff }),
     })
-    .map((r): ChoiceState => {
+    .map((r): PlainChoice => {
       // Now and then both Kings at home with Turels in the corners, so that castlings come up.
       const base = r.corners ? parsePosition("w 1 WB | Kf1 Ta1 tj1 kf10 ta10 tj10").position : [];
       const used = new Set(base.map((p) => (p.y - 1) * 10 + p.x - 1));
@@ -81,6 +89,7 @@ describe("the classic choice's incremental scores equal a full recomputation", (
   it.each([
     ["sparse positions (2 to 12 pieces)", 2, 12, 300],
     ["dense positions (28 to 40 pieces)", 28, 40, 150],
+    ["crowded positions (41 to 64 pieces)", 41, 64, 40],
   ])("on %s", (_what, min, max, numRuns) => {
     let candidates = 0;
     fc.assert(
@@ -89,11 +98,60 @@ describe("the classic choice's incremental scores equal a full recomputation", (
         candidates += ranked.length;
         const scores = ranked.map((c) => recomputed(state, c.piece, c.to, c.act));
         expect(ranked.map((c) => c.score)).toEqual(scores);
+        // Best first: White's highest score, Black's lowest; the choice is the first of them.
+        const finals = ranked.map((c) => (state.blackAi ? -c.score : c.score));
+        expect(finals).toEqual([...finals].sort((a, b) => b - a));
+        const chosen = chooseAction(state);
+        expect(chosen === undefined ? undefined : { ...chosen }).toEqual(ranked[0]);
       }),
       { numRuns },
     );
     // Enough candidates were compared for the check to mean something.
     expect(candidates).toBeGreaterThan(numRuns * 5);
+  });
+});
+
+describe("the choice's candidates", () => {
+  it("are exactly the actions the rules allow the party to move, in sparse positions", () => {
+    fc.assert(
+      fc.property(positions(2, 10), (state) => {
+        const listed = rankActions(state).map((c) => `${c.piece} ${c.to} ${c.act}`);
+        const allowed: string[] = [];
+        state.position.forEach((piece, i) => {
+          for (let to = 0; to < 100; to++) {
+            for (const act of ["kill", "castle", "move"]) {
+              const cell = { x: (to % 10) + 1, y: ((to / 10) | 0) + 1 };
+              if (refusalOf(state, { piece, cell, act }) === undefined)
+                allowed.push(`${i} ${to} ${act}`);
+            }
+          }
+        });
+        expect(listed.sort()).toEqual(allowed.sort());
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("may be more than 256, from a position of more than 40 pieces", () => {
+    // Twenty White Wizards on rows 3 and 7 with 12 steps (they pass over each other), and
+    // twenty-four Black Peons.
+    const white = Array.from({ length: 20 }, (_, i) =>
+      plainPiece(1 + (i % 10), i < 10 ? 3 : 7, true, "w"),
+    );
+    const black = Array.from({ length: 24 }, (_, i) =>
+      plainPiece(1 + (i % 10), [1, 10, 5][(i / 10) | 0], false, "p"),
+    );
+    const state = {
+      ...parsePosition("w 12 - | -"),
+      position: [...white, ...black],
+      blackAi: false,
+      debute: 0,
+    };
+    const ranked = rankActions(state);
+    expect(ranked.length).toBeGreaterThan(256);
+    expect(ranked.map((c) => c.score)).toEqual(
+      ranked.map((c) => recomputed(state, c.piece, c.to, c.act)),
+    );
   });
 });
 
@@ -132,7 +190,7 @@ describe("positions the evaluation cannot value are refused", () => {
   ])("%s", (_what, piece) => {
     const position = [...valid, piece];
     const state = { ...parsePosition("w 6 - | -"), position, blackAi: false, debute: 0 };
-    const off = /not on a square of the board/;
+    const off = `cannot evaluate ${describePiece(piece)}: not on a square of the board`;
     expect(() => evaluate(0, position)).toThrow(off);
     expect(() => chooseAction(state)).toThrow(off);
     expect(() => rankActions(state)).toThrow(off);
@@ -142,8 +200,10 @@ describe("positions the evaluation cannot value are refused", () => {
   it("a piece of an unknown kind, two pieces on one square, an unknown variant", () => {
     const position = [...valid, plainPiece(1, 1, true, "q")];
     const state = { ...parsePosition("w 6 - | -"), position, blackAi: false, debute: 0 };
-    expect(() => evaluate(0, position)).toThrow(/unknown kind/);
-    expect(() => chooseAction(state)).toThrow(/unknown kind/);
+    expect(() => evaluate(0, position)).toThrow(
+      'cannot evaluate White "q" on (1, 1): unknown kind',
+    );
+    expect(() => chooseAction(state)).toThrow('cannot evaluate White "q" on (1, 1): unknown kind');
     expect(() => bestReplyScore(state, position)).toThrow(/unknown kind/);
     const shared = [...valid, plainPiece(5, 4, false, "p")];
     expect(() => chooseAction({ ...state, position: shared })).toThrow(/share a square/);

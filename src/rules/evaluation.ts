@@ -5,7 +5,7 @@
  */
 import type { SquareBoard } from "./board";
 import { kindIndex, kinds } from "./kinds";
-import type { Piece } from "./position";
+import { describePiece, type Piece } from "./position";
 import { BoardSquare } from "./square_values";
 
 /** Each party's sum and White's minus Black's. */
@@ -44,18 +44,16 @@ export function valueTable(debute: number): Int32Array {
   return table;
 }
 
-function pieceText(p: Piece): string {
-  return String(p);
-}
-
 /** Rejects positions the evaluation cannot value: unknown kinds, pieces off the board. */
 export function checkValued(board: SquareBoard, position: readonly Piece[]): void {
   for (let i = 0; i < board.count; i++) {
     if (board.kind[i] < 0) {
-      throw new Error(`cannot evaluate ${pieceText(position[i])}: unknown kind`);
+      throw new Error(`cannot evaluate ${describePiece(position[i])}: unknown kind`);
     }
     if (board.at[i] < 0) {
-      throw new Error(`cannot evaluate ${pieceText(position[i])}: not on a square of the board`);
+      throw new Error(
+        `cannot evaluate ${describePiece(position[i])}: not on a square of the board`,
+      );
     }
   }
 }
@@ -67,7 +65,7 @@ export function evaluate(debute: number, position: readonly Piece[]): Evaluation
   let countBlack = 0;
   for (const p of position) {
     const k = kindIndex(p.code);
-    if (k < 0) throw new Error(`cannot evaluate ${pieceText(p)}: unknown kind`);
+    if (k < 0) throw new Error(`cannot evaluate ${describePiece(p)}: unknown kind`);
     if (
       !Number.isInteger(p.x) ||
       !Number.isInteger(p.y) ||
@@ -76,7 +74,7 @@ export function evaluate(debute: number, position: readonly Piece[]): Evaluation
       p.y < 1 ||
       p.y > 10
     ) {
-      throw new Error(`cannot evaluate ${pieceText(p)}: not on a square of the board`);
+      throw new Error(`cannot evaluate ${describePiece(p)}: not on a square of the board`);
     }
     const w = p.isWhite ? 1 : 0;
     const v = table[(k * 2 + w) * 100 + (p.y - 1) * 10 + (p.x - 1)];

@@ -298,8 +298,8 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
       plainPiece(1, 2, true, "p"),
       plainPiece(2, 2, false, "p"),
       plainPiece(3, 2, true, "d"),
-      plainPiece(0, 2, true, "p"),
       plainPiece(5, 11, true, "k"),
+      plainPiece(5, 0, true, "k"),
     ];
     const pos = new TurnPosition({ ...state, thisTurnPieces: named });
     expect(state.position.map((_, i) => pos.hasActed(i))).toEqual([
@@ -309,6 +309,11 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
       false,
       false,
     ]);
+    // Off the board, though as square numbers (0, 3) would be j2's and (11, 2) a3's.
+    const edges = parsePosition("w 7 - | Pj2 Pa3 Ke1 kj10");
+    const aliased = [plainPiece(0, 3, true, "p"), plainPiece(11, 2, true, "p")];
+    const none = new TurnPosition({ ...edges, thisTurnPieces: aliased });
+    expect(edges.position.map((_, i) => none.hasActed(i))).toEqual([false, false, false, false]);
   });
 
   it("hashes the same position alike whatever its list order, and any difference apart", () => {
@@ -360,6 +365,34 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
       before[5] as number,
     );
     expect([pos.side, pos.steps, pos.actedLo, pos.actedHi, pos.hashLo, pos.hashHi]).toEqual(before);
+  });
+
+  it("finds a planned action only when piece, target and act are all the same", () => {
+    const state = parsePosition("w 7 - | Pe2 Rb1 pd3 Ke1 kj10");
+    const pos = new TurnPosition(state);
+    const P = (x: number, y: number, isWhite: boolean, code: string) =>
+      plainPiece(x, y, isWhite, code);
+    const found = (piece: PlainPiece, x: number, y: number, act: string) => {
+      const a = pos.find({ piece, cell: { x, y }, act }, scratch);
+      return a === undefined ? undefined : actionText(pos.describe(a) as Action);
+    };
+    expect(found(P(5, 2, true, "p"), 5, 3, "move")).toBe("Pe2move5,3");
+    expect(found(P(5, 2, true, "p"), 4, 3, "kill")).toBe("Pe2kill4,3");
+    expect(found(P(2, 1, true, "r"), 3, 3, "move")).toBe("Rb1move3,3");
+    for (const [piece, x, y, act] of [
+      [P(5, 2, true, "p"), 5, 3, "kill"],
+      [P(5, 2, true, "p"), 4, 3, "move"],
+      [P(5, 2, true, "p"), 5, 4, "kill"],
+      [P(5, 2, true, "p"), 6, 3, "move"],
+      [P(5, 2, true, "d"), 5, 3, "move"],
+      [P(5, 2, false, "p"), 5, 3, "move"],
+      [P(4, 2, true, "p"), 4, 3, "move"],
+      [P(5, 1, true, "k"), 5, 2, "move"],
+      [P(2, 1, true, "r"), 3, 4, "move"],
+      [P(4, 3, false, "p"), 4, 2, "move"],
+    ] as const) {
+      expect(found(piece, x, y, act), `${act} to (${x}, ${y})`).toBeUndefined();
+    }
   });
 
   it("refuses more than 64 pieces and a piece off the board", () => {
