@@ -123,6 +123,12 @@ describe("what castling asks of the King and the corner", () => {
     ["a Black King off its square does not", "b 6 B | ke10 ta10 Kf1", "e10", []],
     ["a Black King on row 9 does not", "b 6 B | kf9 ta10 Kf1", "f9", []],
     ["a White King off its square does not", "w 6 W | Kg1 Tj1 kf10", "g1", []],
+    ["a White King on g1, the long row clear, does not", "w 6 W | Kg1 Ta1 kf10", "g1", []],
+    ["a White King on e1, the short row clear, does not", "w 6 W | Ke1 Tj1 kf10", "e1", []],
+    ["a Black King on g10, the long row clear, does not", "b 6 B | kg10 ta10 Kf1", "g10", []],
+    ["a Black King on e10, the short row clear, does not", "b 6 B | ke10 tj10 Kf1", "e10", []],
+    ["a White King on f10 does not", "w 6 WB | Kf10 Ta10 Tj10 kf1", "f10", []],
+    ["a Black King on f1 does not", "b 6 WB | kf1 ta1 tj1 Kf10", "f1", []],
     ["a White King with Black's right only does not", "w 6 B | Kf1 Tj1 kf10", "f1", []],
     ["a Black King with White's right only does not", "b 6 W | kf10 tj10 Kf1", "f10", []],
     // A Dragon that stands on f1 after its King castled, the right still kept.

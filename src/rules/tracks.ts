@@ -165,15 +165,12 @@ export function generate(
       break;
     }
   }
-  if (kind === KING && castling !== 0) {
-    let row = 0;
-    if (white && (castling & CASTLE_WHITE) !== 0 && from === W_KING) row = homeRow(true);
-    if (!white && (castling & CASTLE_BLACK) !== 0 && from === B_KING) row = homeRow(false);
-    if (row !== 0) {
-      castleTests(board, row, white, steps, out);
-      // The castlings read squares of the home row: all of it counts as examined.
-      if (examined) for (let x = 1; x <= 10; x++) mark(examined, offset, squareOf(x, row));
-    }
+  if (kind === KING && (castling & (white ? CASTLE_WHITE : CASTLE_BLACK)) !== 0) {
+    if (from !== (white ? W_KING : B_KING)) return;
+    const row = homeRow(white === 1);
+    castleTests(board, row, white, steps, out);
+    // The castlings read squares of the home row: all of it counts as examined.
+    if (examined) for (let x = 1; x <= 10; x++) mark(examined, offset, squareOf(x, row));
   }
 }
 
