@@ -79,7 +79,8 @@ test("a desk created on one device is joined from the other", async ({ browser }
   await openLobby(again, "Continue game");
   const continueLobby = topPage(again, "lobby-continue");
   const running = continueLobby.locator(`[data-desk^="${title}"]`);
-  await expect(running).toContainText(/Mirkwood7_[0-9a-f]{8}/);
+  // The same title as on the creator's tile and in the join list.
+  await expect(running.locator(".t-subtitle1")).toHaveText(title);
   await expect(running).toContainText(en("Orcs"));
   const continuePlay = continueLobby.getByRole("button", {
     name: en("Play").toUpperCase(),
