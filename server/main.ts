@@ -161,10 +161,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-if (!(served instanceof SessionPrimary)) {
-  await served.listen({ port: config.port, host: config.host });
-  if (role === "single") listening(config.port);
-}
 // SQLite: the operator's tools act through this process, which holds the database's
 // cache and the players' connections (PostgreSQL: they act on the database, as another
 // server process would).
@@ -181,7 +177,17 @@ if (!config.databaseUrl && role !== "session process") {
           store: served.documentStore,
           endSessionsOf: (uid: string) => auth.accounts.ends.announce({ uid }),
         };
-  control = await serveControl(config.dataDir, adminHandler(ctx, log.child({ module: "admin" })));
+  // Before the players' port opens: a second server on the folder stops here.
+  try {
+    control = await serveControl(config.dataDir, adminHandler(ctx, log.child({ module: "admin" })));
+  } catch (error) {
+    log.error({ err: error instanceof Error ? error.message : String(error) }, "cannot start");
+    process.exit(1);
+  }
+}
+if (!(served instanceof SessionPrimary)) {
+  await served.listen({ port: config.port, host: config.host });
+  if (role === "single") listening(config.port);
 }
 if (metrics && config.metrics) {
   const { host, port } = config.metrics;
