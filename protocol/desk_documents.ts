@@ -24,6 +24,14 @@ export const PROMOTION_CHOICES = ["p", "d", "w", "a", "r", "t"] as const;
 export const MOVE_ACTS = ["move", "kill", "castle"] as const;
 export const PROPOSALS = ["draw", "surrender"] as const;
 
+/**
+ * The time a party has for a turn on a desk with a clock, in seconds: live 1, 3 or 5
+ * minutes, correspondence 1, 3 or 7 days.
+ */
+export const TURN_CLOCKS = [60, 180, 300, 86_400, 259_200, 604_800] as const;
+/** Clocks of a day or more are correspondence: the player to move gets a letter. */
+export const CORRESPONDENCE_SECONDS = 86_400;
+
 const playerId = z
   .string({ error: `must be a player id of 1 to ${MAX_PLAYER_ID} characters, or null` })
   .min(1, `must be a player id of 1 to ${MAX_PLAYER_ID} characters, or null`)
@@ -78,6 +86,22 @@ export const deskDocumentSchema = z
     // Whether the desk's games count for the ratings (absent: casual). Set when the desk
     // is made and never changed.
     rated: flag.optional(),
+    // The time per turn in seconds (absent: no clock), set when the desk is made; when
+    // the running turn started (ms, stamped by the server); and a claim on time that
+    // closed the desk ("win__<uid>" or "draw__<uid>").
+    clock: z
+      .number({ error: "must be a number" })
+      .refine((s) => (TURN_CLOCKS as readonly number[]).includes(s), {
+        message: `must be one of ${TURN_CLOCKS.join(", ")} seconds`,
+      })
+      .optional(),
+    turnAt: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullable().optional(),
+    claim: z
+      .string()
+      .max(MAX_PLAYER_ID + 8)
+      .regex(/^(win|draw)__.+$/, 'must be "win__" or "draw__" and the claimant\'s id')
+      .nullable()
+      .optional(),
     // Counted by the store (desk_version.ts): the actions accepted on the desk.
     version: z
       .number({ error: "must be a number" })

@@ -220,9 +220,18 @@ const deskSeats: Check<DeskWrite> = ({ uid }, { before, after }) => {
 };
 
 const deskTerms: Check<DeskWrite> = (_, { before, after }) => {
-  if (before === null || after === null) return null;
+  if (after === null) return null;
+  if (before === null) {
+    if ((after.turnAt ?? null) !== null || (after.claim ?? null) !== null)
+      return denied('a new desk has no "turnAt" and no "claim"');
+    return null;
+  }
   if ((before.rated ?? false) !== (after.rated ?? false))
     return denied('whether a desk is rated is set when it is made ("rated")');
+  if ((before.clock ?? null) !== (after.clock ?? null))
+    return denied('a desk\'s clock is set when it is made ("clock")');
+  if ((before.turnAt ?? null) !== (after.turnAt ?? null))
+    return denied('the server stamps when a turn starts ("turnAt")');
   return null;
 };
 

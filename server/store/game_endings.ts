@@ -5,6 +5,9 @@
  * - a move that kills the King: the mover's party wins;
  * - a close or a restart on the rival's pending proposal: a surrender accepted (the
  *   proposer's rival wins) or a draw accepted;
+ * - a claim on time (the rival's time for its turn ran out): a win for the claimant, or a
+ *   draw it calls; the server refuses a claim made before the time is up by its own clock
+ *   (`claimProblem`);
  * - a game ended before each party has finished two turns (four passes) has none;
  *   neither has anything after a King fell (its result was written with the kill).
  *
@@ -44,6 +47,10 @@ export function endingOf(step: AcceptedStep): Pick<GameEnding, "winner" | "how">
     if (!step.next.game.over) return null;
     return { winner: before.playWhite === true ? "white" : "black", how: "king" };
   }
+  if (action.kind === "claim") {
+    if (action.act === "draw") return { winner: null, how: "time-draw" };
+    return { winner: action.by === before.playerWhite ? "white" : "black", how: "time" };
+  }
   if ((action.kind === "close" || action.kind === "restart") && before.completDesk === true) {
     const pending = proposalOf(before.restartProposed);
     if (!pending || pending.by === uid) return null;
@@ -80,4 +87,28 @@ export function stepBookkeeping(
   else if (step.action.kind === "pass" && count.passes < 2 * TURNS_FOR_A_RESULT)
     next = { game: count.game, passes: count.passes + 1 };
   return { count: next, ending };
+}
+
+/** When the running turn's time runs out (ms), or null on a desk without a clock. */
+export function turnEndsAt(desk: Readonly<Record<string, unknown>> | null): number | null {
+  if (desk === null || typeof desk.clock !== "number" || typeof desk.turnAt !== "number")
+    return null;
+  return desk.turnAt + desk.clock * 1000;
+}
+
+/** Why a claim on time is refused at `now` (the server's clock), or null when it stands. */
+export function claimProblem(step: AcceptedStep, now: number): string | null {
+  if (step.action.kind !== "claim") return null;
+  const ends = turnEndsAt(step.before);
+  if (ends === null) return "claim-early: the running turn has no time stamped";
+  if (now < ends)
+    return `claim-early: the rival's time runs out in ${Math.ceil((ends - now) / 1000)} s`;
+  return null;
+}
+
+/** Whether the step starts a turn (the game's first, once both seats are taken, or the next). */
+export function startsTurn(step: AcceptedStep): boolean {
+  const { action, next } = step;
+  if (action.kind === "pass" || action.kind === "restart") return true;
+  return action.kind === "seat" && next.desk?.completDesk === true;
 }

@@ -23,7 +23,7 @@ import {
   throwRequestProblem,
 } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
-import { DESK_GAMES, readCount, stepBookkeeping } from "./game_endings";
+import { claimProblem, DESK_GAMES, readCount, startsTurn, stepBookkeeping } from "./game_endings";
 import { type EndingReads, type GameEnding, resultWrites } from "./results";
 import type { StoredDoc } from "./stored";
 
@@ -305,6 +305,16 @@ export async function planGroup(
       // The games this batch ends, and the desks' counts of games and passes.
       const ended = [...(endings ?? [])];
       for (const [deskPath, step] of steps) {
+        const problem = claimProblem(step, now);
+        if (problem !== null) throw new StoreError("permission-denied", problem);
+        if (startsTurn(step)) {
+          // The server's clock says when the turn began.
+          const doc = local.get(deskPath) ?? (await current(deskPath));
+          if (doc) {
+            const json = { ...doc.json, turnAt: now };
+            local.set(deskPath, { ...doc, json, text: JSON.stringify(json) });
+          }
+        }
         const countPath = `${DESK_GAMES}/${deskPath.split("/")[1]}`;
         const count = readCount((await current(countPath))?.json);
         const kept = stepBookkeeping(deskPath, step, count);

@@ -63,7 +63,15 @@ export type DeskAction = (
   /** The other device of a restart clears its flag. */
   | { readonly kind: "restarted" }
   | { readonly kind: "close" }
+  /**
+   * The rival's time for its turn ran out (the desk's "clock"): the claimant wins, or
+   * calls it a draw, and the desk closes. The server checks the time by its own clock.
+   */
+  | { readonly kind: "claim"; readonly act: ClaimAct; readonly by: string }
 ) & { readonly paused?: PausedFlags };
+
+export const CLAIM_ACTS = ["win", "draw"] as const;
+export type ClaimAct = (typeof CLAIM_ACTS)[number];
 
 export type DeskActionKind = DeskAction["kind"];
 
@@ -84,6 +92,7 @@ export type DeskRefusalCode =
   | "bad-proposal"
   | "bad-restart"
   | "bad-close"
+  | "bad-claim"
   | "bad-seat"
   | "bad-pause"
   | "not-one-action"
@@ -191,6 +200,10 @@ export function writeAction(desk: Fields, action: DeskAction): DeskWrite[] {
       return [update({ restartProposed: null, steps: 0 })];
     case "close":
       return [update({ closed: true, restartProposed: null })];
+    case "claim":
+      return [
+        update({ closed: true, restartProposed: null, claim: `${action.act}__${action.by}` }),
+      ];
   }
 }
 

@@ -5,6 +5,8 @@
  * `stepDesk`'s to say.
  */
 import {
+  CLAIM_ACTS,
+  type ClaimAct,
   type DeskAction,
   type DeskBatch,
   type DeskRefusal,
@@ -30,6 +32,9 @@ const KNOWN_FIELDS = new Set<string>([
   "closed",
   "completDesk",
   "version",
+  // The server stamps when each turn starts; a claim on time closes the desk.
+  "turnAt",
+  "claim",
 ]);
 
 const fieldOf = (desk: Fields, key: string): unknown => desk[key] ?? null;
@@ -157,6 +162,23 @@ export function readAction(before: Fields | null, batch: DeskBatch): Read {
       );
     }
     return withFlags({ kind: "restart" });
+  }
+  const claimed = fieldOf(after, "claim");
+  if (claimed !== fieldOf(before, "claim")) {
+    const made = proposalOf(claimed);
+    if (
+      !closes ||
+      made === undefined ||
+      !(CLAIM_ACTS as readonly string[]).includes(made.act) ||
+      gameChanges.length > 0 ||
+      moves.size > 0
+    ) {
+      return refusal(
+        "bad-claim",
+        'a claim closes the desk with "win__" or "draw__" and its claimant',
+      );
+    }
+    return withFlags({ kind: "claim", act: made.act as ClaimAct, by: made.by });
   }
   if (proposalChanges || closes) {
     if (gameChanges.length > 0 || moves.size > 0) {

@@ -130,6 +130,17 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
         return refusal("bad-proposal", "a proposal is withdrawn by its proposer only");
       }
       return ok({ restartProposed: null });
+    case "claim": {
+      // Whether the time is up is the server's to say, by its clock (clockClaimProblem).
+      if (typeof before.clock !== "number") return refusal("bad-claim", "this desk has no clock");
+      if (before.closed === true || before.completDesk !== true || game.over) {
+        return refusal("bad-claim", "a claim ends a running game");
+      }
+      if (action.by !== seat.uid) return refusal("bad-claim", "a player claims in its own name");
+      const moverIsClaimant = before.playWhite === true ? seat.white : seat.black;
+      if (moverIsClaimant) return refusal("bad-claim", "the party to move claims nothing on time");
+      return ok({ closed: true, restartProposed: null, claim: `${action.act}__${action.by}` });
+    }
     default:
       return stepTurn(desk, action, seat, ok);
   }
