@@ -127,6 +127,8 @@ const served =
         ...link?.serverDeps,
       });
 
+// The primary holds the bounds of the whole server: its count is every child's connections.
+if (metrics && served instanceof SessionPrimary) metrics.countConnections(() => served.connections);
 let metricsServer: { close(): Promise<void> } | null = null;
 let control: { close(): Promise<void> } | null = null;
 let stopping = false;

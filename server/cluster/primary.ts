@@ -142,6 +142,11 @@ export class SessionPrimary {
     return primary;
   }
 
+  /** Store connections held by all the children together. */
+  get connections(): number {
+    return this.storeGate.size;
+  }
+
   /** Ends every session of the user in every child (their connections close). */
   endSessionsOf(uid: string): void {
     for (const child of this.children.values()) this.send(child, { t: "end", end: { uid } });

@@ -76,6 +76,7 @@ if (!(served instanceof SessionPrimary)) {
   const address = served.server.address();
   if (!link) told(typeof address === "object" && address ? address.port : 0);
 }
+if (metrics && served instanceof SessionPrimary) metrics.countConnections(() => served.connections);
 if (metrics && settings.metrics) {
   await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
 }
