@@ -143,10 +143,13 @@ for (let k = aiLevels.indexOf("classic") - 1; k >= 0; k--) {
   const r = byLower.get(aiLevels[k]);
   if (r) ratings.set(r.lower, (ratings.get(r.upper) ?? 1500) - eloDifference(r.share ?? 0.5));
 }
-console.log(
-  `ratings (Classic = 1500): ${aiLevels
-    .filter((l) => ratings.has(l))
-    .map((l) => `${l} ${Math.round(ratings.get(l) ?? 0)}`)
-    .join(", ")}`,
-);
+// Ratings need the whole chain of matches from Classic.
+if (only === undefined) {
+  console.log(
+    `ratings (Classic = 1500): ${aiLevels
+      .filter((l) => ratings.has(l))
+      .map((l) => `${l} ${Math.round(ratings.get(l) ?? 0)}`)
+      .join(", ")}`,
+  );
+}
 console.log(`time: ${((performance.now() - started) / 1000).toFixed(0)} s (matches side by side)`);
