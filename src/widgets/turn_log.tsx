@@ -3,7 +3,7 @@
  * words, newest last. The game page shows the game being played (newest in view); the
  * game viewer marks the action its board shows (`current`) and lets a line be picked.
  */
-import { useEffect, useRef } from "react";
+import { memo, useEffect, useRef } from "react";
 import type { GameTurn } from "../providers/game/game_turns";
 import { actionText } from "../rules/notation";
 import { tr } from "../translation/tr";
@@ -17,7 +17,25 @@ export interface TurnLogProps {
   readonly onPick?: (index: number) => void;
 }
 
-export function TurnLog({ turns, current, onPick }: TurnLogProps) {
+/**
+ * Brings `target` into view inside `box` alone (no page or panel around it scrolls), once
+ * the frame is drawn: what it reads of the layout is then ready, and costs the action
+ * being drawn nothing.
+ */
+function scrollWithin(box: HTMLElement, target: () => HTMLElement | null): () => void {
+  const timer = setTimeout(() => {
+    const el = target();
+    if (el === null) return;
+    const top = el.offsetTop;
+    const bottom = top + el.offsetHeight;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
+  }, 60);
+  return () => clearTimeout(timer);
+}
+
+export const TurnLog = memo(function TurnLog({ turns, current, onPick }: TurnLogProps) {
+  const box = useRef<HTMLElement>(null);
   const list = useRef<HTMLOListElement>(null);
   const count = turns.reduce((n, t) => n + t.actions.length + 1, 0);
   const shown = useRef("");
@@ -25,17 +43,17 @@ export function TurnLog({ turns, current, onPick }: TurnLogProps) {
   useEffect(() => {
     const el = list.current;
     const at = `${count}/${current}`;
-    if (el === null || shown.current === at) return;
+    if (el === null || box.current === null || shown.current === at) return;
     shown.current = at;
-    const target =
+    return scrollWithin(box.current, () =>
       current === undefined
-        ? (el.querySelector(":scope > li:last-child .z-turn-action:last-child") ??
-          el.lastElementChild)
-        : el.querySelector<HTMLElement>('[aria-current="step"]');
-    target?.scrollIntoView?.({ block: "nearest" });
+        ? (el.querySelector<HTMLElement>(":scope > li:last-child .z-turn-action:last-child") ??
+          (el.lastElementChild as HTMLElement | null))
+        : el.querySelector<HTMLElement>('[aria-current="step"]'),
+    );
   });
   return (
-    <section className="z-turn-log" aria-label={tr("Turn log")} data-testid="turn-log">
+    <section ref={box} className="z-turn-log" aria-label={tr("Turn log")} data-testid="turn-log">
       {turns.length === 0 ? (
         <p className="z-turn-log-empty">{tr("No turn has been played yet.")}</p>
       ) : (
@@ -82,4 +100,4 @@ export function TurnLog({ turns, current, onPick }: TurnLogProps) {
       )}
     </section>
   );
-}
+});

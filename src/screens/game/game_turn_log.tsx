@@ -1,10 +1,12 @@
 /** The turn log of the game being played, following the game state as actions happen. */
+import { useDeferredValue } from "react";
 import { gameThrows, gameTurns } from "../../providers/game/game_turns";
 import { TurnLog } from "../../widgets/turn_log";
 import { useBoth } from "../../widgets/use_states";
 
+/** Drawn after the action's own changes, in slices React may interrupt: an action's frame waits for none of it. */
 export function GameTurnLog() {
-  const turns = useBoth((game) => gameTurns(game));
+  const turns = useDeferredValue(useBoth((game) => gameTurns(game)));
   return <TurnLog turns={turns} />;
 }
 

@@ -239,9 +239,9 @@ export function Viewer({ view, desk }: { view: RecordView; desk?: string }) {
           to={shown.to}
           plan={better?.count === count ? better.plan : undefined}
         />
-        <Controls count={count} total={total} starts={starts} go={go} />
       </div>
       <div className="z-viewer-side">
+        <Controls count={count} total={total} starts={starts} go={go} />
         <div className="z-viewer-log">
           <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} />
         </div>
