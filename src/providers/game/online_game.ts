@@ -36,7 +36,7 @@ import type { Fields } from "../../rules/desk/desk_action";
 import { readAction } from "../../rules/desk/read_action";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
-import { makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
+import { endTurn, makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
 import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
 import { recordThrow } from "./game_turns";
 import type { AgreedEnding, ScreenContext } from "./screen_context";
@@ -124,8 +124,9 @@ export function stopOnlineGame(game: GameItem): void {
 }
 
 /**
- * Starts the online game on the open game page: resets the local game, opens the die
- * sheet when the white creator is to throw first, and starts the desk listener.
+ * Starts the online game on the open game page: resets the local game and starts the desk
+ * listener, whose first reading of the desk brings the board to it (and asks for the die
+ * when it is this player's to throw).
  */
 export function playOnlineGame(game: GameItem, board: BoardItem, context: ScreenContext): void {
   stopOnlineGame(game);
@@ -139,13 +140,8 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
   game.killedItems = [];
   game.lose = false;
   const desk = game.desk;
-  if (desk !== undefined && desk.steps === 0 && desk.playerWhite === game.deviceUUID) {
-    // No die before the rival's seat is taken: its join lifts the cover, which asks for it.
-    if (desk.playerBlack == null) holdDie(game);
-    else {
-      context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
-    }
-  }
+  // The die is asked for once the desk is read (`resumeOwnTurn`): the record the page was
+  // opened with may be older than the turn (thrown and spent before a reload).
   const deskId = desk?.id;
   if (deskId === null || deskId === undefined || game.cloudStore === undefined) {
     game.log("online game not started: no cloud store or no desk");
@@ -355,6 +351,29 @@ async function bringToDesk(game: GameItem, session: Session, read: ReadDesk): Pr
   // The pieces that already acted in the running turn are known again: a reload or a
   // replay does not free them.
   if (rebuilt) restoreTurn(game, session.board);
+  if (fresh) resumeOwnTurn(game, session, turn);
+}
+
+/**
+ * A game page opened again (a reload, "Continue game") on this player's own turn goes on
+ * where the desk stands: a die not thrown yet is asked for (held while the board is
+ * covered), and a turn whose steps were all spent, whose countdown this device did not
+ * see to its end, is passed.
+ */
+function resumeOwnTurn(game: GameItem, session: Session, turn: DeskTurn): void {
+  if (game.lose || turn.playWhite !== game.whiteHand || game.playWhite !== turn.playWhite) return;
+  if (turn.steps > 0) return;
+  if (turn.die === null) {
+    game.seeDice = true;
+    if (onlineCover(game) !== undefined) holdDie(game);
+    else {
+      session.context
+        .showDiceSheet()
+        .catch((error: unknown) => game.log(`die sheet: ${message(error)}`));
+    }
+    return;
+  }
+  endTurn(game, session.board, session.context);
 }
 
 const sameMove = (game: GameItem, stored: StoredMove, index: number): boolean => {
@@ -636,6 +655,15 @@ export function onlineLifecycle(game: GameItem, state: AppLifecycleState): void 
     }
   }
   refreshOnlineGame(game);
+}
+
+/**
+ * What the game page runs when it closes online: the own seat is marked away, as when the
+ * player quits to the menu (unless the desk is closed), and the desk is no longer followed.
+ */
+export function leaveOnlineGame(game: GameItem): void {
+  if (game.desk !== undefined && game.desk.closed !== true) pauseGame(game);
+  stopOnlineGame(game);
 }
 
 /** What the game page runs when it opens online: the connection check, then the game. */

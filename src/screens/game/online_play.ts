@@ -4,9 +4,13 @@
  * first page of the app.
  */
 
-import { onlineLifecycle, startOnlineGame, stopOnlineGame } from "../../providers/game/online_game";
+import {
+  leaveOnlineGame,
+  onlineLifecycle,
+  startOnlineGame,
+} from "../../providers/game/online_game";
 import { setOnlinePlay } from "./game_page";
 
-setOnlinePlay(startOnlineGame, onlineLifecycle, stopOnlineGame);
+setOnlinePlay(startOnlineGame, onlineLifecycle, leaveOnlineGame);
 
 export { GamePage } from "./game_page";

@@ -1,0 +1,75 @@
+import { expect, test } from "@playwright/test";
+import {
+  act,
+  continueDesk,
+  cover,
+  dice,
+  gamePage,
+  homePage,
+  meet,
+  player,
+  sameOnBoth,
+  shot,
+  throwDie,
+} from "./online_helpers";
+
+// Two players over the real server: a player who leaves its game page (by the browser's
+// Back, by a reload) and comes back finds its turn going on where it stood.
+
+test.use({ actionTimeout: 10_000 });
+
+test("Back before the throw marks the seat away; Continue game brings the die back, on either party's turn", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const a = await player(browser, 4, "phone");
+  const b = await player(browser, 2, "desktop");
+  await a.setViewportSize({ width: 360, height: 740 });
+  const title = await meet(a, b);
+
+  // White leaves by Back with its die up: the rival is told, as when White quits.
+  await a.goBack();
+  await expect(gamePage(a)).toHaveCount(0);
+  await expect(cover(b)).toHaveAttribute("data-cover", "absent");
+  await continueDesk(a, title);
+  await expect(dice(a)).toBeVisible();
+  await expect(cover(b)).toHaveCount(0);
+  await shot(a, "back-continue-die-phone");
+  await throwDie(a);
+  await act(a, "e2", "e4");
+  await act(a, "d2", "d4");
+  // The steps are spent: the turn passes after the countdown.
+  await expect(dice(b)).toBeVisible({ timeout: 10_000 });
+
+  // Black, to move, does the same.
+  await b.goBack();
+  await expect(gamePage(b)).toHaveCount(0);
+  await expect(cover(a)).toHaveAttribute("data-cover", "absent");
+  await continueDesk(b, title);
+  await expect(dice(b)).toBeVisible();
+  await shot(b, "back-continue-die-desktop");
+  await throwDie(b);
+  await act(b, "e9", "e8");
+  await sameOnBoth(a, b);
+});
+
+test("a reload during the countdown comes back to the turn passed", async ({ browser }) => {
+  const a = await player(browser, 4, "phone");
+  const b = await player(browser, 2, "phone");
+  const title = await meet(a, b);
+  await throwDie(a);
+  await act(a, "e2", "e4");
+  await act(a, "d2", "d4");
+  // The steps are spent: the five seconds before the turn passes run, and White reloads.
+  await expect(gamePage(a).getByTestId("end-turn")).toBeVisible();
+  await a.reload();
+  await continueDesk(a, title);
+  // The turn is Black's on both boards, and Black's die is up.
+  await expect(dice(b)).toBeVisible();
+  await expect(dice(a)).toHaveCount(0);
+  await expect(homePage(a)).toHaveCount(0);
+  await expect(gamePage(a).locator(".z-top")).toHaveAttribute("data-turn", "black");
+  await throwDie(b);
+  await act(b, "e9", "e8");
+  await sameOnBoth(a, b);
+});
