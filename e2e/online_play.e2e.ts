@@ -530,8 +530,14 @@ test("the rival passes the turn back with no move while the line is cut: the tur
   await write({ playWhite: true, steps: 0, die: null, turnStart: 2 });
   sockets?.cut();
   sockets?.restore();
-  await expect(dice(a)).toBeVisible({ timeout: 20_000 });
+  // White's board is covered while Black's seat is away (it left by Back): the turn is
+  // White's again, and its die comes once Black is back.
+  await expect(gamePage(a).locator(".z-top")).toHaveAttribute("data-turn", "white", {
+    timeout: 20_000,
+  });
+  await expect(cover(a)).toHaveAttribute("data-cover", "absent");
   await continueDesk(b, title);
+  await expect(dice(a)).toBeVisible({ timeout: 20_000 });
   expect(await sameOnBoth(a, b)).toMatch(/^white \| no steps/);
   await throwDie(a);
   await act(a, "c2", "c4");
@@ -540,6 +546,7 @@ test("the rival passes the turn back with no move while the line is cut: the tur
 
 test("the game page closed stops listening to its desk; opened again, it catches up", async ({
   browser,
+  baseURL,
 }) => {
   const sent: string[] = [];
   const a = await player(browser, 4, "phone", async (page) => {
@@ -565,20 +572,24 @@ test("the game page closed stops listening to its desk; opened again, it catches
   const [lid] = listens();
   expect(lid).toBeDefined();
 
-  // White leaves the game page; Black plays its turn meanwhile.
+  // White leaves the game page: its seat is away, and Black's board waits under the cover.
   await a.goBack();
   await expect(homePage(a)).toBeVisible();
   await expect(a.locator('[data-page="game"]')).toHaveCount(0);
   await expect.poll(() => unlistened(lid)).toBe(true);
-  await throwDie(b);
-  await act(b, "a9", "a7");
-  await endTurn(b);
+  await expect(cover(b)).toHaveAttribute("data-cover", "absent");
+  await expect(dice(b)).toHaveCount(0);
+  // Black plays its turn meanwhile from another device of its own: a throw, the turn back.
+  const write = (update: Record<string, unknown>) =>
+    deskWrites(baseURL as string, black, [deskIdOf(title)], { update });
+  const black = await sessionOf(b);
+  await write({ die: { $die: 3 }, steps: { $die: 3 } });
+  await write({ playWhite: true, steps: 0, die: null, turnStart: 2 });
 
   await continueDesk(a, title);
   await expect.poll(() => listens().length).toBe(2);
   await expect(dice(a)).toBeVisible();
   const shown = await sameOnBoth(a, b);
-  expect(shown).toContain("@a7");
   expect(shown).toMatch(/^white \| no steps/);
 });
 
