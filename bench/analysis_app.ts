@@ -66,7 +66,7 @@ try {
       localStorage.setItem("zantrel.introWatched", "true");
       window.__longTasks = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+        for (const e of list.getEntries()) window.__longTasks.push([e.duration, e.startTime]);
       }).observe({ type: "longtask", buffered: true });
     `,
   });
@@ -84,20 +84,28 @@ try {
   await page.evaluate(() => {
     (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
   });
+  const clickedAt = await page.evaluate(() => performance.now());
   const started = Date.now();
   await page.getByRole("button", { name: "Analyse the game" }).click();
-  await page.getByTestId("analysis-graph").waitFor({ timeout: 120_000 });
+  await page.locator('[data-testid="analysis"][data-state="done"]').waitFor({ timeout: 120_000 });
   const ms = Date.now() - started;
+  const seenAt = await page.evaluate(() => performance.now());
   const tasks = await page.evaluate(
-    () => (window as unknown as { __longTasks: number[] }).__longTasks,
+    () => (window as unknown as { __longTasks: [number, number][] }).__longTasks,
   );
   const marks = await page.locator(".z-analysis-mark").count();
   console.log(
     `analysis in the app, CPU ${cpu}× slower: ${turns} turns in ${(ms / 1000).toFixed(1)} s (goal: 60 turns in 30 s); ${marks} turns marked`,
   );
   console.log(
-    `long tasks of the page meanwhile: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms (goal: none over 50)`,
+    `long tasks of the page meanwhile: ${tasks.length}, longest ${Math.max(0, ...tasks.map((t) => t[0])).toFixed(0)} ms (goal: none over 50)`,
   );
+  for (const [ms, at] of tasks) {
+    console.log(
+      `  a task of ${ms.toFixed(0)} ms, ${(at - clickedAt).toFixed(0)} ms after the click, ` +
+        `${(seenAt - at).toFixed(0)} ms before the end was seen`,
+    );
+  }
   await context.close();
 } finally {
   await browser.close();

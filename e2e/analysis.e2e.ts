@@ -41,7 +41,8 @@ for (const [width, height] of [
     const longTasks = await watchLongTasks(page);
     const analysis = page.getByTestId("analysis");
     await analysis.getByRole("button", { name: "Analyse the game" }).click();
-    await expect(page.getByTestId("analysis-graph")).toBeVisible({ timeout: 30_000 });
+    await expect(analysis).toHaveAttribute("data-state", "done", { timeout: 30_000 });
+    await expect(page.getByTestId("analysis-graph")).toBeVisible();
     expect(page.workers().some((w) => w.url().includes("strong_worker"))).toBe(true);
     expect(Math.max(0, ...(await longTasks()))).toBeLessThan(200);
     await page.getByTestId("analysis-marks").scrollIntoViewIfNeeded();

@@ -4,7 +4,7 @@
  * then drawn as a graph of the value over the game, with the turns that lost much against the
  * computer's best plan listed; picking one shows the board before it with the better plan.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { actionText } from "../../rules/notation";
 import { plainPiece } from "../../rules/position";
 import { startingPieces, startingTurn } from "../../rules/start";
@@ -36,7 +36,12 @@ export interface TurnAnalysis {
 
 type State =
   | { readonly kind: "idle"; readonly note?: string }
-  | { readonly kind: "running"; readonly done: number; readonly total: number }
+  | {
+      readonly kind: "running";
+      readonly done: number;
+      readonly total: number;
+      readonly turns: readonly TurnAnalysis[];
+    }
   | { readonly kind: "done"; readonly turns: readonly TurnAnalysis[] };
 
 const markNames: Record<TurnMark, () => string> = {
@@ -87,6 +92,67 @@ function Graph({ turns }: { turns: readonly TurnAnalysis[] }) {
   );
 }
 
+/** The graph and the marked turns of the turns analysed so far. */
+function Results({
+  turns,
+  done,
+  onOpen,
+}: {
+  turns: readonly TurnAnalysis[];
+  done: boolean;
+  onOpen: (turn: TurnAnalysis) => void;
+}) {
+  const marked = turns.filter((t) => t.mark !== undefined);
+  return (
+    <>
+      {turns.length > 0 && <Graph turns={turns} />}
+      <ul className="z-analysis-marks" data-testid="analysis-marks">
+        {done && marked.length === 0 && (
+          <li className="z-viewer-note">
+            {tr("No turn lost much against the computer's best plan.")}
+          </li>
+        )}
+        {marked.map((t) => (
+          <MarkedTurn key={t.turn} turn={t} onOpen={onOpen} />
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/** One marked turn; drawn once, as the list grows below it. */
+const MarkedTurn = memo(function MarkedTurn({
+  turn: t,
+  onOpen,
+}: {
+  turn: TurnAnalysis;
+  onOpen: (turn: TurnAnalysis) => void;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        className={`z-analysis-mark z-analysis-${t.mark}`}
+        data-mark={t.mark}
+        onClick={() => onOpen(t)}
+      >
+        <span className="z-analysis-title">
+          {tr("Turn {{n}}, {{party}}: {{mark}}", {
+            n: String(t.turn),
+            party: fighterName(t.white),
+            mark: markNames[t.mark as TurnMark](),
+          })}
+        </span>
+        {t.plan.length > 0 && (
+          <span className="z-analysis-plan">
+            {tr("Better: {{plan}}", { plan: planText(t.plan) })}
+          </span>
+        )}
+      </button>
+    </li>
+  );
+});
+
 export function AnalysisPanel({
   view,
   onOpen,
@@ -112,7 +178,7 @@ export function AnalysisPanel({
     const id = ++run.current;
     const engine = strongEngine();
     const done: TurnAnalysis[] = [];
-    setState({ kind: "running", done: 0, total: turns.length });
+    setState({ kind: "running", done: 0, total: turns.length, turns: [] });
     try {
       for (let k = 0; k < turns.length; k++) {
         if (engine.analyse === undefined) throw new Error("no engine to analyse with");
@@ -128,7 +194,8 @@ export function AnalysisPanel({
           mark: markOf(lossOf(answer)),
           plan: answer.plan,
         });
-        setState({ kind: "running", done: k + 1, total: turns.length });
+        // The results so far are shown as they come, one turn more at a time.
+        setState({ kind: "running", done: k + 1, total: turns.length, turns: [...done] });
       }
       setState({ kind: "done", turns: done });
     } catch (error) {
@@ -152,7 +219,7 @@ export function AnalysisPanel({
     );
   }
   return (
-    <div className="z-analysis" data-testid="analysis">
+    <div className="z-analysis" data-testid="analysis" data-state={state.kind}>
       {state.kind === "idle" && (
         <>
           <button type="button" className="btn btn-outlined" onClick={() => void start()}>
@@ -179,42 +246,8 @@ export function AnalysisPanel({
           </button>
         </div>
       )}
-      {state.kind === "done" && (
-        <>
-          <Graph turns={state.turns} />
-          <ul className="z-analysis-marks" data-testid="analysis-marks">
-            {state.turns.filter((t) => t.mark !== undefined).length === 0 && (
-              <li className="z-viewer-note">
-                {tr("No turn lost much against the computer's best plan.")}
-              </li>
-            )}
-            {state.turns
-              .filter((t) => t.mark !== undefined)
-              .map((t) => (
-                <li key={t.turn}>
-                  <button
-                    type="button"
-                    className={`z-analysis-mark z-analysis-${t.mark}`}
-                    data-mark={t.mark}
-                    onClick={() => onOpen(t)}
-                  >
-                    <span className="z-analysis-title">
-                      {tr("Turn {{n}}, {{party}}: {{mark}}", {
-                        n: String(t.turn),
-                        party: fighterName(t.white),
-                        mark: markNames[t.mark as TurnMark](),
-                      })}
-                    </span>
-                    {t.plan.length > 0 && (
-                      <span className="z-analysis-plan">
-                        {tr("Better: {{plan}}", { plan: planText(t.plan) })}
-                      </span>
-                    )}
-                  </button>
-                </li>
-              ))}
-          </ul>
-        </>
+      {(state.kind === "done" || state.kind === "running") && (
+        <Results turns={state.turns} done={state.kind === "done"} onOpen={onOpen} />
       )}
     </div>
   );
