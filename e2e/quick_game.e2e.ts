@@ -22,7 +22,9 @@ test("two players who ask for a quick game are paired at one desk", async ({ bro
   ).toBeVisible();
   await lobby.getByRole("button", { name: en("Quick game") }).click();
   await expect(lobby.getByText(en("Looking for a rival…"))).toBeVisible();
-  await expect(lobby.getByText(/1/)).toBeVisible();
+  await expect(lobby.locator(".quick-game-waiting")).toContainText(
+    en("Players waiting: {{count}}").replace("{{count}}", "1"),
+  );
   await shot(phone, "pool-360");
 
   // Cancelled, and entered again.

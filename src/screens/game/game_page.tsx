@@ -40,6 +40,7 @@ import { HintControl } from "./hint_control";
 import { KilledListWidget } from "./killed_list_widget";
 import { screenContext } from "./react_screen_context";
 import { TopWidget } from "./top_widget";
+import { TurnClock } from "./turn_clock";
 import "./game_page.css";
 
 const GameSettingsPage = lazy(() =>
@@ -263,7 +264,12 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
       <GScaffold
         gradient={AppTheme.gradient}
         frameKey="game"
-        body={<GameBody context={context} />}
+        body={
+          <>
+            <GameBody context={context} />
+            <TurnClock />
+          </>
+        }
       />
     </MSafeArea>
   );

@@ -62,6 +62,8 @@ export async function startNewGame(
   prefix: string,
   open: () => void,
   invite: (title: string) => void,
+  /** The desk's terms: whether it is rated, and its time per turn in seconds. */
+  terms: { rated?: boolean; clock?: number } = {},
 ): Promise<void> {
   if (game.whiteHand === undefined) return;
   game.isLoading = true;
@@ -74,7 +76,14 @@ export async function startNewGame(
     );
     if (!desk.id) throw new Error("a new desk has an id");
     await game.writeDeskAction(
-      { kind: "open", desk: desk.toSnap() },
+      {
+        kind: "open",
+        desk: {
+          ...desk.toSnap(),
+          ...(terms.rated ? { rated: true } : {}),
+          ...(terms.clock ? { clock: terms.clock } : {}),
+        },
+      },
       { deskId: desk.id, tracked: false },
     );
     game.desk = desk;

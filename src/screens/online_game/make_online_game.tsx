@@ -45,15 +45,36 @@ const createRefused = trKey(
 const createFailed = trKey("The desk was not created. Check the connection and try again.");
 const titles = ["Continue a Game", "Join a game", "Create a Game"] as const;
 
+/** The times per turn a desk may be made with (seconds; 0: no clock). */
+const CLOCK_CHOICES = [
+  [0, trKey("No clock")],
+  [60, trKey("1 minute")],
+  [180, trKey("3 minutes")],
+  [300, trKey("5 minutes")],
+  [86_400, trKey("1 day")],
+  [259_200, trKey("3 days")],
+  [604_800, trKey("7 days")],
+] as const;
+
+interface DeskTerms {
+  rated: boolean;
+  clock: number;
+}
+
 function CreateGamePage({
   game,
   prefix,
   setPrefix,
+  terms,
+  setTerms,
 }: {
   game: GameItem;
   prefix: string;
   setPrefix: (text: string) => void;
+  terms: DeskTerms;
+  setTerms: (terms: DeskTerms) => void;
 }) {
+  const anonymous = game.user?.isAnonymous !== false;
   const invite = game.desk?.invite ?? false;
   const base = import.meta.env.BASE_URL;
   const tile = (white: boolean) => {
@@ -135,6 +156,30 @@ function CreateGamePage({
           }}
         />
       </div>
+      <div className="lobby-terms">
+        <label className="lobby-term">
+          <span className="t-caption">{tr("Time per turn")}</span>
+          <select
+            value={terms.clock}
+            onChange={(event) => setTerms({ ...terms, clock: Number(event.target.value) })}
+          >
+            {CLOCK_CHOICES.map(([seconds, name]) => (
+              <option key={seconds} value={seconds}>
+                {tr(name)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="lobby-term">
+          <input
+            type="checkbox"
+            checked={terms.rated && !anonymous}
+            disabled={anonymous}
+            onChange={() => setTerms({ ...terms, rated: !terms.rated })}
+          />
+          <span>{tr("Rated")}</span>
+        </label>
+      </div>
       <div className="lobby-colours">
         {tile(true)}
         {tile(false)}
@@ -194,6 +239,7 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
   const navigator = useNavigator();
   const [tab, setTab] = useState(() => startTab(mode));
   const [prefix, setPrefix] = useState("");
+  const [terms, setTerms] = useState<DeskTerms>({ rated: false, clock: 0 });
   /** Why the last Play did not open the game, shown under the tab that it came from. */
   const [refusal, setRefusal] = useState<{ tab: number; text: string } | undefined>(undefined);
   const [ready, setReady] = useState(game.cloudStore !== undefined);
@@ -260,9 +306,18 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
         if (outcome === "failed") setRefusal({ tab: 1, text: tr(joinFailed) });
       });
     } else {
-      startNewGame(game, prefix, open, (title) => {
-        void shareText(`${tr("Join my Zantrel game on desk ")}${title}`);
-      }).catch((error: unknown) => {
+      startNewGame(
+        game,
+        prefix,
+        open,
+        (title) => {
+          void shareText(`${tr("Join my Zantrel game on desk ")}${title}`);
+        },
+        {
+          rated: terms.rated && game.user?.isAnonymous === false,
+          clock: terms.clock === 0 ? undefined : terms.clock,
+        },
+      ).catch((error: unknown) => {
         debugLog(`Lobby: desk not created: ${String(error)}`);
         setRefusal({ tab: 2, text: tr(tooManyDesks(error) ? createRefused : createFailed) });
       });
@@ -335,7 +390,13 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
               ) : tab === 1 ? (
                 <JoinGamePage game={game} />
               ) : (
-                <CreateGamePage game={game} prefix={prefix} setPrefix={setPrefix} />
+                <CreateGamePage
+                  game={game}
+                  prefix={prefix}
+                  setPrefix={setPrefix}
+                  terms={terms}
+                  setTerms={setTerms}
+                />
               )}
             </div>
             {refusal?.tab === tab && (

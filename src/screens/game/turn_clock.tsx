@@ -1,0 +1,91 @@
+/**
+ * The clock of an online desk made with a time per turn: the time left for the party to
+ * move, counted from when the server stamped the turn's start. Once it has run out, the
+ * rival may claim the win or call a draw (the desk machine's claim, which the server
+ * checks by its own clock).
+ */
+import { useEffect, useState } from "react";
+import type { DocData } from "../../platform/cloud_store/cloud_store";
+import { debugLog } from "../../platform/debug_log";
+import { GameItem } from "../../providers/game/game_provider";
+import { useRegistered } from "../../screen_units/consumer";
+import { tr } from "../../translation/tr";
+import "./turn_clock.css";
+
+/** The time left as players read it: "4:59", "1:05:00", or "2 d 3 h". */
+export function timeLeftText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  const days = Math.floor(s / 86_400);
+  if (days > 0) return `${days} d ${Math.floor((s % 86_400) / 3600)} h`;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = String(s % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
+}
+
+export function TurnClock() {
+  const game = useRegistered(GameItem);
+  const deskId = game.desk?.id;
+  const own = game.deviceUUID;
+  const [desk, setDesk] = useState<DocData | undefined>(undefined);
+  const [now, setNow] = useState(() => Date.now());
+  const [refused, setRefused] = useState(false);
+  const store = game.cloudStore;
+  const online = game.onLine;
+
+  useEffect(() => {
+    if (!online || !store || !deskId) return;
+    const sub = store.doc(`game_room/${deskId}`).onSnapshot(
+      (snap) => setDesk(snap.data()),
+      (error) => debugLog(`Clock: ${String(error)}`),
+    );
+    return () => sub.cancel();
+  }, [online, store, deskId]);
+
+  const clock = typeof desk?.clock === "number" ? desk.clock : null;
+  const turnAt = typeof desk?.turnAt === "number" ? desk.turnAt : null;
+  const running = clock !== null && turnAt !== null && desk?.closed !== true;
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  if (!running || clock === null || turnAt === null || !desk) return null;
+  const left = turnAt + clock * 1000 - now;
+  const moverId = desk.playWhite === true ? desk.playerWhite : desk.playerBlack;
+  const mine = moverId === own;
+  const claim = (act: "win" | "draw") => {
+    if (!own) return;
+    setRefused(false);
+    game
+      .writeDeskAction({ kind: "claim", act, by: own }, { view: desk })
+      .catch((error: unknown) => {
+        debugLog(`Clock: claim refused: ${String(error)}`);
+        setRefused(true);
+      });
+  };
+  return (
+    <div className="turn-clock" data-testid="turn-clock" role="timer">
+      <span className={left <= 0 ? "turn-clock-time turn-clock-out" : "turn-clock-time"}>
+        {mine
+          ? tr("Your time: {{left}}", { left: timeLeftText(left) })
+          : tr("Rival's time: {{left}}", { left: timeLeftText(left) })}
+      </span>
+      {left <= 0 && !mine && (
+        <div className="turn-clock-claim" role="alert">
+          <p>{tr("The rival's time is up.")}</p>
+          <div className="turn-clock-buttons">
+            <button type="button" className="btn btn-outlined" onClick={() => claim("win")}>
+              {tr("Claim the win")}
+            </button>
+            <button type="button" className="btn btn-outlined" onClick={() => claim("draw")}>
+              {tr("Call a draw")}
+            </button>
+          </div>
+          {refused && <p>{tr("Too early: the rival's time is not over yet.")}</p>}
+        </div>
+      )}
+    </div>
+  );
+}
