@@ -1,17 +1,22 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { refusalOf } from "./apply";
+import { SquareBoard } from "./board";
+import { castlingBits } from "./castling";
 import {
   bestReplyScore,
   CASTLE_REWARD,
   type ChoiceState,
   chooseAction,
+  RIVAL_STEPS,
   rankActions,
 } from "./choice";
 import { evaluate } from "./evaluation";
 import { kinds } from "./kinds";
 import { parsePosition } from "./notation";
 import { describePiece, type PlainPiece, plainPiece, type TurnState } from "./position";
+import { generate, TrackBuffer } from "./tracks";
+import { hasActed } from "./turn";
 
 /**
  * The position after a candidate as the search scores it: the piece on its target (a Peon
@@ -33,11 +38,38 @@ function after(position: readonly PlainPiece[], piece: number, to: number, act: 
  */
 function recomputed(state: ChoiceState, piece: number, to: number, act: string): number {
   const position = after(state.position as PlainPiece[], piece, to, act);
-  const immediate =
-    evaluate(state.debute, position).score +
-    (act === "castle" ? (state.blackAi ? -CASTLE_REWARD : CASTLE_REWARD) : 0);
   const reply = bestReplyScore(state, position);
-  return state.blackAi ? immediate + reply : immediate - reply;
+  const score = immediateOf(state, piece, to, act);
+  return state.blackAi ? score + reply : score - reply;
+}
+
+/** The score right after a candidate: the whole position's, and a castling's reward. */
+function immediateOf(state: ChoiceState, piece: number, to: number, act: string): number {
+  const position = after(state.position as PlainPiece[], piece, to, act);
+  const reward = act === "castle" ? (state.blackAi ? -CASTLE_REWARD : CASTLE_REWARD) : 0;
+  return evaluate(state.debute, position).score + reward;
+}
+
+const board = new SquareBoard();
+const buffer = new TrackBuffer();
+
+/** The candidates in the order of generation: per piece in list order, kills, castlings, moves. */
+function generationOrder(state: ChoiceState): string[] {
+  board.load(state.position);
+  const castling = castlingBits(state.canCastleW, state.canCastleB);
+  const keys: string[] = [];
+  state.position.forEach((p, i) => {
+    if (p.isWhite !== state.playWhite || hasActed(state, p)) return;
+    generate(board, board.at[i], board.kind[i], board.white[i], state.steps, castling, buffer);
+    for (const [list, n, act] of [
+      [buffer.atacks, buffer.nAtacks, "kill"],
+      [buffer.castle, buffer.nCastle, "castle"],
+      [buffer.passages, buffer.nPassages, "move"],
+    ] as const) {
+      for (let k = 0; k < n; k++) keys.push(`${i} ${list[k]} ${act}`);
+    }
+  });
+  return keys;
 }
 
 const codes = kinds.map((k) => k.code);
@@ -98,9 +130,20 @@ describe("the classic choice's incremental scores equal a full recomputation", (
         candidates += ranked.length;
         const scores = ranked.map((c) => recomputed(state, c.piece, c.to, c.act));
         expect(ranked.map((c) => c.score)).toEqual(scores);
-        // Best first: White's highest score, Black's lowest; the choice is the first of them.
-        const finals = ranked.map((c) => (state.blackAi ? -c.score : c.score));
-        expect(finals).toEqual([...finals].sort((a, b) => b - a));
+        // Best first: White's highest final score, Black's lowest; between equal ones the
+        // better score right after the action; between equal ones again, the earlier candidate.
+        const order = generationOrder(state);
+        const sign = state.blackAi ? -1 : 1;
+        const keyed = ranked.map((c) => ({
+          final: sign * c.score,
+          immediate: sign * immediateOf(state, c.piece, c.to, c.act),
+          index: order.indexOf(`${c.piece} ${c.to} ${c.act}`),
+        }));
+        expect(keyed.map((k) => k.index).sort((a, b) => a - b)).toEqual(order.map((_, n) => n));
+        const sorted = [...keyed].sort(
+          (a, b) => b.final - a.final || b.immediate - a.immediate || a.index - b.index,
+        );
+        expect(keyed).toEqual(sorted);
         const chosen = chooseAction(state);
         expect(chosen === undefined ? undefined : { ...chosen }).toEqual(ranked[0]);
       }),
@@ -167,6 +210,28 @@ describe("the choice's questions", () => {
     expect(score).toBeGreaterThan(evaluate(0, position).score);
   });
 
+  it("the rival's best reply, asked first, on a position of more than 40 pieces", async () => {
+    vi.resetModules();
+    const fresh = await import("./choice");
+    // Black to move has no piece; of White's 42, only the last, a Dragon on a1, can move.
+    const peons: PlainPiece[] = [];
+    for (let y = 6; y <= 10; y++)
+      for (let x = 2; x <= 10; x++) if (y > 6 || x <= 6) peons.push(plainPiece(x, y, true, "p"));
+    const dragon = plainPiece(1, 1, true, "d");
+    const position = [...peons, dragon];
+    expect(position.length).toBe(42);
+    board.load(position);
+    generate(board, 0, board.kind[41], 1, RIVAL_STEPS, 0, buffer);
+    const moves = Array.from(
+      buffer.passages.subarray(0, buffer.nPassages),
+      (s) => evaluate(0, [...peons, plainPiece((s % 10) + 1, ((s / 10) | 0) + 1, true, "d")]).score,
+    );
+    expect(moves.length).toBeGreaterThan(0);
+    expect(fresh.bestReplyScore({ playWhite: false, debute: 0 }, position)).toBe(
+      Math.max(0, ...moves),
+    );
+  });
+
   it("no candidate, no choice; the castling candidate scores the position and its reward", () => {
     const none = { ...parsePosition("w 2 - | Rj1 kf10"), blackAi: false, debute: 0 };
     expect(chooseAction(none)).toBeUndefined();
@@ -195,6 +260,9 @@ describe("positions the evaluation cannot value are refused", () => {
     expect(() => chooseAction(state)).toThrow(off);
     expect(() => rankActions(state)).toThrow(off);
     expect(() => bestReplyScore(state, position)).toThrow(off);
+    // What the refused position left on the board is not read for the next one.
+    expect(() => chooseAction({ ...state, position: valid })).not.toThrow();
+    expect(() => bestReplyScore(state, valid)).not.toThrow();
   });
 
   it("a piece of an unknown kind, two pieces on one square, an unknown variant", () => {

@@ -147,12 +147,12 @@ class Search {
       const s = out.atacks[k];
       const victim = b.occ[s];
       const d = this.valueAt(i, s) - leave - this.valueAt(victim, b.at[victim]);
-      if (k === 0 || d > bestAttack) bestAttack = d;
+      bestAttack = k === 0 ? d : Math.max(bestAttack, d);
     }
     let bestPassage = 0;
     for (let k = 0; k < out.nPassages; k++) {
       const d = this.valueAt(i, out.passages[k]) - leave;
-      if (k === 0 || d > bestPassage) bestPassage = d;
+      bestPassage = k === 0 ? d : Math.max(bestPassage, d);
     }
     this.hasAttack[r] = out.nAtacks > 0 ? 1 : 0;
     this.bestAttack[r] = bestAttack;
@@ -163,10 +163,8 @@ class Search {
 
 let shared: Search | undefined;
 
-/** Rival slot used for summaries recomputed on a changed board. */
-function scratchSlot(search: Search): number {
-  return search.nRivals;
-}
+/** No square, no piece: for a reply to a board the candidate has not changed. */
+const NONE = -1;
 
 /**
  * The rival's strongest reply value after the candidate (piece `mover` from `from` to `to`,
@@ -183,7 +181,8 @@ function replyValue(
   touched: boolean,
 ): number {
   let best = 0;
-  const slot = scratchSlot(search);
+  // Summaries recomputed on the changed board go to the slot past the rivals' own.
+  const slot = search.nRivals;
   for (let r = 0; r < search.nRivals; r++) {
     const i = search.rivals[r];
     if (i === victim) continue;
@@ -197,11 +196,15 @@ function replyValue(
       return Math.max(score, best);
     }
     if (search.hasPassage[slotUsed]) {
-      const score = after + search.bestPassage[slotUsed];
-      if (score >= best) best = score;
+      best = Math.max(best, after + search.bestPassage[slotUsed]);
     }
   }
   return best;
+}
+
+/** The rival's strongest reply value on the board as it is, whose score is `after`. */
+function replyUnchanged(search: Search, after: number): number {
+  return replyValue(search, after, NONE, NONE, NONE, false);
 }
 
 /** Runs the whole choice into `search.candidates` (scores immediate and final). */
@@ -252,7 +255,6 @@ function runSearch(state: ChoiceState): Search {
     }
   }
   const c = search.candidates;
-  if (c.n === 0) return search;
 
   // The rival's pieces in position order, with what their replies are worth on this board.
   search.summarizeRivals(playWhite, true);
@@ -263,12 +265,13 @@ function runSearch(state: ChoiceState): Search {
     const i = c.piece[n];
     let reply: number;
     if (c.act[n] === ACT_CASTLE) {
-      castleReply ??= replyValue(search, base, -1, -1, -1, false);
+      castleReply ??= replyUnchanged(search, base);
       reply = castleReply;
     } else {
       const from = board.at[i];
       const to = c.to[n];
-      const victim = c.act[n] === ACT_KILL ? occ[to] : EMPTY;
+      // A move's target is empty: EMPTY then.
+      const victim = occ[to];
       occ[from] = EMPTY;
       occ[to] = i;
       board.at[i] = to;
@@ -282,13 +285,13 @@ function runSearch(state: ChoiceState): Search {
   return search;
 }
 
-/** True when candidate a comes before candidate b in the final order. */
-function before(c: Candidates, a: number, b: number, blackAi: boolean): boolean {
-  if (c.final[a] !== c.final[b]) return blackAi ? c.final[a] < c.final[b] : c.final[a] > c.final[b];
-  if (c.immediate[a] !== c.immediate[b]) {
-    return blackAi ? c.immediate[a] < c.immediate[b] : c.immediate[a] > c.immediate[b];
-  }
-  return a < b;
+/**
+ * Below 0 when candidate a comes before candidate b: the better final score (higher for White,
+ * lower for Black), then the better immediate one, then the earlier candidate.
+ */
+function compare(c: Candidates, a: number, b: number, blackAi: boolean): number {
+  const sign = blackAi ? 1 : -1;
+  return sign * (c.final[a] - c.final[b]) || sign * (c.immediate[a] - c.immediate[b]) || a - b;
 }
 
 /** One chosen action: the index of the acting piece in the position, its target, its act. */
@@ -320,22 +323,26 @@ export function chooseAction(state: ChoiceState): Choice | undefined {
   const c = search.candidates;
   if (c.n === 0) return undefined;
   let best = 0;
-  for (let n = 1; n < c.n; n++) if (before(c, n, best, state.blackAi)) best = n;
+  for (let n = 1; n < c.n; n++) if (compare(c, n, best, state.blackAi) < 0) best = n;
   return fill(chosen, c, best);
 }
 
 /**
- * Every candidate action, best first, each with its final score: sorted by the score after
- * the action, then stably by the score corrected by the rival's reply.
+ * Every candidate action, best first, each with its final score, in the order the choice
+ * weighs them: by the score corrected by the rival's reply, then by the score right after the
+ * action, then in the order of generation.
  */
 export function rankActions(state: ChoiceState): Choice[] {
   const search = runSearch(state);
   const c = search.candidates;
   const order = Array.from({ length: c.n }, (_, n) => n);
-  order.sort((a, b) =>
-    before(c, a, b, state.blackAi) ? -1 : before(c, b, a, state.blackAi) ? 1 : 0,
-  );
-  return order.map((n) => fill({ piece: 0, to: 0, act: "move", score: 0 }, c, n));
+  order.sort((a, b) => compare(c, a, b, state.blackAi));
+  return order.map((n) => ({
+    piece: c.piece[n],
+    to: c.to[n],
+    act: ACT_NAMES[c.act[n]],
+    score: c.final[n],
+  }));
 }
 
 /**
@@ -357,5 +364,5 @@ export function bestReplyScore(
   let score = 0;
   for (let i = 0; i < board.count; i++) score += search.valueAt(i, board.at[i]);
   search.summarizeRivals(playWhite, false);
-  return replyValue(search, score, -1, -1, -1, false);
+  return replyUnchanged(search, score);
 }
