@@ -25,6 +25,7 @@ import type { PostgresDatabase } from "../db/postgres";
 import type { SqliteDatabase, SyncQueryable } from "../db/sqlite";
 import { DeskMemos } from "../rules/desk_game";
 import type { RuleSettings } from "../rules/desk_rules";
+import { DESK_GAMES } from "./game_endings";
 import {
   type GroupPlan,
   type GroupReads,
@@ -240,6 +241,15 @@ export class Committer {
     // what the transaction below starts from.
     const wanted = new Set<string>();
     for (const request of group) pathsRead(request.ops, wanted);
+    // A desk's moves are checked against their desk, and each action on a desk reads its
+    // count (game_endings.ts): read both with the rest, from the cache, instead of one
+    // statement each while the group is worked out.
+    for (const path of [...wanted]) {
+      const parts = path.split("/");
+      if (parts[0] !== "game_room" || parts.length < 2) continue;
+      wanted.add(`game_room/${parts[1]}`);
+      wanted.add(`${DESK_GAMES}/${parts[1]}`);
+    }
     const ahead = new Map<string, StoredDoc | null>();
     const missing: string[] = [];
     for (const path of wanted) {
