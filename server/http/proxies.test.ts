@@ -2,6 +2,7 @@
 // over real sockets, for the accounts' limits and for the store's connection bounds; and
 // the https-only header when players reach the server over https.
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CLOSE_TOO_MANY_CONNECTIONS } from "../../protocol/store_messages";
@@ -103,6 +104,41 @@ describe("store connections behind a named proxy", () => {
     const proxied: number[] = [];
     for (let i = 0; i < 5; i++) proxied.push(await codeOf("127.0.0.2", `10.9.0.${i}`));
     expect(proxied).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
+describe("TCP connections behind a named proxy", () => {
+  let server: TestServer | null = null;
+  const raw: Socket[] = [];
+  afterEach(async () => {
+    for (const socket of raw.splice(0)) socket.destroy();
+    await server?.close();
+    server = null;
+  });
+
+  /** A half-sent request held open from `from`; resolves when the server drops it. */
+  function hold(port: number, from: string, ended: string[], label: string): void {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+    raw.push(socket);
+    socket.on("error", () => undefined);
+    socket.once("connect", () => socket.write("GET /health HTTP/1.1\r\nHost: x\r\n"));
+    socket.resume();
+    socket.once("close", () => ended.push(label));
+  }
+
+  it("are bounded for any other peer and not for the proxy", async () => {
+    server = await startTestServer({
+      connections: { perAddress: 2, upgradeTimeoutMs: 60_000 },
+      trustProxy: ["127.0.0.2"],
+    });
+    const ended: string[] = [];
+    // Twice the bound of one address: four held; the rest dropped.
+    for (let i = 0; i < 7; i++) hold(server.port, "127.0.0.1", ended, `stranger ${i}`);
+    for (let i = 0; i < 7; i++) hold(server.port, "127.0.0.2", ended, `proxy ${i}`);
+    await expect.poll(() => ended.length).toBe(3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ended.every((label) => label.startsWith("stranger"))).toBe(true);
+    expect(ended).toHaveLength(3);
   });
 });
 
