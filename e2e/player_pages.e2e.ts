@@ -1,7 +1,10 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import WebSocket from "ws";
 import { DeskPair } from "../server/testing/legal_desk";
 import { mulberry32 } from "../src/helpers/random";
+import { serverDie, Timestamp } from "../src/platform/cloud_store/cloud_store";
 import { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
 import { openLobby } from "./online_helpers";
 import { en, introWatched, topPage } from "./shell_helpers";
@@ -19,12 +22,14 @@ interface Account {
   user: { uid: string; displayName: string | null };
 }
 
+const emailOf = (nickname: string) => `${nickname.toLowerCase()}-${run}@example.org`;
+
 async function register(base: string, nickname: string): Promise<Account> {
   const reply = await fetch(`${base}/api/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
-      email: `${nickname.toLowerCase()}-${run}@example.org`,
+      email: emailOf(nickname),
       password: "mirkwood-77",
       displayName: nickname,
     }),
@@ -119,5 +124,66 @@ test("a rated game to a King's kill shows on both players' pages with their new 
     await expect(page.locator('.page-layer.page-shown[data-page="record"]')).toBeVisible();
     await shot(page, `record-${device}`);
     await context.close();
+  }
+});
+
+/** The turn letters in the server's outbox to this address. */
+function turnLettersTo(address: string): string[] {
+  const dir = join(process.env.E2E_DATA_DIR ?? "", "outbox");
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => /-turn-[0-9a-f]+\.txt$/.test(name))
+    .map((name) => readFileSync(join(dir, name), "utf8"))
+    .filter((text) => /^To: (.*)$/m.exec(text)?.[1] === address);
+}
+
+test("a correspondence turn sends one letter to the player to move, unless turned off", async ({
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const base = baseURL as string;
+  const [cid, dora] = [await register(base, `Cid${run}`), await register(base, `Dora${run}`)];
+  const white = device(base, cid);
+  const black = device(base, dora);
+  const path = `game_room/letters_${run}`;
+  const cidLetters = () => turnLettersTo(emailOf(`Cid${run}`));
+  try {
+    await white.doc(path).set({
+      title: `letters_${run}`,
+      created: new Timestamp(Date.now()),
+      playWhite: true,
+      playerBlack: null,
+      playerWhite: cid.user.uid,
+      steps: 0,
+      completDesk: false,
+      restartProposed: null,
+      pausedWhite: false,
+      pausedBlack: true,
+      closed: false,
+      clock: 86_400,
+    });
+    // Dora turns her letters off, then joins: Cid (White) is to move, one letter to him.
+    await black.doc(`player_settings/${dora.user.uid}`).set({ turnLetters: false });
+    await black
+      .doc(path)
+      .update({ playerBlack: dora.user.uid, pausedBlack: false, completDesk: true });
+    await expect.poll(() => cidLetters().length, { timeout: 15_000 }).toBe(1);
+    expect(cidLetters()[0]).toContain(`letters_${run}`);
+    // Cid throws, gives up his steps and passes: Dora's turn, and no letter for her.
+    const desk = white.doc(path);
+    await desk.update({ die: serverDie, steps: serverDie });
+    await desk.update({ steps: 0 });
+    await desk.update({ playWhite: false, steps: 0, die: null, turnStart: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    expect(turnLettersTo(emailOf(`Dora${run}`))).toHaveLength(0);
+    expect(cidLetters()).toHaveLength(1);
+  } finally {
+    white.close();
+    black.close();
   }
 });

@@ -123,6 +123,7 @@ const served =
         staticDir: join(root, "dist"),
         imageOrigins: [originOf(config.houseAd.image)].filter((o): o is string => o !== null),
         logger: log,
+        mailer,
         ...(metrics ? { metrics } : {}),
         ...link?.serverDeps,
       });

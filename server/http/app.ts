@@ -29,6 +29,7 @@ import type WebSocket from "ws";
 import { CLOSE_SERVER_FULL } from "../../protocol/store_messages";
 import type { Config } from "../config";
 import type { Database } from "../db/database";
+import type { Mailer } from "../mail/mailer";
 import type { ServerMetrics, SignInKind } from "../metrics";
 import { PairingService } from "../pairing/pairing";
 import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
@@ -40,6 +41,7 @@ import {
   type SessionVerifier,
   StoreSession,
 } from "../store/session";
+import { TurnLetters } from "../store/turn_letters";
 import {
   type Admission,
   type ConnectionLimits,
@@ -75,6 +77,8 @@ export interface ServerDeps {
   store?: DocumentStoreOptions;
   /** How often the server pings each WebSocket (milliseconds); 0 for never. */
   heartbeatMs?: number;
+  /** Letters on correspondence turns go out through it (none: no such letters). */
+  mailer?: Mailer;
   /** Connection bounds held for several processes (session processes); else this one's own. */
   bounds?: SharedBounds;
   /** The figures to keep (served elsewhere: server/metrics.ts). */
@@ -162,6 +166,14 @@ export async function buildServer(
     const pairing = new PairingService(store, deps.db, { log });
     pairing.start();
     app.addHook("onClose", async () => pairing.stop());
+    if (deps.mailer) {
+      const letters = new TurnLetters(store, deps.db, deps.mailer, {
+        publicUrl: config.publicUrl ?? "http://localhost:8080",
+        log,
+      });
+      letters.start();
+      app.addHook("onClose", async () => letters.stop());
+    }
   }
   const hub = new ListenerHub(store, (error) =>
     log.error({ err: String(error) }, "listener failed"),

@@ -24,6 +24,8 @@
  *   by that player only, read by id (the pool is not listed); the server marks the desk
  *   it paired the player at. "pool_counts/…": how many wait, read by all, written by
  *   the server.
+ * - "player_settings/<uid>": the player's own `{ turnLetters }`, written by that player,
+ *   read by id.
  * - Everything else is closed.
  *
  * A write passes a list of checks, the first refusal wins: the shape of the document,
@@ -155,6 +157,16 @@ function poolWrite(uid: string, id: string, { after }: WriteCheck): Verdict {
   return null;
 }
 
+/** "player_settings/<uid>": the player's own `{ turnLetters }` (letters on its correspondence turns). */
+function settingsWrite(uid: string, id: string, { after }: WriteCheck): Verdict {
+  if (id !== uid) return denied("a player sets only its own settings");
+  if (after === null) return null;
+  const keys = Object.keys(after);
+  if (keys.length !== 1 || keys[0] !== "turnLetters" || typeof after.turnLetters !== "boolean")
+    return invalid('the settings are { "turnLetters": true or false }');
+  return null;
+}
+
 /** Whether a signed-in user may read this document or collection. */
 export function canRead(path: string): boolean {
   const s = path.split("/");
@@ -162,6 +174,7 @@ export function canRead(path: string): boolean {
   // One's own entry of the pool is a document read by id; the pool is not listed.
   if (s[0] === POOL) return s.length === 2;
   if (s[0] === "pool_counts") return s.length <= 2;
+  if (s[0] === "player_settings") return s.length === 2;
   if (s[0] !== "game_room") return false;
   return s.length <= 2 || (s.length <= 4 && s[2] === "moves");
 }
@@ -344,6 +357,7 @@ export async function checkWrite(
 ): Promise<Verdict> {
   const s = write.path.split("/");
   if (s[0] === POOL && s.length === 2) return poolWrite(ctx.uid, s[1], write);
+  if (s[0] === "player_settings" && s.length === 2) return settingsWrite(ctx.uid, s[1], write);
   if (s[0] !== "game_room") return denied(`the collection "${s[0]}" is closed`);
   if (s.length === 2) {
     return firstRefusal(

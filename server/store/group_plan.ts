@@ -26,6 +26,7 @@ import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules"
 import { claimProblem, DESK_GAMES, readCount, startsTurn, stepBookkeeping } from "./game_endings";
 import { type EndingReads, type GameEnding, resultWrites } from "./results";
 import type { StoredDoc } from "./stored";
+import { letterDue, TURN_LETTERS } from "./turn_letters";
 
 export interface WriteRequest {
   readonly uid: string | null;
@@ -313,6 +314,17 @@ export async function planGroup(
           if (doc) {
             const json = { ...doc.json, turnAt: now };
             local.set(deskPath, { ...doc, json, text: JSON.stringify(json) });
+            // A correspondence turn: one letter to the player to move (turn_letters.ts).
+            const due = letterDue(deskPath, json, now);
+            if (due) {
+              local.set(due.path, {
+                path: due.path,
+                collection: TURN_LETTERS,
+                json: due.json,
+                text: JSON.stringify(due.json),
+                version,
+              });
+            }
           }
         }
         const countPath = `${DESK_GAMES}/${deskPath.split("/")[1]}`;

@@ -17,7 +17,15 @@ import { startTestServer } from "./harness";
 import { type Msg, RawSocket } from "./raw_socket";
 
 /** What the server writes itself beside the games (results, ratings, the pool). */
-const SERVER_COLLECTIONS = new Set(["results", "players", "pool", "pool_counts", "desk_games"]);
+const SERVER_COLLECTIONS = new Set([
+  "results",
+  "players",
+  "pool",
+  "pool_counts",
+  "desk_games",
+  "turn_letters",
+  "player_settings",
+]);
 
 export interface FuzzOptions {
   messages: number;

@@ -27,6 +27,7 @@ import {
   useAccountForms,
   useFocusAfterWait,
 } from "../account_form";
+import { TurnLettersSetting } from "./turn_letters_setting";
 
 type FormKey = "login" | "convert" | "reset" | "player";
 
@@ -378,6 +379,7 @@ export function ProfilePage() {
           {tr("Logout")}
         </button>
       </div>
+      <TurnLettersSetting />
     </form>
   );
 
