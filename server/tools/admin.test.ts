@@ -2,6 +2,8 @@
 // a ban ends the player's live connection, refuses the log-in with a clear message and
 // closes the desk waiting for a rival; unban lets the player in again; desks, counts and
 // find tell what is there; with the server gone the tool reads the database itself.
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CLOSE_SESSION_ENDED } from "../../protocol/store_messages";
@@ -10,7 +12,7 @@ import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture
 import { type Harness, startHarness } from "../auth/test_harness";
 import { adminHandler, commandOf } from "./admin";
 import { adminTool } from "./admin_tool";
-import { serveControl } from "./control";
+import { controlPath, serveControl } from "./control";
 
 let h: Harness;
 let control: { close(): Promise<void> } | null = null;
@@ -154,6 +156,14 @@ describe("the admin tool on a running server", () => {
     await expect(admin("close-desk", "no_such")).rejects.toThrow(/no desk has the id no_such/);
     await expect(admin("ban", "nobody")).rejects.toThrow(/no user has the id nobody/);
     expect(() => commandOf(["drop-tables"])).toThrow(/commands: find/);
+  });
+
+  it("finds a long data folder's socket in the temporary folder, where the server put it", () => {
+    const long = join(h.dir, "a-folder-whose-name-is-long-enough".repeat(3));
+    const path = controlPath(long);
+    expect(path.startsWith(tmpdir())).toBe(true);
+    expect(path).toBe(controlPath(`${long}/`));
+    expect(controlPath(h.dir)).toBe(join(h.dir, "control.sock"));
   });
 
   it("reads the database itself when no server answers", async () => {

@@ -135,6 +135,10 @@ describe("an SQLite backup during a load of writes", () => {
     const junk = join(fresh("junk"), "junk.db");
     writeFileSync(junk, "not a database at all, only words ".repeat(200));
     await expect(restoreSqlite(junk, dir)).rejects.toThrow();
+    // Nor is an empty file (a database of nothing) taken for a backup.
+    const empty = join(fresh("empty"), "empty.db");
+    writeFileSync(empty, "");
+    await expect(restoreSqlite(empty, dir)).rejects.toThrow(/not a backup of this server/);
     expect(existsSync(join(dir, SQLITE_FILE))).toBe(true);
   }, 30_000);
 });

@@ -34,6 +34,21 @@ export function integrityOf(file: string): string {
   }
 }
 
+/** Whether a database file holds the store's tables (an empty file is a database too). */
+function holdsStore(file: string): boolean {
+  const db = new Sqlite(file, { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('store_docs', 'store_meta')",
+      )
+      .all();
+    return rows.length === 2;
+  } finally {
+    db.close();
+  }
+}
+
 export async function backupSqlite(dataDir: string, to: string): Promise<BackupResult> {
   const source = join(dataDir, SQLITE_FILE);
   if (!existsSync(source)) throw new Error(`no database in ${dataDir}`);
@@ -77,6 +92,7 @@ export async function restoreSqlite(
   if (!existsSync(from)) throw new Error(`no file ${from}`);
   const verdict = integrityOf(from);
   if (verdict !== "ok") throw new Error(`${from} failed its integrity check: ${verdict}`);
+  if (!holdsStore(from)) throw new Error(`${from} is not a backup of this server (no store in it)`);
   if (await serverRuns(dataDir)) {
     throw new Error("a server runs on this data folder: stop it first");
   }

@@ -8,13 +8,30 @@
  * database, its cache and the players' connections); one that finds nobody acts on the
  * database itself.
  */
+
+import { createHash } from "node:crypto";
 import { chmodSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 
 export const CONTROL_SOCKET = "control.sock";
 
-export const controlPath = (dataDir: string) => join(dataDir, CONTROL_SOCKET);
+/** The longest path a Unix socket may have here (the system's bound is 107 bytes). */
+const MOST_SOCKET_PATH = 100;
+
+/**
+ * The socket of the data folder: in the folder, or (for a folder whose path is too long
+ * for a socket) in the temporary folder under a name made from the data folder's path,
+ * which the tools work out the same way.
+ */
+export function controlPath(dataDir: string): string {
+  const folder = resolve(dataDir);
+  const inside = join(folder, CONTROL_SOCKET);
+  if (Buffer.byteLength(inside) <= MOST_SOCKET_PATH) return inside;
+  const name = createHash("sha256").update(folder).digest("hex").slice(0, 24);
+  return join(tmpdir(), `zantrel-control-${name}.sock`);
+}
 
 /** Longest request line (bytes). */
 const MAX_LINE = 64 * 1024;
