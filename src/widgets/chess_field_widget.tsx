@@ -42,7 +42,7 @@ import { CellFeed, useCellView } from "./cell_feed";
 import { OnlineCoverView } from "./online_cover";
 import { PiecePicture } from "./piece_picture";
 import { Curves, Rotation, RotationAnimatedWidget } from "./rotation_animated_widget";
-import { TurnAnnouncer } from "./turn_announcer";
+import { announce, lastRivalTurnText, TurnAnnouncer, turnStatusText } from "./turn_announcer";
 import { type TrailSquare, trailSquares, trailTurn } from "./turn_trail";
 import { sameFields, useBoth, useStates } from "./use_states";
 import "./board.css";
@@ -474,6 +474,17 @@ export function ChessFieldWidget({
       ArrowUp: [0, 1],
       ArrowDown: [0, -1],
     };
+    // Two keys read what the eyes see at a glance: the rival's last turn, and the turn's state.
+    const key = e.key.toLowerCase();
+    if ((key === "l" || key === "s") && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      e.preventDefault();
+      announce(
+        key === "s"
+          ? turnStatusText(game)
+          : (lastRivalTurnText(game) ?? tr("The rival has not played yet")),
+      );
+      return;
+    }
     const step = moves[e.key];
     if (!step) return;
     e.preventDefault();
@@ -510,6 +521,7 @@ export function ChessFieldWidget({
           role="grid"
           aria-label={tr("Board")}
           aria-rowcount={11}
+          aria-keyshortcuts="L S"
           aria-colcount={11}
           onKeyDown={onKeyDown}
           inert={covered || undefined}

@@ -101,9 +101,6 @@ export function DiceActionWidget({
           </span>
         )}
       </button>
-      <p className="visually-hidden" aria-live="polite">
-        {number !== undefined ? String(number) : ""}
-      </p>
       {!computerPlays && (
         // Kept in place once the die is thrown, so that the sheet does not change its height.
         <p

@@ -79,13 +79,11 @@ const diceListeners = new Set<() => void>();
 /**
  * After a person's throw the focus goes to the board, where the turn is played: on the
  * selected cell, else on the King of the party to move (the keyboard's way round the board
- * starts there), unless the focus is already on a control of the page.
+ * starts there).
  */
 function focusBoardAfterThrow(): void {
   const game = get(GameItem);
   if (game.aIPlaying || typeof document === "undefined") return;
-  const active = document.activeElement;
-  if (active && active !== document.body && !active.closest("[inert]")) return;
   const grid = document.querySelector<HTMLElement>(".page-layer:not([inert]) .z-field");
   if (!grid) return;
   const selected = get(BoardItem).selectedCell;
@@ -183,6 +181,13 @@ export function createScreenContext(): ScreenContext {
         );
       } finally {
         setDiceOpen(-1);
+      }
+      // The computer's turn may have ended while its die was still closing (at the instant
+      // pace): the request for the next party's die found it open, so it opens now.
+      const game = get(GameItem);
+      if (game.aIPlaying === false && dieDue(game) && !diceSheet.isOpen()) {
+        await context.showDiceSheet();
+        return;
       }
       focusBoardAfterThrow();
     },

@@ -146,7 +146,8 @@ function Middle({ context }: { context: ScreenContext }) {
     return (
       <div className="z-top-middle" data-testid="steps">
         <StepPictures steps={steps} white={white} />
-        <p className="z-top-sentence" aria-live="polite">
+        {/* Not a live region: the board's announcer says the throw and the steps. */}
+        <p className="z-top-sentence">
           {tr("{{pcolor}} go {{steps}}", {
             pcolor: white ? Props.white : Props.black,
             steps: `${steps}::step`,
