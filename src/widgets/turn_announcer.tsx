@@ -91,7 +91,7 @@ function countdownText(game: GameItem): string {
 }
 
 /** What the live region follows besides the moves. */
-interface Watched {
+export interface Watched {
   white: boolean;
   steps: number;
   seeDice: boolean;

@@ -182,10 +182,11 @@ export function createScreenContext(): ScreenContext {
       } finally {
         setDiceOpen(-1);
       }
-      // The computer's turn may have ended while its die was still closing (at the instant
-      // pace): the request for the next party's die found it open, so it opens now.
+      // Offline, the computer's turn may have ended while its die was still closing (at the
+      // instant pace): the request for the person's die found it open, so it opens now.
       const game = get(GameItem);
-      if (game.aIPlaying === false && dieDue(game) && !diceSheet.isOpen()) {
+      const againstComputer = !game.onLine && (game.whiteAi || game.blackAi);
+      if (againstComputer && !game.aIPlaying && dieDue(game) && !diceSheet.isOpen()) {
         await context.showDiceSheet();
         return;
       }
