@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import {
   act,
+  cell,
   continueDesk,
   cover,
   dice,
@@ -11,6 +12,7 @@ import {
   sameOnBoth,
   shot,
   throwDie,
+  view,
 } from "./online_helpers";
 
 // Two players over the real server: a player who leaves its game page (by the browser's
@@ -72,4 +74,36 @@ test("a reload during the countdown comes back to the turn passed", async ({ bro
   await throwDie(b);
   await act(b, "e9", "e8");
   await sameOnBoth(a, b);
+});
+
+test("the same player on two devices sees its own throw, moves and pass on both", async ({
+  browser,
+}) => {
+  const a = await player(browser, 4, "phone");
+  const b = await player(browser, 2, "desktop");
+  const title = await meet(a, b);
+  // A second window of White's, signed in as the same player, on the same game.
+  const other = await a.context().newPage();
+  await other.setViewportSize({ width: 1280, height: 800 });
+  await other.goto("/");
+  await continueDesk(other, title);
+  await expect(dice(other)).toBeVisible();
+
+  await throwDie(a);
+  // The die thrown on the first window is no longer offered on the second.
+  await expect(dice(other)).toHaveCount(0);
+  await expect(gamePage(other).getByTestId("steps")).toContainText("4");
+  await act(a, "e2", "e4");
+  await expect(cell(other, "e4")).toHaveAttribute("data-piece", "pw");
+  await act(a, "d2", "d4");
+  await expect(cell(other, "d4")).toHaveAttribute("data-piece", "pw");
+  // The countdown passes the turn: Black's die is up, and both of White's windows show it.
+  await expect(dice(b)).toBeVisible({ timeout: 10_000 });
+  await expect(gamePage(other).locator(".z-top")).toHaveAttribute("data-turn", "black");
+  await shot(other, "same-player-second-window-desktop");
+  await expect.poll(async () => (await view(other)) === (await view(a))).toBe(true);
+  await throwDie(b);
+  await act(b, "e9", "e8");
+  await sameOnBoth(a, b);
+  await expect.poll(async () => (await view(other)) === (await view(b))).toBe(true);
 });

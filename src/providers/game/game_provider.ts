@@ -33,6 +33,10 @@ import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
 import { DeskSync } from "./desk_sync";
 import { deskActionBatch } from "./desk_writer";
+
+/** The actions of a turn, each written by the party to move. */
+const TURN_ACTIONS: ReadonlySet<string> = new Set(["throw", "move", "undo", "give-up", "pass"]);
+
 import type { GameChange, GameWriter } from "./game_writer";
 import { OfflineGameSaver } from "./offline_game_saver";
 
@@ -219,6 +223,7 @@ export class GameItem extends ChangeNotifier {
   /** This device's desk writes not yet settled (committed or refused). */
   private readonly _deskWrites = new Set<Promise<unknown>>();
   private _deskWritesIssued = 0;
+  private _turnWrites = 0;
   private _deskWritesFailed = 0;
   /** The offline game's saver, then the desk's sync. */
   private readonly writers: readonly GameWriter[] = [new OfflineGameSaver(), new DeskSync()];
@@ -874,7 +879,26 @@ export class GameItem extends ChangeNotifier {
     const ref = this.gameRepo.doc(id);
     const fields = { ...(this._desk?.id === id ? this._desk.toSnap() : {}), ...options.view };
     const write = deskActionBatch(this.cloudStore, ref, fields, action).commit();
-    await (options.tracked === false ? write : this.trackDeskWrite(write));
+    if (options.tracked === false) {
+      await write;
+      return;
+    }
+    const turn = TURN_ACTIONS.has(action.kind);
+    if (turn) this._turnWrites += 1;
+    await this.trackDeskWrite(write).catch((error: unknown) => {
+      // A refused action of the turn leaves no state on the desk.
+      if (turn) this._turnWrites -= 1;
+      throw error;
+    });
+  }
+
+  /**
+   * The actions of the turn (throw, move, undo, steps given up, pass) this device has
+   * written to desks, less those refused: the desk's listener tells its own from those of
+   * another device of the same player by it.
+   */
+  get turnWrites(): number {
+    return this._turnWrites;
   }
 
   /** Online: writes `action` to the current desk, not awaited; a failure goes to the log. */

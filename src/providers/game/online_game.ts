@@ -87,6 +87,9 @@ interface Session {
    * flag arrives: one restart is completed once.
    */
   restarted: boolean;
+  /** This device's turn writes when the session began, and its own turn states seen since. */
+  readonly turnWritesBefore: number;
+  ownTurnStates: number;
 }
 
 interface ReadDesk {
@@ -158,6 +161,8 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     turn: undefined,
     failures: game.deskWritesFailed,
     restarted: false,
+    turnWritesBefore: game.turnWrites,
+    ownTurnStates: 0,
   };
   sessions.set(game, session);
   const flow = game.gameRepo.doc(deskId).onSnapshot(
@@ -193,8 +198,24 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     return;
   }
   if (await deskAction(game, session, desk, version, data)) return;
-  // The game fields of an action are its mover's: this device's own are on its board.
-  if (before.playWhite === game.whiteHand) return;
+  // The game fields of an action are its mover's: this device's own are on its board. One
+  // that none of this device's writes made is of another device of the same player.
+  if (before.playWhite === game.whiteHand) {
+    const now = turnOf(data);
+    const turnAction =
+      now.playWhite !== before.playWhite ||
+      now.steps !== before.steps ||
+      now.die !== before.die ||
+      now.turnStart !== before.turnStart;
+    if (!turnAction) return;
+    if (game.turnWrites - session.turnWritesBefore > session.ownTurnStates) {
+      session.ownTurnStates += 1;
+      return;
+    }
+    if (now.die !== null && before.die === null) thrownElsewhere.add(game);
+    await catchUp(game, session, version - 1, true);
+    return;
+  }
   const read = readAction(before.fields, { desk: (data ?? {}) as Fields });
   const action = read.ok ? read.action : undefined;
   if (action?.kind === "pass") {
@@ -289,7 +310,12 @@ async function readDesk(game: GameItem, deskId: string): Promise<ReadDesk | unde
  * which the board holds the desk). This device's own writes are settled first, so that
  * what is read holds every one of them.
  */
-async function catchUp(game: GameItem, session: Session, known = session.applied): Promise<void> {
+async function catchUp(
+  game: GameItem,
+  session: Session,
+  known = session.applied,
+  elsewhere = false,
+): Promise<void> {
   for (let reads = 0; reads < CATCH_UP_READS; reads++) {
     // The desk's sync sends an own move on the next task.
     await sleep(0);
@@ -313,13 +339,22 @@ async function catchUp(game: GameItem, session: Session, known = session.applied
     const acted = game.moves !== moves || game.steps !== steps;
     if (read === undefined || game.deskWritesIssued !== issued || acted) continue;
     if (read.version <= known && session.turn !== undefined) return;
-    await bringToDesk(game, session, read);
+    await bringToDesk(game, session, read, elsewhere);
     return;
   }
   game.log(`desk ${session.deskId} not caught up: it kept changing`);
 }
 
-async function bringToDesk(game: GameItem, session: Session, read: ReadDesk): Promise<void> {
+/**
+ * Brings the board to the desk as read. `elsewhere`: another device of this player acted
+ * on its own turn, which this board does not hold.
+ */
+async function bringToDesk(
+  game: GameItem,
+  session: Session,
+  read: ReadDesk,
+  elsewhere = false,
+): Promise<void> {
   let desk: DeskModel;
   try {
     desk = DeskModel.fromSnap(read.snapshot);
@@ -336,7 +371,7 @@ async function bringToDesk(game: GameItem, session: Session, read: ReadDesk): Pr
   // This device's own turn on both sides: the desk holds what it wrote (its newest writes
   // may be on their way), and the rival changes nothing of the game meanwhile.
   const own = game.whiteHand === true;
-  if (!fresh && !failed && game.playWhite === own && turn.playWhite === own) return;
+  if (!fresh && !failed && !elsewhere && game.playWhite === own && turn.playWhite === own) return;
   const rebuilt = await followMoves(game, session, read.moves, !fresh);
   if (!current(game, session)) return;
   if (game.steps !== turn.steps) game.steps = turn.steps;
@@ -593,6 +628,19 @@ export function onlineDieDue(game: GameItem): boolean {
     !game.lose &&
     onlineCover(game) === undefined
   );
+}
+
+/** The games whose die another device of the same player threw: the die sheet closes. */
+const thrownElsewhere = new WeakSet<GameItem>();
+
+/** Whether another device of this player threw the die of the running turn. */
+export function isThrownElsewhere(game: GameItem): boolean {
+  return thrownElsewhere.has(game) && !game.seeDice && game.steps > 0;
+}
+
+/** The die sheet closed over a die thrown elsewhere. */
+export function forgetThrownElsewhere(game: GameItem): void {
+  thrownElsewhere.delete(game);
 }
 
 /** The games whose die waits under the cover: asked for again once the cover lifts. */

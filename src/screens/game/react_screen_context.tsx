@@ -15,7 +15,9 @@ import { autoDice, diceSteps } from "../../providers/game/game_flow";
 import { GameItem } from "../../providers/game/game_provider";
 import {
   endOnlineGame,
+  forgetThrownElsewhere,
   holdDie,
+  isThrownElsewhere,
   onlineCover,
   pauseGame,
   restartOnlineGame,
@@ -53,13 +55,16 @@ function DiceSheet({ context, close }: { context: ScreenContext; close: () => vo
   // Nor is a die thrown under the online cover (a proposal, a pause, no rival yet): the
   // sheet gives way to it, and is asked for again once it lifts.
   const covered = useBoth((g) => g.onLine && onlineCover(g) !== undefined);
+  // Thrown on another device of this player: nothing is left to throw here.
+  const elsewhere = useBoth((g) => g.onLine && isThrownElsewhere(g));
   useEffect(() => {
-    if (over) close();
+    if (elsewhere) forgetThrownElsewhere(get(GameItem));
+    if (over || elsewhere) close();
     else if (covered && thrown === undefined) {
       holdDie(get(GameItem));
       close();
     }
-  }, [over, covered, thrown, close]);
+  }, [over, elsewhere, covered, thrown, close]);
   const game = get(GameItem);
   const board = get(BoardItem);
   return (
