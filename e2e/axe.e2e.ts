@@ -13,6 +13,7 @@ import {
   openLobby,
   player,
   quitWith,
+  setHidden,
   throwDie,
 } from "./online_helpers";
 import { en, phoneUserAgent, topPage } from "./shell_helpers";
@@ -283,11 +284,22 @@ for (const size of sizes) {
       await audit(b, "online game, the rival's turn", found);
       await throwDie(a);
       await act(a, "e2", "e4");
+      // A player away: the rival is told, the page away shows its own pause.
+      await setHidden(b, true);
+      await expect(cover(a)).toHaveAttribute("data-cover", "absent");
+      await expect(cover(b)).toHaveAttribute("data-cover", "paused");
+      await audit(a, "rival absent", found);
+      await audit(b, "own pause", found);
+      await setHidden(b, false);
+      await expect(cover(a)).toHaveCount(0);
       await quitWith(a, "Offer a draw");
       await expect(cover(b)).toBeVisible();
       await expect(cover(a)).toBeVisible();
       await audit(a, "offer sent", found);
       await audit(b, "offer arrived", found);
+      // The question is an alert dialog with the focus on its first answer.
+      await expect(b.getByRole("alertdialog")).toBeVisible();
+      await expect(cover(b).getByRole("button").first()).toBeFocused();
       await cover(b).getByRole("button").first().click();
       await quitWith(b, "Go Main Menu");
       await lobbyTab(b, "Continue game");
