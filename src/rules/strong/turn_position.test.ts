@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type Applied, apply, refusalOf } from "../apply";
 import { kinds } from "../kinds";
-import { parsePosition, pieceText } from "../notation";
+import { parseMoves, parsePosition, pieceText } from "../notation";
 import {
   containsPiece,
   type Piece,
@@ -73,6 +73,7 @@ function followCore(start: TurnState<PlainPiece>, seed: number, plies: number, c
       continue;
     }
     const pos = new TurnPosition(state);
+    expectSquares(pos);
     const offered = actionsOf(pos);
     for (const a of offered) expect(refusalOf(state, a)?.reason).toBeUndefined();
     if (complete)
@@ -86,7 +87,11 @@ function followCore(start: TurnState<PlainPiece>, seed: number, plies: number, c
     expect(applied.ok).toBe(true);
     const hash = [pos.hashLo, pos.hashHi];
     pos.apply(pos.find(action, scratch) as number);
+    expectSquares(pos);
     expect(pos.winner >= 0).toBe(applied.kingTaken);
+    // The party to move can act on while it has steps and no King has fallen.
+    expect(pos.open).toBe(!applied.kingTaken && applied.state.steps > 0);
+    if (!pos.open) expect(actionsOf(pos)).toEqual([]);
     if (applied.kingTaken) return;
     const next = applied.state;
     expect(stateOf(pos)).toEqual(coreState(next));
@@ -94,10 +99,20 @@ function followCore(start: TurnState<PlainPiece>, seed: number, plies: number, c
     const fresh = new TurnPosition(next);
     expect([pos.hashLo, pos.hashHi]).toEqual([fresh.hashLo, fresh.hashHi]);
     pos.undo();
+    expectSquares(pos);
     expect([pos.hashLo, pos.hashHi]).toEqual(hash);
     expect(actionsOf(pos).map(actionText)).toEqual(offered.map(actionText));
     state = next;
   }
+}
+
+/** The kind and party of each square, as the search reads them, against the pieces' squares. */
+function expectSquares(pos: TurnPosition) {
+  const b = pos.board;
+  const expected = new Int8Array(100).fill(-1);
+  for (let i = 0; i < b.count; i++)
+    if (b.at[i] >= 0) expected[b.at[i]] = b.kind[i] * 2 + b.white[i];
+  expect(Array.from(pos.squares)).toEqual(Array.from(expected));
 }
 
 /**
@@ -393,6 +408,33 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
     ] as const) {
       expect(found(piece, x, y, act), `${act} to (${x}, ${y})`).toBeUndefined();
     }
+  });
+
+  it.each([
+    // [what, position, action, the pieces that have acted after it]
+    [
+      "ten pieces not acted count as able to act, though they cannot: no release",
+      "w 4 - | Pa2 Pb2 Pc2 Pd2 Pe2 Pf2 Pg2 Ph2 Pi2 Pj2 Pa3 Pb3 Pc3 Pd3 Pe3 Pf3 Pg3 Ph3 Pi3 Pj3 Rb5 ke10 | Pa3 Pb3 Pc3 Pd3 Pe3 Pf3 Pg3 Ph3 Pi3 Pj3",
+      "Rb5-c7",
+      "Pa3 Pb3 Pc3 Pd3 Pe3 Pf3 Pg3 Ph3 Pi3 Pj3 Rc7",
+    ],
+    [
+      "nine that cannot act: the pieces that acted are released",
+      "w 4 - | Pa2 Pb2 Pc2 Pd2 Pe2 Pf2 Pg2 Ph2 Pi2 Pa3 Pb3 Pc3 Pd3 Pe3 Pf3 Pg3 Ph3 Pi3 Rb5 ke10 | Pa3 Pb3 Pc3 Pd3 Pe3 Pf3 Pg3 Ph3 Pi3",
+      "Rb5-c7",
+      "",
+    ],
+    ["a piece not acted can still act: no release", "w 4 - | Pa2 Pc2 Rb5 ke10", "Rb5-d6", "Rd6"],
+  ])("the once-per-turn rule: %s", (_what, text, move, acted) => {
+    const state = parsePosition(text);
+    const pos = new TurnPosition(state);
+    const [entry] = parseMoves(move);
+    const a = pos.find(entry as Action, scratch) as number;
+    expect(a).toBeDefined();
+    pos.apply(a);
+    const core = apply(state, entry as Action) as Applied<PlainPiece>;
+    expect(stateOf(pos).acted).toEqual(coreState(core.state).acted);
+    expect(stateOf(pos).acted.join(" ")).toBe(acted.split(" ").filter(Boolean).sort().join(" "));
   });
 
   it("refuses more than 64 pieces and a piece off the board", () => {
