@@ -5,7 +5,10 @@
  * over 50 ms. Starts the real server on a free port; it never fails. Chromium slows the page's
  * thread, and a dedicated worker only in part: compare with `--cpu=1` for the worker's own time.
  *
- *   npm run bench:analysis-app [-- --cpu=4]
+ * `--trace=file` keeps a Chromium trace of the analysis there and prints what its long tasks
+ * spent their time on.
+ *
+ *   npm run bench:analysis-app [-- --cpu=4] [-- --trace=file.json]
  */
 import { type Applied, apply } from "../src/rules/apply";
 import { actionText, type MoveEntry, movesText } from "../src/rules/notation";
@@ -15,8 +18,10 @@ import { startingPieces, startingTurn } from "../src/rules/start";
 import { plannedAction, StrongPlanner, strongQuestion } from "../src/rules/strong/strong_engine";
 import { startAppServer } from "./app_server";
 import { launchChromium } from "./app_tasks";
+import { longTaskReport, traceCategories } from "./trace_tasks";
 
 const cpu = Number(process.argv.find((a) => a.startsWith("--cpu="))?.slice(6) ?? 4);
+const tracePath = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
 
 /** A record of `turns` turns with their dice, the beginner playing both parties. */
 function beginnerGame(turns: number, seed: number): string {
@@ -84,6 +89,8 @@ try {
   await page.evaluate(() => {
     (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
   });
+  if (tracePath)
+    await browser.startTracing(page, { path: tracePath, categories: traceCategories(false) });
   const clickedAt = await page.evaluate(() => performance.now());
   const started = Date.now();
   await page.getByRole("button", { name: "Analyse the game" }).click();
@@ -94,6 +101,7 @@ try {
     () => (window as unknown as { __longTasks: [number, number][] }).__longTasks,
   );
   const marks = await page.locator(".z-analysis-mark").count();
+  const trace = tracePath ? await browser.stopTracing() : undefined;
   console.log(
     `analysis in the app, CPU ${cpu}× slower: ${turns} turns in ${(ms / 1000).toFixed(1)} s (goal: 60 turns in 30 s); ${marks} turns marked`,
   );
@@ -106,6 +114,9 @@ try {
         `${(seenAt - at).toFixed(0)} ms before the end was seen`,
     );
   }
+  if (trace)
+    for (const line of longTaskReport(JSON.parse(trace.toString("utf8")), 40))
+      console.log(`  ${line}`);
   await context.close();
 } finally {
   await browser.close();

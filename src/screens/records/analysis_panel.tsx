@@ -4,7 +4,7 @@
  * then drawn as a graph of the value over the game, with the turns that lost much against the
  * computer's best plan listed; picking one shows the board before it with the better plan.
  */
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from "react";
 import { actionText } from "../../rules/notation";
 import { plainPiece } from "../../rules/position";
 import { startingPieces, startingTurn } from "../../rules/start";
@@ -105,7 +105,8 @@ function Results({
   const marked = turns.filter((t) => t.mark !== undefined);
   return (
     <>
-      {turns.length > 0 && <Graph turns={turns} />}
+      {/* Drawn from the start, empty, so that the first result does not grow the column. */}
+      <Graph turns={turns} />
       <ul className="z-analysis-marks" data-testid="analysis-marks">
         {done && marked.length === 0 && (
           <li className="z-viewer-note">
@@ -178,7 +179,9 @@ export function AnalysisPanel({
     const id = ++run.current;
     const engine = strongEngine();
     const done: TurnAnalysis[] = [];
-    setState({ kind: "running", done: 0, total: turns.length, turns: [] });
+    // Drawn as transitions: React renders them in slices, so that neither the click nor a
+    // result makes one long task of the page.
+    startTransition(() => setState({ kind: "running", done: 0, total: turns.length, turns: [] }));
     try {
       for (let k = 0; k < turns.length; k++) {
         if (engine.analyse === undefined) throw new Error("no engine to analyse with");
@@ -195,9 +198,12 @@ export function AnalysisPanel({
           plan: answer.plan,
         });
         // The results so far are shown as they come, one turn more at a time.
-        setState({ kind: "running", done: k + 1, total: turns.length, turns: [...done] });
+        const shown = [...done];
+        startTransition(() =>
+          setState({ kind: "running", done: k + 1, total: turns.length, turns: shown }),
+        );
       }
-      setState({ kind: "done", turns: done });
+      startTransition(() => setState({ kind: "done", turns: done }));
     } catch (error) {
       if (run.current === id)
         setState({ kind: "idle", note: error instanceof Error ? error.message : String(error) });
