@@ -512,6 +512,15 @@ export class TurnPosition {
     this.boardHi = u.boardHi;
   }
 
+  /** The piece that the last action's castling moved along (or `EMPTY`), and where it stood. */
+  lastRook(): number {
+    return this.undos[this.depth - 1].rook;
+  }
+
+  lastRookFrom(): number {
+    return this.undos[this.depth - 1].rookFrom;
+  }
+
   private movePiece(i: number, from: number, to: number): void {
     const b = this.board;
     if (b.occ[from] === i) {

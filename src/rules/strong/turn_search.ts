@@ -228,6 +228,7 @@ export class TurnSearch {
       let value: number;
       let done = true;
       try {
+        this.evaluation = this.evaluate();
         value = this.searchTurn(0);
       } catch (error) {
         if (error !== aborted) throw error;
@@ -284,6 +285,7 @@ export class TurnSearch {
       pos.apply(a);
       played++;
     }
+    this.evaluation = this.evaluate();
     const value = pos.winner === this.us ? WIN : this.endValue();
     for (let k = 0; k < played; k++) pos.undo();
     return { value, played };
@@ -338,21 +340,48 @@ export class TurnSearch {
   /** White's material and placement minus Black's, with the tuned extras. */
   evaluate(): number {
     const b = this.pos.board;
-    const table = this.table;
-    const advance = this.params.peonAdvance;
     let v = 0;
-    for (let i = 0; i < b.count; i++) {
-      const s = b.at[i];
-      if (s < 0) continue;
-      const w = b.white[i];
-      let value = table[(b.kind[i] * 2 + w) * 100 + s];
-      if (advance !== 0 && b.kind[i] === PEON) {
-        const row = (s / 10) | 0;
-        value += advance * (w ? row - 1 : 8 - row);
-      }
-      v += w ? value : -value;
-    }
+    for (let i = 0; i < b.count; i++) v += this.termOf(i, b.kind[i], b.at[i]);
     return v;
+  }
+
+  /**
+   * Piece `i`'s share of `evaluate` as kind `kind` on square `s` (none off the board). The
+   * shares are whole numbers, so the evaluation kept up by adding their changes is exact.
+   */
+  private termOf(i: number, kind: number, s: number): number {
+    if (s < 0) return 0;
+    const w = this.pos.board.white[i];
+    let value = this.table[(kind * 2 + w) * 100 + s];
+    const advance = this.params.peonAdvance;
+    if (advance !== 0 && kind === PEON) {
+      const row = (s / 10) | 0;
+      value += advance * (w ? row - 1 : 8 - row);
+    }
+    return w ? value : -value;
+  }
+
+  /** `evaluate` of the current node, kept up along the search's own actions. */
+  private evaluation = 0;
+
+  /** Applies our action `a` and updates `evaluation` by the shares it changes. */
+  private applyOwn(a: number): void {
+    const pos = this.pos;
+    const b = pos.board;
+    const i = actionPiece(a);
+    const victim = isCastle(a) ? EMPTY : b.occ[actionTo(a)];
+    let d = -this.termOf(i, b.kind[i], b.at[i]);
+    if (victim !== EMPTY) d -= this.termOf(victim, b.kind[victim], b.at[victim]);
+    pos.apply(a);
+    d += this.termOf(i, b.kind[i], b.at[i]);
+    if (isCastle(a)) {
+      const rook = pos.lastRook();
+      if (rook !== EMPTY)
+        d +=
+          this.termOf(rook, b.kind[rook], b.at[rook]) -
+          this.termOf(rook, b.kind[rook], pos.lastRookFrom());
+    }
+    this.evaluation += d;
   }
 
   /** What `action` gains at once for the party making it, by the value tables. */
@@ -462,12 +491,14 @@ export class TurnSearch {
       }
       const a = list[k];
       this.tick();
-      pos.apply(a);
+      const evaluation = this.evaluation;
+      this.applyOwn(a);
       let v: number;
       try {
         v = this.searchTurn(depth + 1);
       } finally {
         pos.undo();
+        this.evaluation = evaluation;
       }
       const noise = this.params.noise ?? 0;
       if (depth === 0 && noise > 0 && v < WIN) v += noise * this.noiseOf(a);
@@ -539,7 +570,7 @@ export class TurnSearch {
     const pos = this.pos;
     if (pos.winner === this.us) return WIN;
     const slot = pos.boardLo & TT_MASK;
-    const base = this.sign(this.us) * this.evaluate();
+    const base = this.sign(this.us) * this.evaluation;
     let reply: number;
     if (
       this.params.transpositions &&
@@ -614,15 +645,20 @@ export class TurnSearch {
         !unmasker && !(k === KING && (castling & (side ? CASTLE_WHITE : CASTLE_BLACK)) !== 0);
       const slot = level * MAX_PIECES + i;
       const at = slot * (MAX_THROW + 1);
-      if (!cacheable || !this.kept(slot, from, k, steps)) {
-        this.fillPiece(i, from, k, steps, castling, slot, cacheable);
+      // A kept piece is generated with the largest throw: with fewer steps its actions are
+      // those that need at most the steps left, so one result serves every second action
+      // (the best first actions, kept with `keep`, are only asked with the largest throw).
+      const generated = cacheable && keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
+      if (!cacheable || !this.kept(slot, from, k, generated)) {
+        this.fillPiece(i, from, k, generated, castling, slot, cacheable);
       }
       const list = slot * (MAX_THROW + 1);
       const m = this.pieceNeedN[slot];
       for (let j = list; j < list + m; j++) {
-        const need = this.pieceNeedList[j] + spent;
-        const g = needs[at + this.pieceNeedList[j]] + g1;
-        if (need <= MAX_THROW && g > byNeed[need]) byNeed[need] = g;
+        const own = this.pieceNeedList[j];
+        const need = own + spent;
+        const g = needs[at + own] + g1;
+        if (own <= steps && need <= MAX_THROW && g > byNeed[need]) byNeed[need] = g;
       }
       if (keep > 0) {
         const n = this.pieceTopN[slot];
