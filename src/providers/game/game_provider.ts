@@ -195,6 +195,7 @@ export class GameItem extends ChangeNotifier {
   private _showGameBasemant = true;
   private _lose = false;
   private _desk: DeskModel | undefined = new DeskModel({ invite: false });
+  private _liveDesk: DocData | undefined;
   private _deviceUUID: string | undefined;
   private _timer = 5;
   private _steps = 0;
@@ -346,6 +347,18 @@ export class GameItem extends ChangeNotifier {
   }
   set lose(value: boolean) {
     this._lose = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * The newest state of the open online desk as its listener took it in (fields the board
+   * does not hold, such as the turn clock's). Set by the online game only; screens read it.
+   */
+  get liveDesk(): DocData | undefined {
+    return this._liveDesk;
+  }
+  set liveDesk(value: DocData | undefined) {
+    this._liveDesk = value;
     this.notifyListeners();
   }
 

@@ -165,6 +165,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     ownTurnStates: 0,
   };
   sessions.set(game, session);
+  game.liveDesk = undefined;
   const flow = game.gameRepo.doc(deskId).onSnapshot(
     (snapshot) => {
       session.queue = session.queue
@@ -185,6 +186,7 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   const data = snapshot.data();
   const version = deskVersionOf(data);
   if (version <= session.applied) return;
+  if (data !== undefined && version > deskVersionOf(game.liveDesk)) game.liveDesk = data;
   const before = session.turn;
   if (before === undefined || version !== session.applied + 1) {
     await catchUp(game, session);

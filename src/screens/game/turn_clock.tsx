@@ -5,10 +5,9 @@
  * checks by its own clock).
  */
 import { useEffect, useState } from "react";
-import type { DocData } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import { GameItem } from "../../providers/game/game_provider";
-import { useRegistered } from "../../screen_units/consumer";
+import { useRegistered, useSelect } from "../../screen_units/consumer";
 import { tr } from "../../translation/tr";
 import "./turn_clock.css";
 
@@ -25,23 +24,11 @@ export function timeLeftText(ms: number): string {
 
 export function TurnClock() {
   const game = useRegistered(GameItem);
-  const deskId = game.desk?.id;
   const own = game.deviceUUID;
-  const [desk, setDesk] = useState<DocData | undefined>(undefined);
+  // The desk as the game's own listener took it in: the clock opens no listener of its own.
+  const desk = useSelect(GameItem, (g) => g.liveDesk);
   const [now, setNow] = useState(() => Date.now());
   const [refused, setRefused] = useState(false);
-  const store = game.cloudStore;
-  const online = game.onLine;
-
-  useEffect(() => {
-    if (!online || !store || !deskId) return;
-    const sub = store.doc(`game_room/${deskId}`).onSnapshot(
-      (snap) => setDesk(snap.data()),
-      (error) => debugLog(`Clock: ${String(error)}`),
-    );
-    return () => sub.cancel();
-  }, [online, store, deskId]);
-
   const clock = typeof desk?.clock === "number" ? desk.clock : null;
   const turnAt = typeof desk?.turnAt === "number" ? desk.turnAt : null;
   const running = clock !== null && turnAt !== null && desk?.closed !== true;
