@@ -92,7 +92,11 @@ function followCore(start: TurnState<PlainPiece>, seed: number, plies: number, c
     // The party to move can act on while it has steps and no King has fallen.
     expect(pos.open).toBe(!applied.kingTaken && applied.state.steps > 0);
     if (!pos.open) expect(actionsOf(pos)).toEqual([]);
-    if (applied.kingTaken) return;
+    // A King's fall ends the game as it stands: nothing is released.
+    if (applied.kingTaken) {
+      expect(stateOf(pos)).toEqual(coreState(applied.state));
+      return;
+    }
     const next = applied.state;
     expect(stateOf(pos)).toEqual(coreState(next));
     // The same position, however reached, has the same hash; the undo restores the one before.
@@ -437,6 +441,29 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
     expect(stateOf(pos).acted.join(" ")).toBe(acted.split(" ").filter(Boolean).sort().join(" "));
   });
 
+  it.each([
+    ["w 6 W | Kf1 Ta1 Tj1 Pe2 kf10", "b1"],
+    ["w 6 W | Kf1 Ta1 Tj1 Pe2 kf10", "i1"],
+    ["b 6 B | kf10 ta10 tj10 pe9 Kf1", "b10"],
+    ["b 6 B | kf10 ta10 tj10 pe9 Kf1", "i10"],
+  ])("a castling and its undo, in %s toward %s", (text, target) => {
+    const pos = new TurnPosition(parsePosition(text));
+    const before = stateOf(pos);
+    const offered = actionsOf(pos).map(actionText);
+    const hash = [pos.hashLo, pos.hashHi, pos.boardLo, pos.boardHi];
+    const a = numbers(pos).find(
+      (n) => pos.describe(n).act === "castle" && squareName(pos.describe(n).cell) === target,
+    ) as number;
+    pos.apply(a);
+    expectSquares(pos);
+    expect(stateOf(pos).position).toContain(`${text.startsWith("w") ? "K" : "k"}${target}`);
+    pos.undo();
+    expect(stateOf(pos)).toEqual(before);
+    expectSquares(pos);
+    expect(actionsOf(pos).map(actionText)).toEqual(offered);
+    expect([pos.hashLo, pos.hashHi, pos.boardLo, pos.boardHi]).toEqual(hash);
+  });
+
   it("refuses more than 64 pieces and a piece off the board", () => {
     const many = Array.from({ length: 65 }, (_, i) =>
       plainPiece((i % 10) + 1, ((i / 10) | 0) + 1, true, "p"),
@@ -461,6 +488,11 @@ describe("the strong level's position: prices, needs, hashes and what it refuses
     }
   });
 });
+
+/** "b1" for (2, 1). */
+function squareName(cell: { x: number; y: number }): string {
+  return `${"abcdefghij"[cell.x - 1]}${cell.y}`;
+}
 
 /** The action as text, for messages. */
 function describeCore(pos: TurnPosition, a: number): string {
