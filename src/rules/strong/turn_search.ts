@@ -641,18 +641,23 @@ export class TurnSearch {
       const k = b.kind[i];
       const unmasker = king >= 0 && this.unmasks[i] > 0;
       // A King with its castling right looks at squares that are not marked: never kept.
-      const cacheable =
-        !unmasker && !(k === KING && (castling & (side ? CASTLE_WHITE : CASTLE_BLACK)) !== 0);
-      const slot = level * MAX_PIECES + i;
-      const at = slot * (MAX_THROW + 1);
+      // (An unmasker's results are kept too: its unmasking kills are counted apart, below.)
+      const cacheable = !(k === KING && (castling & (side ? CASTLE_WHITE : CASTLE_BLACK)) !== 0);
+      let slot = level * MAX_PIECES + i;
       // A kept piece is generated with the largest throw: with fewer steps its actions are
       // those that need at most the steps left, so one result serves every second action
       // (the best first actions, kept with `keep`, are only asked with the largest throw).
       const generated = cacheable && keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
-      if (!cacheable || !this.kept(slot, from, k, generated)) {
-        this.fillPiece(i, from, k, generated, castling, slot, cacheable);
+      if (!cacheable) this.fillPiece(i, from, k, generated, castling, slot, false);
+      else if (!this.kept(slot, from, k, generated)) {
+        // Both levels generate with the largest throw: the other level's result for the
+        // piece holds as well when none of the squares it looked at changed since.
+        const other = level === 0 ? MAX_PIECES + i : i;
+        if (this.kept(other, from, k, generated)) slot = other;
+        else this.fillPiece(i, from, k, generated, castling, slot, true);
       }
-      const list = slot * (MAX_THROW + 1);
+      const at = slot * (MAX_THROW + 1);
+      const list = at;
       const m = this.pieceNeedN[slot];
       for (let j = list; j < list + m; j++) {
         const own = this.pieceNeedList[j];
