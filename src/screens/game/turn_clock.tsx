@@ -5,22 +5,12 @@
  * checks by its own clock).
  */
 import { useEffect, useState } from "react";
+import { timeLeftText } from "../../helpers/time_left";
 import { debugLog } from "../../platform/debug_log";
 import { GameItem } from "../../providers/game/game_provider";
 import { useRegistered, useSelect } from "../../screen_units/consumer";
 import { tr } from "../../translation/tr";
 import "./turn_clock.css";
-
-/** The time left as players read it: "4:59", "1:05:00", or "2 d 3 h". */
-export function timeLeftText(ms: number): string {
-  const s = Math.max(0, Math.ceil(ms / 1000));
-  const days = Math.floor(s / 86_400);
-  if (days > 0) return `${days} d ${Math.floor((s % 86_400) / 3600)} h`;
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const sec = String(s % 60).padStart(2, "0");
-  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${sec}` : `${m}:${sec}`;
-}
 
 export function TurnClock() {
   const game = useRegistered(GameItem);

@@ -1,4 +1,5 @@
 /** One desk in the lobby's lists: who sits there, its title and when it was made; a tap picks it. */
+import type { ReactNode } from "react";
 import type { DeskModel } from "../../models/desk_model";
 import type { GameItem } from "../../providers/game/game_provider";
 import { PersonIcon } from "../../screen_units/icons";
@@ -25,6 +26,7 @@ export function DeskTile({
   subtitle,
   onShare,
   tapToPick = true,
+  extra,
 }: {
   game: GameItem;
   desk: DeskModel;
@@ -33,12 +35,15 @@ export function DeskTile({
   subtitle: string;
   onShare?: () => void;
   tapToPick?: boolean;
+  /** A line under the subtitle (the turn and its time on the continue list). */
+  extra?: ReactNode;
 }) {
   const shown = title ?? desk.title ?? "";
   const text = (
     <>
       <span className="t-subtitle1">{shown}</span>
       <span className="t-caption lobby-subtitle">{subtitle}</span>
+      {extra}
     </>
   );
   return (

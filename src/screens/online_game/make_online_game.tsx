@@ -3,6 +3,7 @@
  * Play runs the current tab's action and opens the game page.
  */
 import { useEffect, useRef, useState } from "react";
+import { timeLeftText } from "../../helpers/time_left";
 import { DeskModel } from "../../models/desk_model";
 import { useNavigator } from "../../navigation/custom_page_transition";
 import { cloudServicesFor } from "../../platform/cloud_ready";
@@ -188,6 +189,45 @@ function CreateGamePage({
   );
 }
 
+const yourTurn = (game: GameItem, desk: DeskModel) =>
+  (desk.playWhite === true ? desk.playerWhite : desk.playerBlack) === game.deviceUUID;
+
+/** The running desks with the player's turn first, each part in its order. */
+function yourTurnFirst(game: GameItem, desks: readonly DeskModel[]): DeskModel[] {
+  return [...desks.filter((d) => yourTurn(game, d)), ...desks.filter((d) => !yourTurn(game, d))];
+}
+
+/** "Your turn" (with the time left on a desk with a clock) or "Rival's turn". */
+function TurnLine({ game, desk }: { game: GameItem; desk: DeskModel }) {
+  const [left, setLeft] = useState<number | undefined>(undefined);
+  const id = desk.id;
+  useEffect(() => {
+    const store = game.cloudStore;
+    if (!store || !id) return;
+    let live = true;
+    store
+      .doc(`game_room/${id}`)
+      .get()
+      .then((snap) => {
+        const clock = snap.get("clock");
+        const turnAt = snap.get("turnAt");
+        if (live && typeof clock === "number" && typeof turnAt === "number")
+          setLeft(turnAt + clock * 1000 - Date.now());
+      })
+      .catch((error: unknown) => debugLog(`Lobby: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [game, id]);
+  const mine = yourTurn(game, desk);
+  return (
+    <span className={mine ? "t-caption lobby-your-turn" : "t-caption lobby-subtitle"}>
+      {mine ? tr("Your turn") : tr("Rival's turn")}
+      {left === undefined ? "" : ` · ${timeLeftText(left)}`}
+    </span>
+  );
+}
+
 function ContinueGamePage({ game }: { game: GameItem }) {
   const refresh = () =>
     void game.getActualGames().catch((error: unknown) => debugLog(`Lobby: ${String(error)}`));
@@ -214,13 +254,14 @@ function ContinueGamePage({ game }: { game: GameItem }) {
   return (
     <div className="lobby-tab">
       <ul className="lobby-list">
-        {games.map((desk) => (
+        {yourTurnFirst(game, games).map((desk) => (
           <DeskTile
             key={desk.id}
             game={game}
             desk={desk}
             present={!(desk.pausedBlack === true && desk.pausedWhite === true)}
             subtitle={tr("You play for {{pclor}}", { pclor: ownColour(game, desk) })}
+            extra={<TurnLine game={game} desk={desk} />}
             tapToPick={false}
           />
         ))}

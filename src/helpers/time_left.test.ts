@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { timeLeftText } from "./turn_clock";
+import { timeLeftText } from "./time_left";
 
 describe("timeLeftText", () => {
   it.each([
