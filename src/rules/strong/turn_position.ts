@@ -149,6 +149,13 @@ function pieceKey(kind: number, white: number, square: number): number {
   return PIECE_KEYS + (kind * 2 + white) * 100 + square;
 }
 
+/** The number of bits set in the 32-bit word `x`. */
+function bitCount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
 /** What `undo` needs to put one action back. */
 interface UndoRecord {
   action: number;
@@ -233,6 +240,9 @@ export class TurnPosition {
         this.setActed(i);
     }
     this.depth = 0;
+    this.liveLo.fill(0);
+    this.liveHi.fill(0);
+    for (let i = 0; i < b.count; i++) this.setLive(i, true);
     for (let sq = 0; sq < 100; sq++) this.refresh(sq);
     this.rehash();
   }
@@ -445,6 +455,7 @@ export class TurnPosition {
         lo ^= KEYS.lo[vk];
         hi ^= KEYS.hi[vk];
         this.removePiece(victim, to);
+        this.setLive(victim, false);
       } else this.steps -= price;
       this.movePiece(i, from, to);
       if (kind === PEON && ((to / 10) | 0) === (white ? 9 : 0)) {
@@ -473,17 +484,32 @@ export class TurnPosition {
    */
   private nothingUnacted(): boolean {
     const b = this.board;
-    let candidates = 0;
-    for (let i = 0; i < b.count; i++)
-      if (b.white[i] === this.side && b.at[i] >= 0 && !this.hasActed(i)) candidates++;
-    if (candidates >= 10) return false;
+    const lo = this.liveLo[this.side] & ~this.actedLo;
+    const hi = this.liveHi[this.side] & ~this.actedHi;
+    if (bitCount(lo) + bitCount(hi) >= 10) return false;
     const buf = this.buffer;
-    for (let i = 0; i < b.count; i++) {
-      if (b.white[i] !== this.side || b.at[i] < 0 || this.hasActed(i)) continue;
-      generate(b, b.at[i], b.kind[i], b.white[i], this.steps, this.castling, buf);
-      if (buf.nPassages + buf.nAtacks + buf.nCastle > 0) return false;
+    for (let word = 0; word < 2; word++) {
+      let m = word === 0 ? lo : hi;
+      while (m !== 0) {
+        const bit = m & -m;
+        m ^= bit;
+        const i = word * 32 + 31 - Math.clz32(bit);
+        generate(b, b.at[i], b.kind[i], b.white[i], this.steps, this.castling, buf);
+        if (buf.nPassages + buf.nAtacks + buf.nCastle > 0) return false;
+      }
     }
     return true;
+  }
+
+  /** Per party, the pieces on the board (bit i for piece i), kept up through kills and undo. */
+  private readonly liveLo = new Int32Array(2);
+  private readonly liveHi = new Int32Array(2);
+
+  private setLive(i: number, live: boolean): void {
+    const w = this.board.white[i];
+    const bit = 1 << (i & 31);
+    if (i < 32) this.liveLo[w] = live ? this.liveLo[w] | bit : this.liveLo[w] & ~bit;
+    else this.liveHi[w] = live ? this.liveHi[w] | bit : this.liveHi[w] & ~bit;
   }
 
   undo(): void {
@@ -499,7 +525,10 @@ export class TurnPosition {
       b.kind[i] = u.kindBefore;
       this.pieces[i].code = kinds[u.kindBefore].code;
       this.refresh(u.from);
-      if (u.victim !== EMPTY) this.placePiece(u.victim, to);
+      if (u.victim !== EMPTY) {
+        this.placePiece(u.victim, to);
+        this.setLive(u.victim, true);
+      }
     }
     this.steps = u.steps;
     this.actedLo = u.actedLo;

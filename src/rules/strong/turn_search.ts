@@ -191,6 +191,19 @@ export class TurnSearch {
   private readonly byNeed = new Float64Array(MAX_THROW + 1);
   private readonly top = new Int32Array(16);
   private readonly unmasks = new Uint8Array(MAX_PIECES);
+  /** The pieces marked in `unmasks`, to clear them. */
+  private readonly marked = new Int32Array(MAX_PIECES);
+  private nMarked = 0;
+  /** Our Kings' indices in the position's list. */
+  private readonly kings = new Int32Array(MAX_PIECES);
+  private nKings = 0;
+
+  private findKings(): void {
+    const b = this.pos.board;
+    this.nKings = 0;
+    for (let i = 0; i < b.count; i++)
+      if (b.kind[i] === KING && b.white[i] === this.us) this.kings[this.nKings++] = i;
+  }
   private readonly unmaskFrom = new Int16Array(MAX_PIECES);
   private readonly topGain = new Float64Array(16);
   private readonly buffer = new TrackBuffer();
@@ -209,6 +222,7 @@ export class TurnSearch {
     this.params = params;
     this.table = valueTable(debute);
     this.us = this.pos.side;
+    this.findKings();
     this.nodes = 0;
     this.nodeLimit = budget.nodes ?? Number.POSITIVE_INFINITY;
     this.now = budget.now ?? (() => performance.now());
@@ -270,6 +284,7 @@ export class TurnSearch {
     this.params = params;
     this.table = valueTable(debute);
     this.us = pos.side;
+    this.findKings();
     this.nodes = 0;
     this.nodeLimit = Number.POSITIVE_INFINITY;
     this.mayAbort = false;
@@ -865,11 +880,11 @@ export class TurnSearch {
    */
   private markUnmaskers(): number {
     const b = this.pos.board;
-    this.unmasks.fill(0, 0, b.count);
+    for (let j = 0; j < this.nMarked; j++) this.unmasks[this.marked[j]] = 0;
+    this.nMarked = 0;
     let king = -1;
-    for (let i = 0; i < b.count; i++) {
-      if (b.kind[i] === KING && b.white[i] === this.us && b.at[i] >= 0) king = b.at[i];
-    }
+    // Our Kings, by index (a King is never made): the last one on the board counts.
+    for (let j = this.nKings - 1; j >= 0 && king < 0; j--) king = b.at[this.kings[j]];
     if (king < 0) return -1;
     for (let d = 0; d < 8; d++) {
       const ray = RAYS[king * 8 + d];
@@ -889,6 +904,7 @@ export class TurnSearch {
           KIND_DIRECTIONS[kind].includes(back) &&
           k + 1 <= LIMIT[kind]
         ) {
+          if (this.unmasks[first] === 0) this.marked[this.nMarked++] = first;
           this.unmasks[first] = d + 1;
           this.unmaskFrom[first] = ray[k];
         }
