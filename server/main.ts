@@ -118,6 +118,7 @@ const served =
     : await buildServer(config, {
         db,
         verifySession: (token) => auth.verifySession(token),
+        nicknameOf: (uid) => auth.accounts.nickname(uid),
         onSessionEnd: auth.onSessionEnd,
         plugins: [auth.plugin, houseAdRoute(config)],
         staticDir: join(root, "dist"),

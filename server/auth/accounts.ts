@@ -112,6 +112,15 @@ function wireUser(row: UserRow): WireUser {
   };
 }
 
+/** The nickname a user chose; null for none or for no such user. */
+export async function nicknameOf(q: Queryable, uid: string): Promise<string | null> {
+  const rows = await q.query<{ display_name: string | null }>(
+    "SELECT display_name FROM auth_users WHERE uid = ?",
+    [uid],
+  );
+  return rows[0]?.display_name ?? null;
+}
+
 /** A refusal for too many attempts, telling when the next one is taken. */
 const tooMany = (waitMs: number) => {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
@@ -231,6 +240,11 @@ export class Accounts {
 
   async user(uid: string): Promise<WireUser> {
     return wireUser(await this.userRow(this.db, uid));
+  }
+
+  /** The nickname a user chose; null for none or for no such user. */
+  async nickname(uid: string): Promise<string | null> {
+    return nicknameOf(this.db, uid);
   }
 
   /** Gives the anonymous user an e-mail and password; the user id stays. */

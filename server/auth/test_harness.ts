@@ -264,6 +264,7 @@ export async function startHarness(
     {
       db,
       verifySession: auth.verifySession,
+      nicknameOf: (uid) => auth.accounts.nickname(uid),
       onSessionEnd: auth.onSessionEnd,
       plugins: [auth.plugin],
       logger: log,

@@ -51,7 +51,7 @@ import {
   type SharedBounds,
   StoreConnectionGate,
 } from "./connection_caps";
-import { registerGameRecords } from "./game_record";
+import { type NicknameLookup, registerGameRecords } from "./game_record";
 import { LoadGauge } from "./load_gauge";
 import { proxyMatcher } from "./proxies";
 import { addSecurityHeaders } from "./security_headers";
@@ -66,6 +66,8 @@ export interface ServerDeps {
    * connections signed in with an ended session are closed at once.
    */
   onSessionEnd?: (handler: (end: SessionEnd) => void) => () => void;
+  /** The nickname of a user's account (the accounts'), named in game records. */
+  nicknameOf?: NicknameLookup;
   /** Routes of other modules (accounts), registered on the app. */
   plugins?: FastifyPluginAsync[];
   /** Origins besides the server's own that the app's pictures come from (the house ad's). */
@@ -241,7 +243,7 @@ export async function buildServer(
   });
 
   app.get("/health", async () => ({ ok: true }));
-  registerGameRecords(app, store, deps.verifySession);
+  registerGameRecords(app, store, deps.verifySession, deps.nicknameOf);
 
   const heartbeatMs = deps.heartbeatMs ?? 30_000;
   const alive = new WeakSet<WebSocket>();

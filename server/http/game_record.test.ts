@@ -15,7 +15,12 @@ function client(uid: string): RemoteCloudStore {
 
 beforeAll(async () => {
   // The moves are written as documents here, not played: only the store's access rules apply.
-  server = await startTestServer({ gameChecks: false });
+  server = await startTestServer({ gameChecks: false, accounts: true });
+  // w1 has chosen a nickname, b1 has not; the desk's title names neither.
+  await server.db.run(
+    "INSERT INTO auth_users (uid, display_name, created_at, updated_at) VALUES (?, ?, 0, 0), (?, NULL, 0, 0)",
+    ["w1", "Elrond", "b1"],
+  );
   const white = client("w1");
   await white.doc("game_room/desk_rec").set(deskFixture({ playerWhite: "w1" }));
   const black = client("b1");
@@ -68,6 +73,7 @@ describe("GET /api/records/<desk>", () => {
       expect(body).toEqual({
         desk: "desk_rec",
         moves: "Pe2-e4 pe9-e7 Pb2-b3 pb9-b8 Pc2-c3 pc9-c8 Pd2-d3 pd9-d8 Pf2-f3 pf9-f8 Pg2-g3",
+        nicknames: { white: "Elrond", black: null },
       });
     },
   );
@@ -82,5 +88,6 @@ describe("GET /api/records/<desk>", () => {
     const answer = await ask(desk, token);
     expect(answer.status).toBe(status);
     expect(JSON.stringify(answer.body)).not.toContain("Pe2-e4");
+    expect(JSON.stringify(answer.body)).not.toContain("Elrond");
   });
 });

@@ -2,7 +2,8 @@
  * `GET /api/records/<desk>`: the record of an online game, written from the desk's moves in
  * the text notation, for the desk's two players only (the session token as a Bearer
  * header). 400 for a malformed desk id, 401 without a valid session, 404 for no such desk,
- * 403 for anyone but the desk's players.
+ * 403 for anyone but the desk's players. The answer also names both players by the
+ * nicknames their accounts hold (null for a player without one).
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { JsonObject } from "../../protocol/store_values";
@@ -54,10 +55,14 @@ export function moveNotation(doc: JsonObject): string | null {
   }
 }
 
+/** The nickname of a user's account; null for none. */
+export type NicknameLookup = (uid: string) => Promise<string | null>;
+
 export function registerGameRecords(
   app: FastifyInstance,
   store: RecordSource,
   verifySession: SessionVerifier,
+  nicknameOf: NicknameLookup = async () => null,
 ): void {
   app.get<{ Params: { desk: string } }>("/api/records/:desk", async (request, reply) => {
     reply.header("cache-control", "no-store");
@@ -89,6 +94,8 @@ export function registerGameRecords(
       if (text === null) request.log.warn({ desk, move: d.n }, "record: a move left out");
       else moves.push(text);
     }
-    return { desk, moves: moves.join(" ") };
+    const nickname = async (uid: unknown) => (typeof uid === "string" ? nicknameOf(uid) : null);
+    const [white, black] = await Promise.all([nickname(playerWhite), nickname(playerBlack)]);
+    return { desk, moves: moves.join(" "), nicknames: { white, black } };
   });
 }

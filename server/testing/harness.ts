@@ -12,6 +12,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
+import { nicknameOf } from "../auth/accounts";
+import { createAuthSchema } from "../auth/schema";
 import type { Database } from "../db/database";
 import { openDatabase } from "../db/open";
 import { buildServer, type SessionVerifier } from "../http/app";
@@ -77,6 +79,8 @@ export interface TestServerOptions {
   trustProxy?: string[];
   /** The address players reach (https: answers ask for https only). */
   publicUrl?: string;
+  /** The accounts' tables made, and records name the players by their nicknames there. */
+  accounts?: boolean;
   /** The figures to keep (server/metrics.ts). */
   metrics?: (db: Database, dir: string) => ServerMetrics;
 }
@@ -85,6 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "zantrel-store-"));
   const db = openDatabase({ dataDir: dir, databaseUrl: options.databaseUrl ?? null });
+  if (options.accounts) await createAuthSchema(db);
   const app = await buildServer(
     {
       logLevel: "silent",
@@ -102,6 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     {
       db,
       verifySession: stubVerifier,
+      ...(options.accounts ? { nicknameOf: (uid: string) => nicknameOf(db, uid) } : {}),
       store: options.store,
       ...(options.metrics ? { metrics: options.metrics(db, dir) } : {}),
     },

@@ -6,6 +6,7 @@ import { movesText } from "../../rules/notation";
 import type { GameItem } from "../game/game_provider";
 import { type GameTurn, gameTurns, turnEntries } from "../game/game_turns";
 import { type GameRecord, keepRecord, keptMoves } from "./game_records";
+import { fetchOnlineRecord } from "./online_record";
 
 /** What the end sheet tells of a finished game. */
 export interface GameSummary {
@@ -70,6 +71,33 @@ export function finishedRecord(game: GameItem, loserWhite: boolean, now = new Da
   };
 }
 
+/**
+ * The device knows the rival of an online game only by the desk's title: the kept record
+ * takes both players' nicknames from the server's record once it answers. Without an
+ * answer the record keeps the names it has.
+ */
+async function keepNicknames(game: GameItem, record: GameRecord, desk: string): Promise<void> {
+  try {
+    const named = await fetchOnlineRecord(game, desk, undefined, 0);
+    const rival = record.mine === "w" ? named.black : named.white;
+    const me = record.mine === "w" ? named.white : named.black;
+    if (rival.name === undefined) return;
+    const own = record.mine === "w" ? record.white : record.black;
+    const mine = me.name !== undefined ? me : own;
+    keepRecord(
+      game.store,
+      {
+        ...record,
+        white: record.mine === "w" ? mine : rival,
+        black: record.mine === "w" ? rival : mine,
+      },
+      game.log,
+    );
+  } catch (error) {
+    game.log(`the rival's nickname not read: ${String(error)}`);
+  }
+}
+
 /** A game just ended: its record and its summary. */
 export interface EndedGame {
   readonly record: GameRecord;
@@ -79,6 +107,9 @@ export interface EndedGame {
 /** Keeps the record of the game just ended on the device; returns it and its summary. */
 export function keepFinishedGame(game: GameItem, loserWhite: boolean): EndedGame {
   const record = finishedRecord(game, loserWhite);
-  if (game.hasStore) keepRecord(game.store, record, game.log);
+  if (game.hasStore) {
+    keepRecord(game.store, record, game.log);
+    if (record.online && record.desk !== undefined) void keepNicknames(game, record, record.desk);
+  }
   return { record, summary: summaryOf(gameTurns(game), loserWhite) };
 }

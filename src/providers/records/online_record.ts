@@ -19,8 +19,8 @@ export function linkedDesk(search = globalThis.location?.search ?? ""): string |
 
 interface RecordReply {
   readonly moves?: unknown;
-  readonly white?: unknown;
-  readonly black?: unknown;
+  /** The players' nicknames, as their accounts hold them (null for none). */
+  readonly nicknames?: { readonly white?: unknown; readonly black?: unknown } | null;
   readonly error?: unknown;
 }
 
@@ -82,6 +82,12 @@ export async function fetchOnlineRecord(
   if (!response.ok || typeof reply.moves !== "string") {
     throw new RecordError(tr("The server's answer can not be read."));
   }
-  const name = (value: unknown) => (typeof value === "string" ? { name: value } : {});
-  return { moves: reply.moves, white: name(reply.white), black: name(reply.black) };
+  const name = (value: unknown) =>
+    typeof value === "string" && value.trim() !== "" ? { name: value } : {};
+  const nicknames = typeof reply.nicknames === "object" ? reply.nicknames : null;
+  return {
+    moves: reply.moves,
+    white: name(nicknames?.white),
+    black: name(nicknames?.black),
+  };
 }

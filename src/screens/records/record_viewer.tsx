@@ -19,7 +19,7 @@ import { tr } from "../../translation/tr";
 import { TurnLog } from "../../widgets/turn_log";
 import type { RecordSource } from "../routes";
 import { AnalysisPanel } from "./analysis_panel";
-import { recordTitle } from "./record_texts";
+import { partiesText, recordTitle } from "./record_texts";
 import { positionAfter, type RecordView, readRecordView, turnStarts } from "./record_view";
 import { ViewerBoard } from "./viewer_board";
 import "./records.css";
@@ -34,6 +34,8 @@ type Loaded =
       readonly title: string;
       readonly view: RecordView;
       readonly desk: string | undefined;
+      /** Who played, when the record names the sides. */
+      readonly parties: string | undefined;
     };
 
 function loadedFrom(record: Pick<GameRecord, "moves"> & Partial<GameRecord>): Loaded {
@@ -43,6 +45,10 @@ function loadedFrom(record: Pick<GameRecord, "moves"> & Partial<GameRecord>): Lo
       title: recordTitle(record),
       view: readRecordView(record.moves),
       desk: record.desk,
+      parties:
+        record.white !== undefined && record.black !== undefined
+          ? partiesText({ white: record.white, black: record.black })
+          : undefined,
     };
   } catch (error) {
     return { state: "failed", message: errorText(error) };
@@ -221,7 +227,15 @@ function Export({ text }: { text: string }) {
 }
 
 /** The viewer of one read move list. */
-export function Viewer({ view, desk }: { view: RecordView; desk?: string }) {
+export function Viewer({
+  view,
+  desk,
+  parties,
+}: {
+  view: RecordView;
+  desk?: string;
+  parties?: string;
+}) {
   const total = view.actionEntries.length;
   const [count, setCount] = useState(total);
   const go = (n: number) => setCount(Math.max(0, Math.min(total, n)));
@@ -241,6 +255,11 @@ export function Viewer({ view, desk }: { view: RecordView; desk?: string }) {
         />
       </div>
       <div className="z-viewer-side">
+        {parties !== undefined && (
+          <p className="z-viewer-parties" data-testid="viewer-parties">
+            {parties}
+          </p>
+        )}
         <Controls count={count} total={total} starts={starts} go={go} />
         <div className="z-viewer-log">
           <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} />
@@ -279,7 +298,9 @@ export function RecordPage({ source }: { source: RecordSource }) {
                 {loaded.message}
               </p>
             )}
-            {loaded.state === "ready" && <Viewer view={loaded.view} desk={loaded.desk} />}
+            {loaded.state === "ready" && (
+              <Viewer view={loaded.view} desk={loaded.desk} parties={loaded.parties} />
+            )}
           </div>
         }
       />
