@@ -778,8 +778,16 @@ export class TurnSearch {
       );
     }
     let needN = 0;
-    for (let need = 1; need <= MAX_THROW; need++)
-      if (needs[at + need] !== NONE) this.pieceNeedList[at + needN++] = need;
+    // Only the needs whose best gain beats every smaller need's count: the rival's reply takes
+    // the best gain of all needs up to its throw, so a gain that needs more for no more is moot.
+    let best = NONE;
+    for (let need = 1; need <= MAX_THROW; need++) {
+      const g = needs[at + need];
+      if (g > best) {
+        this.pieceNeedList[at + needN++] = need;
+        best = g;
+      }
+    }
     this.pieceNeedN[slot] = needN;
     if (!cacheable) {
       this.pieceFrom[slot] = -1;
