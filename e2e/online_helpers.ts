@@ -405,3 +405,31 @@ export async function deskWrites(
   }
   socket.close();
 }
+
+/**
+ * Plays the desk that `meet` set (White `a`, Black `b`) to the fall of the Orcs' King:
+ * White's Dragon kills it on f10 in the fifth turn of White. Both boards agree at each
+ * turn's end.
+ */
+export async function playToKingsFall(a: Page, b: Page): Promise<void> {
+  const turn = async (page: Page, steps: number, moves: [string, string][], pass = true) => {
+    await setDie(page, steps);
+    await throwDie(page);
+    for (const [from, to] of moves) await act(page, from, to);
+    if (pass) await endTurn(page);
+    await sameOnBoth(a, b);
+  };
+  await turn(a, 4, [
+    ["e2", "e4"],
+    ["e1", "e3"],
+  ]);
+  await turn(b, 2, [["a9", "a7"]]);
+  await turn(a, 4, [["e3", "i7"]]);
+  await turn(b, 2, [["b9", "b7"]]);
+  await turn(a, 4, [
+    ["i7", "g9"],
+    ["h2", "h3"],
+  ]);
+  await turn(b, 2, [["c9", "c7"]]);
+  await turn(a, 2, [["g9", "f10"]], false);
+}

@@ -252,6 +252,7 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     await expect(sheet.getByRole("button")).toHaveText([
       new RegExp(en("Play again"), "i"),
       new RegExp(en("End the game"), "i"),
+      new RegExp(en("Review the game"), "i"),
     ]);
     await shot(b, `cover-lost-${device}`);
     await shot(a, `won-${device}`);
@@ -265,7 +266,7 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     // So does the winner: the choices come back, and no die is left to throw.
     await a.reload();
     await continueDesk(a, title);
-    await expect(sheet.getByRole("button")).toHaveCount(2);
+    await expect(sheet.getByRole("button")).toHaveCount(3);
     await expect(dice(a)).toHaveCount(0);
 
     await sheet.getByRole("button", { name: new RegExp(en("Play again"), "i") }).click();

@@ -196,6 +196,8 @@ export function showQuitAlert(context: unknown, goHome: () => void): Promise<boo
 export interface OnlineEndActions {
   restartOnlineGame: () => void;
   endOnlineGame: () => void;
+  /** Opens the viewer on the game just ended (the sheet closes; the decision waits). */
+  review?: () => void;
 }
 
 /**
@@ -223,6 +225,18 @@ export function LooseOnlineAlert({
     sameFields,
   );
   const party = white ? Props.white : Props.black;
+  const review =
+    actions.review === undefined
+      ? []
+      : [
+          {
+            label: tr("Review the game"),
+            onPress: () => {
+              close();
+              actions.review?.();
+            },
+          },
+        ];
   return (
     <Panel
       headlineId={id}
@@ -247,8 +261,9 @@ export function LooseOnlineAlert({
                   close();
                 },
               },
+              ...review,
             ]
-          : [{ label: tr("Okey"), disabled: !anyMove, onPress: () => close() }]
+          : [{ label: tr("Okey"), disabled: !anyMove, onPress: () => close() }, ...review]
       }
     />
   );

@@ -740,7 +740,7 @@ async function endGame(
   }
   if (game.onLine) {
     // The King's party is the loser's, whichever turn the desk showed last.
-    if (victim.isWhite !== game.whiteHand) await context.showOnlineLoseSheet();
+    if (victim.isWhite !== game.whiteHand) await context.showOnlineLoseSheet(ended);
     return;
   }
   game.seeDice = true;

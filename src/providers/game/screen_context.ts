@@ -70,7 +70,7 @@ export interface ScreenContext {
   showLoseSheet(loserWhite: boolean, ended?: EndedGame): Promise<boolean>;
 
   /** The online end of the game on the winner's device. */
-  showOnlineLoseSheet(): Promise<void>;
+  showOnlineLoseSheet(ended?: EndedGame): Promise<void>;
 
   /** The quit sheet, offline or online. */
   showQuitSheet(online: boolean): Promise<QuitAnswer>;

@@ -44,7 +44,7 @@ import { PopWidget } from "../../widgets/pop_widget";
 import { PromotionWidget } from "../../widgets/promotion_widget";
 import { useBoth } from "../../widgets/use_states";
 import { homeRoute } from "../home";
-import { recordRoute } from "../routes";
+import { type RecordSource, recordRoute } from "../routes";
 
 function DiceSheet({ context, close }: { context: ScreenContext; close: () => void }) {
   const computerPlays = useBoth((g) => g.aIPlaying);
@@ -244,26 +244,58 @@ export function createScreenContext(): ScreenContext {
       return answer === true;
     },
 
-    async showOnlineLoseSheet() {
+    async showOnlineLoseSheet(ended?: EndedGame) {
       playSound("win");
       const game = get(GameItem);
       const board = get(BoardItem);
       const failed = (error: unknown) => game.log(`end of the online game: ${String(error)}`);
-      await PopWidget.buildShowSheets<void>(
-        context,
-        (close) => (
-          <LooseOnlineAlert
-            winText={tr("win")}
-            loseText={tr("lose")}
-            actions={{
-              restartOnlineGame: () => void restartOnlineGame(game, board, context),
-              endOnlineGame: () => void endOnlineGame(game, board).catch(failed),
-            }}
-            close={close}
-          />
-        ),
-        { barrierDismissible: false, label: tr("win") },
-      );
+      // The game just ended, as the device keeps it, else as the server serves the desk's.
+      const desk = game.desk?.id ?? undefined;
+      const source: RecordSource | undefined =
+        ended !== undefined && game.hasStore
+          ? { id: ended.record.id }
+          : desk !== undefined
+            ? { desk }
+            : undefined;
+      for (;;) {
+        let reviewing = false;
+        await PopWidget.buildShowSheets<void>(
+          context,
+          (close) => (
+            <LooseOnlineAlert
+              winText={tr("win")}
+              loseText={tr("lose")}
+              actions={{
+                restartOnlineGame: () => void restartOnlineGame(game, board, context),
+                endOnlineGame: () => void endOnlineGame(game, board).catch(failed),
+                ...(source === undefined
+                  ? {}
+                  : {
+                      review: () => {
+                        reviewing = true;
+                      },
+                    }),
+              }}
+              close={close}
+            />
+          ),
+          { barrierDismissible: false, label: tr("win") },
+        );
+        if (!reviewing || source === undefined) return;
+        // The viewer over the game page; back from it, the decision is asked again while
+        // the desk still waits for it.
+        const page = gamePageRoute();
+        const viewer = recordRoute(source);
+        await new Promise<void>((resolve) => {
+          const stop = appNavigator.addPopListener((route) => {
+            if (route !== viewer) return;
+            stop();
+            resolve();
+          });
+          appNavigator.push(viewer);
+        });
+        if (!game.onLine || !game.lose || page === undefined || gamePageRoute() !== page) return;
+      }
     },
 
     async showQuitSheet(online: boolean): Promise<QuitAnswer> {

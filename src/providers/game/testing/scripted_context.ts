@@ -7,6 +7,7 @@
 import type { CellModel } from "../../../models/cell_model";
 import type { PieceModel } from "../../../models/piece_model";
 import type { BoardItem } from "../../board/board_provider";
+import type { EndedGame } from "../../records/finished_game";
 import { autoDice, diceSteps } from "../game_flow";
 import type { GameItem } from "../game_provider";
 import type { PromotionCode, QuitAnswer, ScreenContext } from "../screen_context";
@@ -115,7 +116,7 @@ export class ScriptedContext implements ScreenContext {
     return this.restarts.shift() ?? false;
   }
 
-  async showOnlineLoseSheet(): Promise<void> {
+  async showOnlineLoseSheet(_ended?: EndedGame): Promise<void> {
     this.shown.push({ kind: "onlineLose" });
   }
 
