@@ -16,7 +16,7 @@ test("online, the mover ends its turn with steps left; the rival's board agrees 
   // The rival sees the action on its board, numbered, and hears it said.
   await expect(cell(b, "e4")).toHaveAttribute("data-trail-to", "1");
   await expect(cell(b, "e2")).toHaveAttribute("data-trail-from", "1");
-  await expect(gamePage(b).getByTestId("announcer")).toHaveText("Elfe Peon e2 to e4");
+  await expect(gamePage(b).getByTestId("announcer")).toHaveText(/(^|\. )Elfe Peon e2 to e4($|\. )/);
   // Only the party to move may end the turn.
   await expect(gamePage(b).getByTestId("end-turn-early")).toHaveCount(0);
 
@@ -32,5 +32,5 @@ test("online, the mover ends its turn with steps left; the rival's board agrees 
   await throwDie(b);
   await act(b, "e9", "e7");
   expect(await sameOnBoth(a, b)).toContain("pb@e7");
-  await expect(gamePage(a).getByTestId("announcer")).toHaveText("Orc Peon e9 to e7");
+  await expect(gamePage(a).getByTestId("announcer")).toHaveText(/(^|\. )Orc Peon e9 to e7($|\. )/);
 });

@@ -59,10 +59,16 @@ test("the computer's turn stays on the board, numbered, and its kill is said", a
   await expect(cell(page, "e8")).toHaveAttribute("aria-label", /a kill/);
   await expect(cell(page, "e8")).toHaveAttribute("data-piece", /b$/);
   const said = await page.evaluate(() => (window as unknown as { said: string[] }).said);
-  // One sentence per action, as it happens.
-  expect(said).toHaveLength(new Set(ends.flatMap((e) => e.split(" "))).size);
-  expect(said.every((s) => s.startsWith("Orc "))).toBe(true);
-  expect(said).toContainEqual(expect.stringMatching(/^Orc Peon [df]9 to e8, kills the Elfe Peon$/));
+  // The region says the die, one sentence per action as it happens, and the turn passing;
+  // news of one moment is said together, so a sentence may come again with the next one.
+  const sentences = [...new Set(said.flatMap((s) => s.split(". ")))];
+  const actions = sentences.filter((s) => s.startsWith("Orc "));
+  expect(actions).toHaveLength(new Set(ends.flatMap((e) => e.split(" "))).size);
+  expect(sentences).toContain("Orcs threw 4");
+  expect(sentences).toContain("The turn passes to the Elfes");
+  expect(actions).toContainEqual(
+    expect.stringMatching(/^Orc Peon [df]9 to e8, kills the Elfe Peon$/),
+  );
   // The trail reads on the board: a frame and a numbered badge.
   await expect(cell(page, "e8").locator(".z-trail-to")).toHaveAttribute("data-act", "kill");
   await expect(cell(page, "e8").locator(".z-trail-number")).toContainText("✕");
