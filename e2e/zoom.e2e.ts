@@ -18,6 +18,9 @@ const seedGame = {
 
 /** The status line's text size and boxes, and whether any of its parts is cut or overlaps. */
 async function statusLine(page: Page) {
+  // The game page is measured once its fade-in is over (it is "entering" until then).
+  await page.locator(".page-shown .z-top-sentence").waitFor();
+  await page.locator(".page-shown .z-field").waitFor();
   return page.evaluate(() => {
     const top = document.querySelector<HTMLElement>(".page-shown .z-top");
     const sentence = document.querySelector<HTMLElement>(".page-shown .z-top-sentence");
