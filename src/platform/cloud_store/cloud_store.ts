@@ -118,4 +118,10 @@ export interface CloudStore {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  /**
+   * Tells `listener` at once whether the store is connected to its server (open and
+   * signed in), then at every change; returns the unsubscription. A store without a
+   * server (one in memory) has none.
+   */
+  onConnection?(listener: (connected: boolean) => void): () => void;
 }

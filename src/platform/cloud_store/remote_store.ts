@@ -175,6 +175,7 @@ class RemoteBackend implements StoreBackend {
   private readonly writes = new Map<string, PendingWrite>();
   private readonly gets = new Map<number, PendingGet>();
   private readonly listens = new Map<number, Listen>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private nextLid = 1;
   private nextRid = 1;
   private nextWrite = 1;
@@ -249,7 +250,7 @@ class RemoteBackend implements StoreBackend {
     this.socket = null;
     this.ready = false;
     this.stopPings();
-    if (wasReady) this.options.onConnectionChange?.(false);
+    if (wasReady) this.connectionChanged(false);
     this.scheduleReconnect();
   }
 
@@ -328,7 +329,7 @@ class RemoteBackend implements StoreBackend {
   private onReady(): void {
     this.ready = true;
     this.attempt = 0;
-    this.options.onConnectionChange?.(true);
+    this.connectionChanged(true);
     for (const [lid, l] of this.listens) this.sendListen(lid, l);
     for (const w of this.writes.values()) this.sendRaw(w.text);
     for (const [rid, g] of this.gets)
@@ -372,6 +373,19 @@ class RemoteBackend implements StoreBackend {
 
   get connected(): boolean {
     return this.ready;
+  }
+
+  private connectionChanged(connected: boolean): void {
+    this.options.onConnectionChange?.(connected);
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+
+  onConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.ready);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
   }
 
   get unacknowledged(): number {
@@ -653,6 +667,9 @@ export class RemoteCloudStore extends BackedCloudStore {
   /** Whether the connection is open and signed in. */
   get connected(): boolean {
     return this.remote.connected;
+  }
+  onConnection(listener: (connected: boolean) => void): () => void {
+    return this.remote.onConnection(listener);
   }
   /** Writes sent and not yet acknowledged. */
   get unacknowledged(): number {

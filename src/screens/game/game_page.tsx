@@ -34,6 +34,7 @@ import { ChessFieldWidget } from "../../widgets/chess_field_widget";
 import { closeAllSheets, PopWidget } from "../../widgets/pop_widget";
 import { useBoth } from "../../widgets/use_states";
 import { BottomWidget } from "./bottom_widget";
+import { ConnectionBanner } from "./connection_banner";
 import { useGameSounds } from "./game_sounds";
 import { GameTurnLog } from "./game_turn_log";
 import { HintControl } from "./hint_control";
@@ -268,6 +269,7 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
           <>
             <GameBody context={context} />
             <TurnClock />
+            {online && <ConnectionBanner />}
           </>
         }
       />
