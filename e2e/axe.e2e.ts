@@ -1,7 +1,7 @@
 // axe-core (WCAG 2.1 A/AA and best practice) over the app's screen states, on a phone and
 // on a desktop: intro, sign-in with errors, home tiles, the no-connection warning, setup,
 // settings in both looks, rules, profile, the lobby's tabs, the game and every sheet and
-// alert, and the online covers. Any violation fails the test with the rule and the nodes.
+// alert, the online covers and the end of an online game. Any violation fails the test with the rule and the nodes.
 import AxeBuilder from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { cell, dice, openGame, openSeededGame, type StoredMoveSeed, seed } from "./game_helpers";
@@ -12,6 +12,7 @@ import {
   meet,
   openLobby,
   player,
+  playToKingsFall,
   quitWith,
   setHidden,
   throwDie,
@@ -305,6 +306,28 @@ for (const size of sizes) {
       await lobbyTab(b, "Continue game");
       await expect(topPage(b, "lobby-continue")).toBeVisible();
       await audit(b, "lobby continue", found);
+      expect(found).toEqual([]);
+      await a.context().close();
+      await b.context().close();
+    });
+
+    test("the end of an online game: the lost cover, the winner's sheet and the review", async ({
+      browser,
+    }) => {
+      test.setTimeout(120_000);
+      const found: string[] = [];
+      const [a, b] = await onlinePair(browser, size.phone);
+      for (const page of [a, b]) await page.setViewportSize(size);
+      await meet(a, b);
+      await playToKingsFall(a, b);
+      await expect(cover(b)).toHaveAttribute("data-cover", "lost");
+      const sheet = a.getByRole("dialog");
+      await expect(sheet).toBeVisible();
+      await audit(b, "online lost cover", found);
+      await audit(a, "online end sheet", found);
+      await sheet.getByRole("button", { name: new RegExp(en("Review the game"), "i") }).click();
+      await expect(topPage(a, "record").getByTestId("viewer")).toBeVisible();
+      await audit(a, "online game reviewed", found);
       expect(found).toEqual([]);
       await a.context().close();
       await b.context().close();

@@ -15,6 +15,8 @@ export interface TurnLogProps {
   /** The index of the action shown (from 0), -1 for none; absent: the newest is in view. */
   readonly current?: number;
   readonly onPick?: (index: number) => void;
+  /** The level of the turns' headings, under the page's own (3 on the game page). */
+  readonly level?: 2 | 3;
 }
 
 /**
@@ -34,7 +36,8 @@ function scrollWithin(box: HTMLElement, target: () => HTMLElement | null): () =>
   return () => clearTimeout(timer);
 }
 
-export const TurnLog = memo(function TurnLog({ turns, current, onPick }: TurnLogProps) {
+export const TurnLog = memo(function TurnLog({ turns, current, onPick, level = 3 }: TurnLogProps) {
+  const Heading = level === 2 ? "h2" : "h3";
   const box = useRef<HTMLElement>(null);
   const list = useRef<HTMLOListElement>(null);
   const count = turns.reduce((n, t) => n + t.actions.length + 1, 0);
@@ -53,7 +56,15 @@ export const TurnLog = memo(function TurnLog({ turns, current, onPick }: TurnLog
     );
   });
   return (
-    <section ref={box} className="z-turn-log" aria-label={tr("Turn log")} data-testid="turn-log">
+    // A scrolling box: focusable, so that the keyboard scrolls it.
+    <section
+      ref={box}
+      className="z-turn-log"
+      aria-label={tr("Turn log")}
+      data-testid="turn-log"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to be scrolled by keys
+      tabIndex={0}
+    >
       {turns.length === 0 ? (
         <p className="z-turn-log-empty">{tr("No turn has been played yet.")}</p>
       ) : (
@@ -61,7 +72,7 @@ export const TurnLog = memo(function TurnLog({ turns, current, onPick }: TurnLog
           {turns.map((turn, t) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: turns are only added or taken back at the end
             <li key={t} className={`z-turn ${turn.white ? "z-turn-white" : "z-turn-black"}`}>
-              <h3 className="z-turn-head">{turnHeading(turn, t + 1)}</h3>
+              <Heading className="z-turn-head">{turnHeading(turn, t + 1)}</Heading>
               {turn.actions.length > 0 && (
                 <ol className="z-turn-actions">
                   {turn.actions.map((action) => {

@@ -262,7 +262,7 @@ export function Viewer({
         )}
         <Controls count={count} total={total} starts={starts} go={go} />
         <div className="z-viewer-log">
-          <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} />
+          <TurnLog turns={view.turns} current={count - 1} onPick={(i) => go(i + 1)} level={2} />
         </div>
         <AnalysisPanel
           view={view}
