@@ -1,4 +1,4 @@
-/** The online end sheet's "Review the game": the game just ended in the viewer, and back. */
+/** "Review the game" at an online game's end, the winner's sheet and the loser's cover: the viewer, and back. */
 import { expect, test } from "@playwright/test";
 import { cell, cover, dice, meet, player, playToKingsFall, sameOnBoth } from "./online_helpers";
 import { en, topPage } from "./shell_helpers";
@@ -9,7 +9,7 @@ for (const size of [
   { device: "phone", width: 360, height: 740 },
   { device: "desktop", width: 1280, height: 800 },
 ] as const) {
-  test(`the winner reviews the game from the end sheet, then still chooses (${size.device})`, async ({
+  test(`the loser reviews the game from its cover, the winner from the end sheet, then still chooses (${size.device})`, async ({
     browser,
   }) => {
     test.setTimeout(120_000);
@@ -25,6 +25,21 @@ for (const size of [
     const dir = `test-results/online-review`;
     await a.screenshot({ path: `${dir}/end-sheet-${size.width}x${size.height}.png` });
     await b.screenshot({ path: `${dir}/lost-cover-${size.width}x${size.height}.png` });
+
+    // The loser opens the review from the lost-game cover, and comes back to it.
+    await cover(b)
+      .getByRole("button", { name: new RegExp(en("Review the game"), "i") })
+      .click();
+    const lostViewer = topPage(b, "record").getByTestId("viewer");
+    await expect(lostViewer).toBeVisible();
+    await expect(b.getByTestId("viewer-count")).toHaveText("Action 9 of 9");
+    await expect(lostViewer.locator('[data-square="f10"]')).toHaveAttribute("data-piece", "dw");
+    await b.screenshot({ path: `${dir}/loser-viewer-${size.width}x${size.height}.png` });
+    await topPage(b, "record")
+      .locator("header")
+      .getByRole("button", { name: en("Back") })
+      .click();
+    await expect(cover(b)).toHaveAttribute("data-cover", "lost");
 
     await review.click();
     const viewer = topPage(a, "record").getByTestId("viewer");

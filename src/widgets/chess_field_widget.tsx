@@ -339,6 +339,7 @@ function OnlineCoverLayer({ context }: { context: ScreenContext }) {
         end: () => void endOnlineGame(game, board).catch(failed("end of the online game")),
         decline: () => declainDraw(game),
         withdraw: () => withdrawOffer(game),
+        review: () => context.reviewOnlineGame(),
       }}
     />
   );

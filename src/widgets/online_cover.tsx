@@ -17,6 +17,8 @@ export interface CoverAnswers {
   decline: () => void;
   /** Takes back this player's own proposal. */
   withdraw: () => void;
+  /** Opens the viewer on the game just lost. */
+  review?: () => void;
 }
 
 const actNames: Record<string, string> = {
@@ -84,10 +86,13 @@ export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answer
       ? answersTo(cover.act, answers)
       : cover.kind === "offered"
         ? [{ label: tr("Withdraw the offer"), run: answers.withdraw, test: "withdraw" }]
-        : [];
+        : cover.kind === "lost" && answers.review !== undefined
+          ? [{ label: tr("Review the game"), run: answers.review, test: "review" }]
+          : [];
   const headlineId = useId();
   const textId = useId();
-  const asks = buttons.length > 0;
+  // The lost game's review is offered, not asked for: that cover stays a live region.
+  const asks = cover.kind === "offer" || cover.kind === "offered";
   const panel = useRef<HTMLElement>(null);
   // A cover that asks for an answer takes the focus (the board under it is inert) and gives
   // it back to where it was when it goes.

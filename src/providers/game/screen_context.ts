@@ -72,6 +72,9 @@ export interface ScreenContext {
   /** The online end of the game on the winner's device. */
   showOnlineLoseSheet(ended?: EndedGame): Promise<void>;
 
+  /** Opens the viewer, over the game page, on the online game that just ended. */
+  reviewOnlineGame(): void;
+
   /** The quit sheet, offline or online. */
   showQuitSheet(online: boolean): Promise<QuitAnswer>;
 

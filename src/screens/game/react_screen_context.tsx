@@ -29,6 +29,7 @@ import type {
   ScreenContext,
 } from "../../providers/game/screen_context";
 import type { EndedGame } from "../../providers/records/finished_game";
+import { findRecord } from "../../providers/records/game_records";
 import { PieceSpec } from "../../settings/piece_set";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
@@ -296,6 +297,17 @@ export function createScreenContext(): ScreenContext {
         });
         if (!game.onLine || !game.lose || page === undefined || gamePageRoute() !== page) return;
       }
+    },
+
+    reviewOnlineGame() {
+      const game = get(GameItem);
+      const desk = game.desk?.id ?? undefined;
+      if (desk === undefined) return;
+      // The record this device kept at the end (named as `finishedRecord` names it), else
+      // the server's.
+      const id = `desk:${desk}:${game.moves.length}`;
+      const kept = game.hasStore && findRecord(game.store, id) !== undefined;
+      appNavigator.push(recordRoute(kept ? { id } : { desk }));
     },
 
     async showQuitSheet(online: boolean): Promise<QuitAnswer> {

@@ -120,6 +120,8 @@ export class ScriptedContext implements ScreenContext {
     this.shown.push({ kind: "onlineLose" });
   }
 
+  reviewOnlineGame(): void {}
+
   async showQuitSheet(online: boolean): Promise<QuitAnswer> {
     this.shown.push({ kind: "quit", online });
     return this.quits.shift();
