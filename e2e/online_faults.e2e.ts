@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import {
   act,
-  continueDesk,
   endTurn,
   meet,
   player,
+  reloadIntoGame,
   sameOnBoth,
   setDie,
   throwDie,
@@ -77,7 +77,7 @@ test("a kill, a reload in a turn and a restart of the server: both boards agree 
   try {
     const a = await player(browser, 4, "phone", undefined, base);
     const b = await player(browser, 4, "phone", undefined, base);
-    const title = await meet(a, b);
+    await meet(a, b);
 
     await throwDie(a);
     await sameOnBoth(a, b);
@@ -92,8 +92,7 @@ test("a kill, a reload in a turn and a restart of the server: both boards agree 
     await throwDie(b);
     await act(b, "a9", "a7");
     expect(await sameOnBoth(a, b)).toContain("Orcs go 2");
-    await b.reload();
-    await continueDesk(b, title);
+    await reloadIntoGame(b);
     expect(await sameOnBoth(a, b)).toContain("Orcs go 2");
     await act(b, "b9", "b7");
     await sameOnBoth(a, b);

@@ -200,6 +200,13 @@ export async function continueDesk(page: Page, title: string): Promise<void> {
   await expect(gamePage(page)).toBeVisible();
 }
 
+/** Reloads the page on its game: it opens on the game page again, not on the home menu. */
+export async function reloadIntoGame(page: Page): Promise<void> {
+  await page.reload();
+  await expect(gamePage(page)).toBeVisible({ timeout: 15_000 });
+  await expect(homePage(page)).toHaveCount(0);
+}
+
 export function dice(page: Page) {
   return page.getByTestId("dice-sheet");
 }

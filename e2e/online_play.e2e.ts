@@ -15,6 +15,7 @@ import {
   meet,
   player,
   quitWith,
+  reloadIntoGame,
   sameOnBoth,
   sessionOf,
   setDie,
@@ -200,7 +201,7 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     test.setTimeout(120_000);
     const a = await player(browser, 4, device);
     const b = await player(browser, 2, device);
-    const title = await meet(a, b);
+    await meet(a, b);
     let checks = 0;
     const same = async () => {
       checks++;
@@ -258,14 +259,12 @@ for (const device of ["phone", "desktop"] as const satisfies readonly Device[]) 
     await shot(a, `won-${device}`);
 
     // The moves are still on the desk: the loser who comes back sees the end again.
-    await b.reload();
-    await continueDesk(b, title);
+    await reloadIntoGame(b);
     await expect(cover(b)).toHaveAttribute("data-cover", "lost");
     await expect(cell(b, "f10")).toHaveAttribute("data-piece", "dw");
 
     // So does the winner: the choices come back, and no die is left to throw.
-    await a.reload();
-    await continueDesk(a, title);
+    await reloadIntoGame(a);
     await expect(sheet.getByRole("button")).toHaveCount(3);
     await expect(dice(a)).toHaveCount(0);
 
@@ -597,11 +596,10 @@ test("the game page closed stops listening to its desk; opened again, it catches
 test("a reload within a turn keeps the pieces that acted", async ({ browser }) => {
   const a = await player(browser, 4);
   const b = await player(browser, 2);
-  const title = await meet(a, b);
+  await meet(a, b);
   await firstMove(a, b);
 
-  await a.reload();
-  await continueDesk(a, title);
+  await reloadIntoGame(a);
   await expect(gamePage(a).getByTestId("steps")).toContainText("2");
   await expect(cell(a, "e4")).toHaveAttribute("data-mark", "m");
   await cell(a, "e4").click();

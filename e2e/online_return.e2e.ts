@@ -9,6 +9,7 @@ import {
   homePage,
   meet,
   player,
+  reloadIntoGame,
   sameOnBoth,
   shot,
   throwDie,
@@ -55,17 +56,40 @@ test("Back before the throw marks the seat away; Continue game brings the die ba
   await sameOnBoth(a, b);
 });
 
+test("a reload during an online game comes back into that game, the board as the desk stands", async ({
+  browser,
+}) => {
+  const a = await player(browser, 4, "phone");
+  const b = await player(browser, 2, "desktop");
+  await a.setViewportSize({ width: 360, height: 740 });
+  await meet(a, b);
+  await throwDie(a);
+  await act(a, "e2", "e4");
+  await reloadIntoGame(a);
+  expect(await sameOnBoth(a, b)).toContain("pw@e4");
+  await expect(gamePage(a).getByTestId("steps")).toContainText("2");
+  await shot(a, "reloaded-in-game-phone");
+  // The rival is not left waiting: the game goes on, the turn passes and comes back.
+  await act(a, "d2", "d4");
+  await expect(cover(b)).toHaveCount(0);
+  await expect(dice(b)).toBeVisible();
+  await throwDie(b);
+  await act(b, "e9", "e8");
+  await reloadIntoGame(b);
+  expect(await sameOnBoth(a, b)).toContain("pb@e8");
+  await shot(b, "reloaded-in-game-desktop");
+});
+
 test("a reload during the countdown comes back to the turn passed", async ({ browser }) => {
   const a = await player(browser, 4, "phone");
   const b = await player(browser, 2, "phone");
-  const title = await meet(a, b);
+  await meet(a, b);
   await throwDie(a);
   await act(a, "e2", "e4");
   await act(a, "d2", "d4");
   // The steps are spent: the five seconds before the turn passes run, and White reloads.
   await expect(gamePage(a).getByTestId("end-turn")).toBeVisible();
-  await a.reload();
-  await continueDesk(a, title);
+  await reloadIntoGame(a);
   // The turn is Black's on both boards, and Black's die is up.
   await expect(dice(b)).toBeVisible();
   await expect(dice(a)).toHaveCount(0);

@@ -30,7 +30,13 @@ import { type Orientation, SizeConfig } from "./screen_units/size_config";
 import { homeRoute } from "./screens/home";
 import { introRoute } from "./screens/intro";
 import { onDemandPages } from "./screens/on_demand_pages";
-import { gameRoute, installPages, offlineGameMark, recordRoute } from "./screens/routes";
+import {
+  gameRoute,
+  installPages,
+  offlineGameMark,
+  onlineGameDesk,
+  recordRoute,
+} from "./screens/routes";
 import { Props } from "./settings/props";
 import { appThemeVariables, setThemeFontUnit } from "./settings/theme";
 import { AppLocalisationsDelegate } from "./translation/app_localisations_delegate";
@@ -152,9 +158,13 @@ function TurnUprightHint() {
 
 /**
  * The page a reload of the app opens again over the home menu: the offline game, while
- * one is stored (a game that ended is not).
+ * one is stored (a game that ended is not); the online game's page on its desk (the page
+ * re-enters the desk, and goes back to the home menu when it can no longer).
  */
 function reopenAfterReload(mark: string): MMaterialPageRoute | null {
+  const online = onlineGameDesk(mark);
+  if (online !== undefined)
+    return gameRoute({ online: true, continued: true, ...online, reopened: true });
   if (mark !== offlineGameMark) return null;
   const moves = appPreferences().getTextList("moves");
   return moves !== undefined && moves.length > 0

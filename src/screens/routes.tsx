@@ -27,7 +27,11 @@ export interface RoutedPages {
   readonly about: ComponentType<{ packageInfo: PackageInfo | null }>;
   readonly settings: ComponentType;
   readonly offlineSetup: ComponentType;
-  readonly game: RoutedPage<{ online: boolean; continued: boolean }>;
+  readonly game: RoutedPage<{
+    online: boolean;
+    continued: boolean;
+    reopenDesk?: { desk: string; white: boolean };
+  }>;
   readonly onlineLobby: ComponentType<{ mode: LobbyMode }>;
   readonly signIn: ComponentType;
   readonly games: ComponentType;
@@ -86,16 +90,46 @@ export function offlineSetupRoute(): MMaterialPageRoute {
 /** The `reopen` mark of an offline game's page: a reload opens it again, continued. */
 export const offlineGameMark = "offline-game";
 
-export function gameRoute(flags: { online: boolean; continued: boolean }): MMaterialPageRoute {
+const onlineGamePrefix = "online-game:";
+
+/** The desk (and the player's side of it) a `reopen` mark of an online game's page names. */
+export function onlineGameDesk(mark: string): { desk: string; white: boolean } | undefined {
+  if (!mark.startsWith(onlineGamePrefix)) return undefined;
+  const rest = mark.slice(onlineGamePrefix.length);
+  const side = rest.slice(0, 2);
+  const desk = rest.slice(2);
+  if ((side !== "w:" && side !== "b:") || desk === "") return undefined;
+  return { desk, white: side === "w:" };
+}
+
+/**
+ * The game page. An online game names its desk (`desk`, played for White when `white`),
+ * so that a reload opens it again; `reopened` is set on the page a reload opened, which
+ * re-enters the desk first.
+ */
+export function gameRoute(flags: {
+  online: boolean;
+  continued: boolean;
+  desk?: string;
+  white?: boolean;
+  reopened?: boolean;
+}): MMaterialPageRoute {
+  const { online, continued, desk, white = true, reopened = false } = flags;
+  // One object for the page's life, so that the page starts its game once.
+  const reopenDesk = reopened && desk !== undefined ? { desk, white } : undefined;
   return new MMaterialPageRoute(
     () => {
       const GamePage = page("game");
-      return <GamePage online={flags.online} continued={flags.continued} />;
+      return <GamePage online={online} continued={continued} reopenDesk={reopenDesk} />;
     },
     {
       name: "game",
-      title: () => tr(flags.online ? "Play online" : "Play offline"),
-      reopen: flags.online ? undefined : offlineGameMark,
+      title: () => tr(online ? "Play online" : "Play offline"),
+      reopen: !online
+        ? offlineGameMark
+        : desk === undefined
+          ? undefined
+          : `${onlineGamePrefix}${white ? "w" : "b"}:${desk}`,
       preload: () => page("game").preload?.() ?? Promise.resolve(),
     },
   );

@@ -61,7 +61,11 @@ export type OnlineLifecycle = (game: GameItem, state: AppLifecycleState) => void
 /** Ends the online game's listening when the page closes. */
 export type OnlineStopper = (game: GameItem) => void;
 
+/** A reload's re-entry into the desk of the page; false when the desk cannot be entered. */
+export type OnlineReopener = (game: GameItem, deskId: string) => Promise<boolean>;
+
 let onlineStarter: OnlineStarter | null = null;
+let onlineReopener: OnlineReopener | null = null;
 let onlineLifecycle: OnlineLifecycle | null = null;
 let onlineStopper: OnlineStopper | null = null;
 
@@ -70,7 +74,9 @@ export function setOnlinePlay(
   start: OnlineStarter,
   lifecycle: OnlineLifecycle,
   stop: OnlineStopper,
+  reopen: OnlineReopener,
 ): void {
+  onlineReopener = reopen;
   onlineStarter = start;
   onlineLifecycle = lifecycle;
   onlineStopper = stop;
@@ -83,9 +89,17 @@ export async function startGame(
   context: ScreenContext,
   online: boolean,
   continued: boolean,
+  reopenDesk?: { desk: string; white: boolean },
 ): Promise<void> {
   game.onLine = online;
   if (online) {
+    // The board is drawn from the player's side from the first frame on.
+    if (reopenDesk !== undefined) game.whiteHand = reopenDesk.white;
+    if (reopenDesk !== undefined && !(await onlineReopener?.(game, reopenDesk.desk))) {
+      // The desk reloaded on ended meanwhile (or no sign-in): back to the home menu.
+      context.replaceWithHomePage();
+      return;
+    }
     await onlineStarter?.(game, board, context);
     return;
   }
@@ -219,7 +233,15 @@ function GameBody({ context }: { context: ScreenContext }) {
   );
 }
 
-export function GamePage({ online, continued }: { online: boolean; continued: boolean }) {
+export function GamePage({
+  online,
+  continued,
+  reopenDesk,
+}: {
+  online: boolean;
+  continued: boolean;
+  reopenDesk?: { desk: string; white: boolean };
+}) {
   const context = screenContext();
   const route = useRoute();
   useReturnToGame(route);
@@ -232,9 +254,11 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
     if (started.current) return;
     started.current = true;
     const game = get(GameItem);
-    startGame(game, get(BoardItem), context, online, continued).catch((error: unknown) => {
-      void context.showDebugAlert(error instanceof Error ? error.message : String(error));
-    });
+    startGame(game, get(BoardItem), context, online, continued, reopenDesk).catch(
+      (error: unknown) => {
+        void context.showDebugAlert(error instanceof Error ? error.message : String(error));
+      },
+    );
     if (!online) return;
     // An online game listens to its desk while its page is open; opened again, it starts
     // over from the desk as it then stands.
@@ -242,7 +266,7 @@ export function GamePage({ online, continued }: { online: boolean; continued: bo
       started.current = false;
       onlineStopper?.(game);
     };
-  }, [context, online, continued]);
+  }, [context, online, continued, reopenDesk]);
 
   useEffect(() => {
     const game = get(GameItem);

@@ -9,8 +9,9 @@ import {
   onlineLifecycle,
   startOnlineGame,
 } from "../../providers/game/online_game";
+import { reopenDesk } from "../online_game/lobby_actions";
 import { setOnlinePlay } from "./game_page";
 
-setOnlinePlay(startOnlineGame, onlineLifecycle, leaveOnlineGame);
+setOnlinePlay(startOnlineGame, onlineLifecycle, leaveOnlineGame, reopenDesk);
 
 export { GamePage } from "./game_page";

@@ -8,6 +8,7 @@ import { DeskModel } from "../../models/desk_model";
 import { StoreError, Timestamp } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import type { GameItem } from "../../providers/game/game_provider";
+import { signInDevice } from "../online_sign_in";
 
 /** Only these characters are kept in a desk title or its prefix. */
 export function titleCharacters(text: string): string {
@@ -200,4 +201,22 @@ export function continueGame(game: GameItem, open: () => void): boolean {
   if (!desk || !own || !reenter(game, desk, own)) return false;
   open();
   return true;
+}
+
+/**
+ * A reload on the game page of desk `deskId`: signs in as the home page does and
+ * re-enters the desk as "Continue game" does; false when it is no longer among the
+ * player's running games (it ended meanwhile) or the sign-in failed.
+ */
+export async function reopenDesk(game: GameItem, deskId: string): Promise<boolean> {
+  try {
+    await signInDevice(game);
+  } catch (error) {
+    debugLog(`Reload: not signed in: ${String(error)}`);
+    return false;
+  }
+  const desk = game.actualGames?.find((d) => d.id === deskId);
+  if (desk === undefined) return false;
+  game.desk = desk;
+  return continueGame(game, () => undefined);
 }

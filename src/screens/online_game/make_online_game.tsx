@@ -322,7 +322,15 @@ export function MakeOnlineGamePage({ mode }: { mode: LobbyMode }) {
     };
   }, [game]);
 
-  const open = () => navigator.replace(gameRoute({ online: true, continued: true }));
+  const open = () =>
+    navigator.replace(
+      gameRoute({
+        online: true,
+        continued: true,
+        desk: game.desk?.id ?? undefined,
+        white: game.whiteHand !== false,
+      }),
+    );
   const switchTab = (index: number) => {
     if (index === tab) return;
     setTab(index);
