@@ -72,7 +72,8 @@ test("a reload during an online game comes back into that game, the board as the
   // The rival is not left waiting: the game goes on, the turn passes and comes back.
   await act(a, "d2", "d4");
   await expect(cover(b)).toHaveCount(0);
-  await expect(dice(b)).toBeVisible();
+  // The turn passes once the countdown after the last step has run.
+  await expect(dice(b)).toBeVisible({ timeout: 15_000 });
   await throwDie(b);
   await act(b, "e9", "e8");
   await reloadIntoGame(b);
