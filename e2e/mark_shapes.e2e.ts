@@ -3,6 +3,7 @@
 // headers are read as the coordinates.
 import { expect, type Page, test } from "@playwright/test";
 import { cell, movesText, openGame, openSeededGame, storeBeforeLoad } from "./game_helpers";
+import { act } from "./online_helpers";
 import { phoneUserAgent } from "./shell_helpers";
 
 test.use({
@@ -57,11 +58,9 @@ for (const look of ["colorful", "laconic"] as const) {
     await cell(page, "f1").click();
     // The Rider's jump (3) and a Peon's two steps: both have acted, and 1 step is left, too
     // few for the kill on d5 (2).
-    await cell(page, "h3").click();
-    await cell(page, "g5").click();
+    await act(page, "h3", "g5");
     await expect(cell(page, "g5")).toHaveAttribute("data-piece", "rw");
-    await cell(page, "a2").click();
-    await cell(page, "a4").click();
+    await act(page, "a2", "a4");
     await expect(cell(page, "a4")).toHaveAttribute("data-piece", "pw");
     await cell(page, "e4").click();
     await expect(cell(page, "d5")).toHaveAttribute("data-mark", "j");
