@@ -6,12 +6,11 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { DeskModel } from "../../models/desk_model";
-import { useNavigator } from "../../navigation/custom_page_transition";
 import type { CloudStore } from "../../platform/cloud_store/cloud_store";
 import { debugLog } from "../../platform/debug_log";
 import type { GameItem } from "../../providers/game/game_provider";
 import { tr } from "../../translation/tr";
-import { leaderboardRoute, playerRoute } from "../routes";
+import { LeaderboardLink, MyPageLink } from "../players/player_links";
 import { continueGame } from "./lobby_actions";
 
 const POOL = "pool";
@@ -37,7 +36,6 @@ export function QuickGame({ game, open }: { game: GameItem; open: () => void }) 
   const own = game.deviceUUID;
   const store = game.cloudStore;
   const ratedNow = rated && !anonymous;
-  const navigator = useNavigator();
 
   const leave = () => leavePool(store, entry);
   // Leaving the lobby leaves the pool.
@@ -147,22 +145,8 @@ export function QuickGame({ game, open }: { game: GameItem; open: () => void }) 
         {tr("Quick game")}
       </button>
       <div className="quick-game-links">
-        <button
-          type="button"
-          className="btn btn-text"
-          onClick={() => navigator.push(leaderboardRoute())}
-        >
-          {tr("Leaderboard")}
-        </button>
-        {own && (
-          <button
-            type="button"
-            className="btn btn-text"
-            onClick={() => navigator.push(playerRoute(own))}
-          >
-            {tr("My page")}
-          </button>
-        )}
+        <LeaderboardLink />
+        {own && <MyPageLink uid={own} />}
       </div>
     </div>
   );

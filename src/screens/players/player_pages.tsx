@@ -16,7 +16,8 @@ import { Busy, GScaffold } from "../../screen_units/g_scaffold";
 import { MSafeArea } from "../../screen_units/m_safe_area";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
-import { leaderboardRoute, playerRoute, recordRoute } from "../routes";
+import { playerRoute, recordRoute } from "../routes";
+import { LeaderboardLink, MyPageLink } from "./player_links";
 import "./players.css";
 
 /** Players who last played longer ago than this are not ranked. */
@@ -195,13 +196,7 @@ export function PlayerPage({ uid }: { uid: string }) {
                   </ol>
                 </>
               )}
-              <button
-                type="button"
-                className="btn btn-text"
-                onClick={() => navigator.push(leaderboardRoute())}
-              >
-                {tr("Leaderboard")}
-              </button>
+              <LeaderboardLink />
             </div>
           )
         }
@@ -283,15 +278,7 @@ export function LeaderboardPage() {
                   ))}
                 </ol>
               )}
-              {own && (
-                <button
-                  type="button"
-                  className="btn btn-text"
-                  onClick={() => navigator.push(playerRoute(own))}
-                >
-                  {tr("My page")}
-                </button>
-              )}
+              {own && <MyPageLink uid={own} />}
             </div>
           )
         }
