@@ -21,11 +21,12 @@
 import { randomInt, randomUUID } from "node:crypto";
 import type { WireOp } from "../../protocol/store_messages";
 import type { JsonObject } from "../../protocol/store_values";
+import { ratingAt } from "../../src/rules/rating";
 import type { Database, Queryable } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import { POOL } from "../rules/desk_rules";
 import type { DocumentStore } from "../store/document_store";
-import { PLAYERS, ratingAt, readPlayer } from "../store/results";
+import { PLAYERS, readPlayer } from "../store/results";
 import { pairPool, type Waiting } from "./pool";
 
 export const POOL_COUNTS = "pool_counts/waiting";

@@ -23,7 +23,14 @@
  */
 
 import type { Json, JsonObject } from "../../protocol/store_values";
-import { awayFor, isProvisional, NEW_PLAYER, type Rating, rate, TAU } from "../../src/rules/rating";
+import {
+  isProvisional,
+  NEW_PLAYER,
+  type Rating,
+  rate,
+  ratingAt,
+  TAU,
+} from "../../src/rules/rating";
 
 export const RESULTS = "results";
 export const PLAYERS = "players";
@@ -142,12 +149,6 @@ function playerJson(p: PlayerRecord): JsonObject {
 }
 
 export const utcDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-/** The player's rating as it stands at `now`: its deviation grown with the time away. */
-export function ratingAt(p: PlayerRecord, now: number): Rating {
-  const rating = { rating: p.rating, deviation: p.deviation, volatility: p.volatility };
-  return p.ratedAt === null ? rating : awayFor(rating, now - p.ratedAt);
-}
 
 const ratingJson = (r: Rating): JsonObject => ({
   rating: r.rating,

@@ -145,6 +145,12 @@ export function awayFor(player: Rating, ms: number): Rating {
   return { ...player, deviation: Math.min(grown * SCALE, MAX_DEVIATION) };
 }
 
+/** The rating as it stands at `now`: its deviation grown with the time since `ratedAt`. */
+export function ratingAt(p: Rating & { readonly ratedAt: number | null }, now: number): Rating {
+  const rating = { rating: p.rating, deviation: p.deviation, volatility: p.volatility };
+  return p.ratedAt === null ? rating : awayFor(rating, now - p.ratedAt);
+}
+
 /** Whether a rating is still provisional (too uncertain to rank). */
 export function isProvisional(player: Pick<Rating, "deviation">): boolean {
   return player.deviation > PROVISIONAL_DEVIATION;

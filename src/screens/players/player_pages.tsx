@@ -10,7 +10,7 @@ import type { DocData, DocumentSnapshot } from "../../platform/cloud_store/cloud
 import { debugLog } from "../../platform/debug_log";
 import { get } from "../../platform/registry";
 import { GameItem } from "../../providers/game/game_provider";
-import { awayFor, isProvisional, type Rating, ratingText } from "../../rules/rating";
+import { isProvisional, type Rating, ratingAt, ratingText } from "../../rules/rating";
 import { GAppBar } from "../../screen_units/app_bar";
 import { Busy, GScaffold } from "../../screen_units/g_scaffold";
 import { MSafeArea } from "../../screen_units/m_safe_area";
@@ -56,11 +56,6 @@ function playerOf(uid: string, data: DocData | undefined): PlayerView {
     draws: num(data?.draws, 0),
     recent: recent.slice(0, 50),
   };
-}
-
-/** The rating as it stands today: the deviation grown with the time away. */
-function ratingNow(p: PlayerView, now: number): Rating {
-  return p.ratedAt === null ? p : awayFor(p, now - p.ratedAt);
 }
 
 const nameOf = (p: { name: string }) => (p.name === "" ? tr("Anonymous") : p.name);
@@ -140,7 +135,7 @@ export function PlayerPage({ uid }: { uid: string }) {
     return () => sub.cancel();
   }, [uid]);
   const now = Date.now();
-  const rating = player ? ratingNow(player, now) : null;
+  const rating = player ? ratingAt(player, now) : null;
   return (
     <MSafeArea>
       <GScaffold
@@ -231,7 +226,7 @@ export function LeaderboardPage() {
                 (p) =>
                   p.ratedAt !== null &&
                   now - p.ratedAt <= RANKED_DAYS * DAY &&
-                  !isProvisional(ratingNow(p, now)),
+                  !isProvisional(ratingAt(p, now)),
               )
               .slice(0, LEADERS),
           );
