@@ -151,6 +151,18 @@ function Controls({
   );
 }
 
+/** Shares `text`; notes `copied` when it went to the clipboard instead, `failed` when neither worked. */
+async function shareNoting(
+  text: string,
+  copied: string,
+  failed: string,
+  setNote: (note: string) => void,
+): Promise<void> {
+  const outcome = await shareText(text);
+  if (outcome === "copied") setNote(copied);
+  else if (outcome === "failed") setNote(failed);
+}
+
 /** The link to an online game's record, which either player may open. */
 function DeskLink({ desk }: { desk: string }) {
   const link = recordLink(desk);
@@ -170,10 +182,12 @@ function DeskLink({ desk }: { desk: string }) {
           type="button"
           className="btn btn-outlined"
           onClick={() =>
-            void shareText(link).then((outcome) => {
-              if (outcome === "copied") setNote(tr("The link is copied."));
-              else if (outcome === "failed") setNote(tr("The link could not be shared."));
-            })
+            void shareNoting(
+              link,
+              tr("The link is copied."),
+              tr("The link could not be shared."),
+              setNote,
+            )
           }
         >
           {tr("Share")}
@@ -196,11 +210,13 @@ function Export({ text }: { text: string }) {
       setNote(tr("The move list could not be copied."));
     }
   };
-  const share = async () => {
-    const outcome = await shareText(text);
-    if (outcome === "copied") setNote(tr("The move list is copied."));
-    else if (outcome === "failed") setNote(tr("The move list could not be shared."));
-  };
+  const share = () =>
+    shareNoting(
+      text,
+      tr("The move list is copied."),
+      tr("The move list could not be shared."),
+      setNote,
+    );
   return (
     <div className="z-viewer-export">
       <textarea
