@@ -24,6 +24,7 @@ import type { PieceModel } from "../models/piece_model";
 import { animationReset } from "../providers/board/board_methods";
 import type { BoardItem } from "../providers/board/board_provider";
 import type { GameItem } from "../providers/game/game_provider";
+import type { GameTurn } from "../providers/game/game_turns";
 import {
   declainDraw,
   endOnlineGame,
@@ -142,6 +143,20 @@ interface Squares {
   readonly turned: boolean;
 }
 
+const noTrail: ReadonlyMap<number, TrailSquare> = new Map();
+// The turns are the same objects until the moves or the dice change, so each turn's trail
+// is built once, not on every refresh of the feed.
+const trails = new WeakMap<GameTurn, ReadonlyMap<number, TrailSquare>>();
+function trailOf(turn: GameTurn | undefined): ReadonlyMap<number, TrailSquare> {
+  if (turn === undefined) return noTrail;
+  let trail = trails.get(turn);
+  if (trail === undefined) {
+    trail = trailSquares(turn);
+    trails.set(turn, trail);
+  }
+  return trail;
+}
+
 function gatherSquares(game: GameItem, board: BoardItem): Squares {
   const pieces = new Array<PieceModel | undefined>(100).fill(undefined);
   // The first piece on a square is the one it shows, as `getPiece` finds it.
@@ -156,7 +171,7 @@ function gatherSquares(game: GameItem, board: BoardItem): Squares {
   };
   for (const kind of trackKinds) list(board.tracks[kind]);
   list(board.moveEndCells);
-  return { pieces, listed, trail: trailSquares(trailTurn(game)), turned: turnedFlag(game) };
+  return { pieces, listed, trail: trailOf(trailTurn(game)), turned: turnedFlag(game) };
 }
 
 function cellView(game: GameItem, board: BoardItem, cell: CellModel, squares: Squares): CellView {
