@@ -6,6 +6,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { startsOver } from "../../protocol/desk_version";
+import { mulberry32 } from "../../src/helpers/random";
 import { apply } from "../../src/rules/apply";
 import {
   type DeskAction,
@@ -30,17 +31,6 @@ import { checkWrite } from "./desk_rules";
 
 const DESK = "game_room/prop";
 const PLAYERS = ["w", "b", "s"] as const;
-
-function mulberry(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The server's side: the stored documents of one desk, in their JSON form. */
 class ServerDesk {
@@ -242,7 +232,7 @@ async function playRandomGame(
   actions: number,
   kinds: Record<string, number>,
 ): Promise<{ accepted: number; refused: number }> {
-  const rng = mulberry(seed);
+  const rng = mulberry32(seed);
   const server = new ServerDesk();
   let game: DeskGame = { desk: server.desk, game: EMPTY_GAME };
   let accepted = 0;
