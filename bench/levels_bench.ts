@@ -14,18 +14,12 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { type AiLevel, aiLevels } from "../src/rules/strong/levels";
+import { wholeOption } from "./bench_args";
 
 const args = process.argv.slice(2);
-function option(name: string, fallback: number): number {
-  const i = args.indexOf(name);
-  if (i < 0) return fallback;
-  const value = Number(args[i + 1]);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} needs a whole number`);
-  return value;
-}
-const games = option("--games", 100);
-const seed = option("--seed", 1);
-const scale = option("--scale", 1);
+const games = wholeOption("--games", 100);
+const seed = wholeOption("--seed", 1);
+const scale = wholeOption("--scale", 1);
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
 const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
 

@@ -9,18 +9,11 @@
 
 import { TurnSearch } from "../src/rules/strong/turn_search";
 import { TurnSearch as BaselineSearch } from "./baseline_strong/turn_search";
+import { wholeOption } from "./bench_args";
 import { randomPositions } from "./positions";
 
-const args = process.argv.slice(2);
-function option(name: string, fallback: number): number {
-  const i = args.indexOf(name);
-  if (i < 0) return fallback;
-  const value = Number(args[i + 1]);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} needs a whole number`);
-  return value;
-}
-const count = option("--positions", 60);
-const nodes = option("--nodes", 20_000);
+const count = wholeOption("--positions", 60);
+const nodes = wholeOption("--nodes", 20_000);
 
 const positions = randomPositions(7, count);
 const before = new BaselineSearch();

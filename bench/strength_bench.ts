@@ -9,18 +9,11 @@
  */
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { wholeOption } from "./bench_args";
 
-const args = process.argv.slice(2);
-function option(name: string, fallback: number): number {
-  const i = args.indexOf(name);
-  if (i < 0) return fallback;
-  const value = Number(args[i + 1]);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} needs a whole number`);
-  return value;
-}
-const games = option("--games", 100);
-const nodes = option("--nodes", 20000);
-const seed = option("--seed", 1);
+const games = wholeOption("--games", 100);
+const nodes = wholeOption("--nodes", 20000);
+const seed = wholeOption("--seed", 1);
 
 const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
 
