@@ -1,5 +1,6 @@
 /** Shared steps of the game page's browser tests. */
 import { expect, type Page } from "@playwright/test";
+import { en, topPage } from "./shell_helpers";
 
 export interface StoredMoveSeed {
   /** The acting piece: column, row, party, kind. */
@@ -108,4 +109,28 @@ export async function storedMoves(page: Page): Promise<unknown[]> {
     if (!text) return [];
     return (JSON.parse(text) as string[]).map((t) => JSON.parse(t) as unknown);
   });
+}
+
+/** From the home page to the offline setup page. */
+export async function openOfflineSetup(page: Page) {
+  await page.goto("/");
+  const home = topPage(page, "home");
+  await home.getByRole("button", { name: en("Play offline") }).click();
+  await home
+    .getByRole("button", { name: en("Set up parties") })
+    .last()
+    .click();
+  return topPage(page, "offline-setup");
+}
+
+/** The page's long tasks from now on, as the browser reports them. */
+export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+  });
+  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 }

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { dice, storedMoves } from "./game_helpers";
-import { en, topPage } from "./shell_helpers";
+import { dice, openOfflineSetup, storedMoves, watchLongTasks } from "./game_helpers";
+import { en } from "./shell_helpers";
 
 /** From the home page to the offline setup page, the intro watched and the fast pace set. */
 async function openSetup(page: Page) {
@@ -8,26 +8,7 @@ async function openSetup(page: Page) {
     localStorage.setItem("zantrel.introWatched", "true");
     localStorage.setItem("zantrel.aiPace", JSON.stringify("fast"));
   });
-  await page.goto("/");
-  const home = topPage(page, "home");
-  await home.getByRole("button", { name: en("Play offline") }).click();
-  await home
-    .getByRole("button", { name: en("Set up parties") })
-    .last()
-    .click();
-  return topPage(page, "offline-setup");
-}
-
-/** The page's long tasks from now on, as the browser reports them. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  return openOfflineSetup(page);
 }
 
 const levels = [

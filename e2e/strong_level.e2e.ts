@@ -1,30 +1,6 @@
-import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, storedMoves } from "./game_helpers";
-import { en, introWatched, topPage } from "./shell_helpers";
-
-/** From the home page to the offline setup page. */
-async function openSetup(page: Page) {
-  await page.goto("/");
-  const home = topPage(page, "home");
-  await home.getByRole("button", { name: en("Play offline") }).click();
-  await home
-    .getByRole("button", { name: en("Set up parties") })
-    .last()
-    .click();
-  return topPage(page, "offline-setup");
-}
-
-/** Long tasks of the page's own thread, as the browser reports them, from now on. */
-async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { longTasks: number[] };
-    w.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.longTasks.push(e.duration);
-    }).observe({ type: "longtask", buffered: false });
-  });
-  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-}
+import { expect, test } from "@playwright/test";
+import { cell, dice, openOfflineSetup, storedMoves, watchLongTasks } from "./game_helpers";
+import { en, introWatched } from "./shell_helpers";
 
 test("the strong level chosen on the setup page plays a whole turn from its worker", async ({
   page,
@@ -33,7 +9,7 @@ test("the strong level chosen on the setup page plays a whole turn from its work
   // A turn of many actions takes three seconds each, as the classic level's does.
   test.setTimeout(120_000);
   await introWatched(context);
-  const setup = await openSetup(page);
+  const setup = await openOfflineSetup(page);
   // Classic is the default.
   const strong = setup.getByRole("radio", { name: en("Strong"), exact: true });
   const strongRadio = page.getByRole("radio", { name: en("Strong"), exact: true });
@@ -67,7 +43,7 @@ test("the hint shows the strong level's next action in a two-person game without
   context,
 }) => {
   await introWatched(context);
-  const setup = await openSetup(page);
+  const setup = await openOfflineSetup(page);
   await setup.getByRole("button", { name: en("Play") }).click();
   await expect(page.getByTestId("game-page")).toBeVisible();
   await expect(page.getByTestId("hint")).toBeDisabled();
