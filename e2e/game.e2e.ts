@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, openSeededGame, seed, storedMoves } from "./game_helpers";
+import { cell, dice, openGame, openSeededGame, seed, storedMoves, tap } from "./game_helpers";
 import { loadedDie, setDie } from "./online_helpers";
 
 function field(page: Page) {
@@ -11,12 +11,6 @@ async function throwDie(page: Page): Promise<void> {
   await dice(page).getByRole("button").click();
   await page.clock.runFor(2000);
   await expect(dice(page)).toHaveCount(0);
-}
-
-/** Taps the cell and lets the clock run on: by default, long enough to lift a piece. */
-async function tap(page: Page, name: string, ms = 100): Promise<void> {
-  await cell(page, name).click();
-  await page.clock.runFor(ms);
 }
 
 async function act(page: Page, from: string, to: string): Promise<void> {

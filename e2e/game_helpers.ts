@@ -134,3 +134,21 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
   });
   return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 }
+
+/** Taps the cell and lets the clock run on: by default, long enough to lift a piece. */
+export async function tap(page: Page, name: string, ms = 100): Promise<void> {
+  await cell(page, name).click();
+  await page.clock.runFor(ms);
+}
+
+/** A kill of the Orcs' King is one tap away: White's Dragon stands on g9 with 5 steps. */
+export const kingInReach: Seed = {
+  moves: [
+    { piece: [7, 9, false, "p"], cell: [7, 7] },
+    { piece: [5, 1, true, "d"], cell: [7, 9] },
+    // Black's turn came between: the Dragon is free to act again.
+    { piece: [1, 9, false, "p"], cell: [1, 8] },
+  ],
+  steps: 5,
+  playWhite: true,
+};

@@ -4,25 +4,10 @@
  * and imported again.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { cell, openSeededGame, type Seed } from "./game_helpers";
+import { cell, kingInReach, openSeededGame, tap } from "./game_helpers";
 import { topPage } from "./shell_helpers";
 
 const shots = process.env.E2E_SHOTS;
-
-const kingInReach: Seed = {
-  moves: [
-    { piece: [7, 9, false, "p"], cell: [7, 7] },
-    { piece: [5, 1, true, "d"], cell: [7, 9] },
-    { piece: [1, 9, false, "p"], cell: [1, 8] },
-  ],
-  steps: 5,
-  playWhite: true,
-};
-
-async function tap(page: Page, name: string, ms = 100): Promise<void> {
-  await cell(page, name).click();
-  await page.clock.runFor(ms);
-}
 
 function square(page: Page, name: string) {
   return page.getByTestId("viewer").locator(`[data-square="${name}"]`);

@@ -3,26 +3,9 @@
  * restored between two throws, the way out after a game ended, deselection, a resize
  * while a piece is lifted, and a reload in the middle of a game.
  */
-import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openSeededGame, type Seed, seed, storedMoves } from "./game_helpers";
+import { expect, test } from "@playwright/test";
+import { cell, dice, kingInReach, openSeededGame, seed, storedMoves, tap } from "./game_helpers";
 import { phoneUserAgent, topPage } from "./shell_helpers";
-
-/** A kill of the Orcs' King is one tap away: White's Dragon stands on g9 with 5 steps. */
-const kingInReach: Seed = {
-  moves: [
-    { piece: [7, 9, false, "p"], cell: [7, 7] },
-    { piece: [5, 1, true, "d"], cell: [7, 9] },
-    // Black's turn came between: the Dragon is free to act again.
-    { piece: [1, 9, false, "p"], cell: [1, 8] },
-  ],
-  steps: 5,
-  playWhite: true,
-};
-
-async function tap(page: Page, name: string, ms = 100): Promise<void> {
-  await cell(page, name).click();
-  await page.clock.runFor(ms);
-}
 
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
