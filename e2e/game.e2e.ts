@@ -1,5 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, openSeededGame, seed, storedMoves, tap } from "./game_helpers";
+import {
+  cell,
+  dice,
+  openGame,
+  openSeededGame,
+  peonOnFarRowNext,
+  seed,
+  storedMoves,
+  tap,
+} from "./game_helpers";
 import { loadedDie, setDie } from "./online_helpers";
 
 function field(page: Page) {
@@ -153,15 +162,7 @@ test("castling is confirmed before it is made", async ({ page }) => {
 });
 
 test("a Peon on the far row is promoted to the chosen kind", async ({ page }) => {
-  await openSeededGame(page, {
-    moves: [
-      { piece: [2, 9, false, "p"], cell: [2, 6] },
-      { piece: [2, 2, true, "p"], cell: [2, 9] },
-      { piece: [2, 10, false, "r"], cell: [1, 8] },
-    ],
-    steps: 3,
-    playWhite: true,
-  });
+  await openSeededGame(page, peonOnFarRowNext);
   await act(page, "b9", "b10");
   const sheet = page.getByRole("dialog");
   await expect(sheet.locator("img")).toHaveCount(5);

@@ -152,3 +152,14 @@ export const kingInReach: Seed = {
   steps: 5,
   playWhite: true,
 };
+
+/** White's Peon on b9 with 3 steps: one step to b10 and it is promoted. */
+export const peonOnFarRowNext: Seed = {
+  moves: [
+    { piece: [2, 9, false, "p"], cell: [2, 6] },
+    { piece: [2, 2, true, "p"], cell: [2, 9] },
+    { piece: [2, 10, false, "r"], cell: [1, 8] },
+  ],
+  steps: 3,
+  playWhite: true,
+};

@@ -2,20 +2,12 @@
 // question, the board after a throw, the lobby's tabs by the arrow keys, the page's heading
 // on opening and the opener on Back.
 import { expect, test } from "@playwright/test";
-import { cell, dice, openGame, openSeededGame, seed } from "./game_helpers";
+import { cell, dice, openGame, openSeededGame, peonOnFarRowNext, seed } from "./game_helpers";
 import { loadedDie, openLobby, player } from "./online_helpers";
 import { en, topPage } from "./shell_helpers";
 
 test("Escape cancels the promotion, as Cancel does: the Peon stays a Peon", async ({ page }) => {
-  await openSeededGame(page, {
-    moves: [
-      { piece: [2, 9, false, "p"], cell: [2, 6] },
-      { piece: [2, 2, true, "p"], cell: [2, 9] },
-      { piece: [2, 10, false, "r"], cell: [1, 8] },
-    ],
-    steps: 3,
-    playWhite: true,
-  });
+  await openSeededGame(page, peonOnFarRowNext);
   await cell(page, "b9").click();
   await expect(cell(page, "b9")).toHaveAttribute("aria-pressed", "true");
   await cell(page, "b10").click();
