@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
+  castlingWayClear,
   cell,
   dice,
   openGame,
@@ -132,12 +133,7 @@ test("a kill the steps can not pay for explains why", async ({ page }) => {
 
 test("castling is confirmed before it is made", async ({ page }) => {
   await openSeededGame(page, {
-    moves: [
-      { piece: [7, 2, true, "p"], cell: [7, 3] },
-      { piece: [8, 1, true, "a"], cell: [5, 4] },
-      { piece: [7, 1, true, "w"], cell: [7, 2] },
-      { piece: [9, 1, true, "r"], cell: [8, 3] },
-    ],
+    moves: castlingWayClear,
     steps: 6,
     playWhite: true,
   });

@@ -163,3 +163,11 @@ export const peonOnFarRowNext: Seed = {
   steps: 3,
   playWhite: true,
 };
+
+/** White's g1, h1 and i1 cleared: the piece on f1 may castle (marked on i1). */
+export const castlingWayClear: StoredMoveSeed[] = [
+  { piece: [7, 2, true, "p"], cell: [7, 3] },
+  { piece: [8, 1, true, "a"], cell: [5, 4] },
+  { piece: [7, 1, true, "w"], cell: [7, 2] },
+  { piece: [9, 1, true, "r"], cell: [8, 3] },
+];

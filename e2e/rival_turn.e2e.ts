@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { cell, dice, openGame, seed, storeBeforeLoad, storedMoves } from "./game_helpers";
+import {
+  castlingWayClear,
+  cell,
+  dice,
+  openGame,
+  seed,
+  storeBeforeLoad,
+  storedMoves,
+} from "./game_helpers";
 import { loadedDie } from "./online_helpers";
 import { en } from "./shell_helpers";
 
@@ -197,12 +205,7 @@ test("a castling is undone offline, and a move after a reload while its turn run
   page,
 }) => {
   await seed(page, {
-    moves: [
-      { piece: [7, 2, true, "p"], cell: [7, 3] },
-      { piece: [8, 1, true, "a"], cell: [5, 4] },
-      { piece: [7, 1, true, "w"], cell: [7, 2] },
-      { piece: [9, 1, true, "r"], cell: [8, 3] },
-    ],
+    moves: castlingWayClear,
     steps: 8,
     playWhite: true,
   });
