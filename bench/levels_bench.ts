@@ -11,17 +11,15 @@
  * `--scale K` multiplies the Strong and Master budgets (10 is about what the app's think times
  * give in a worker slowed 4×); `--only L` plays only the match of level L against the one below.
  */
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { type AiLevel, aiLevels } from "../src/rules/strong/levels";
 import { wholeOption } from "./bench_args";
+import { runSelfplay } from "./selfplay_run";
 
 const args = process.argv.slice(2);
 const games = wholeOption("--games", 100);
 const seed = wholeOption("--seed", 1);
 const scale = wholeOption("--scale", 1);
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
-const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
 
 interface Summary {
   white: number;
@@ -29,13 +27,10 @@ interface Summary {
   draws: number;
 }
 
-function play(white: AiLevel, black: AiLevel, matchSeed: number): Promise<Summary> {
-  const child = spawn(
-    process.execPath,
+async function play(white: AiLevel, black: AiLevel, matchSeed: number): Promise<Summary> {
+  const m = await runSelfplay(
+    `${white} vs ${black}`,
     [
-      "--import",
-      "tsx",
-      selfplay,
       "--games",
       String(games),
       "--seed",
@@ -48,24 +43,9 @@ function play(white: AiLevel, black: AiLevel, matchSeed: number): Promise<Summar
       "--level-scale",
       String(scale),
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    /white (\d+), black (\d+), draws (\d+)/,
   );
-  let out = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const line = out.split("\n").find((l) => l.startsWith("summary:"));
-      const m = line?.match(/white (\d+), black (\d+), draws (\d+)/);
-      if (code !== 0 || m === null || m === undefined) {
-        reject(new Error(`${white} vs ${black}: selfplay ended with ${code}: ${out.slice(-400)}`));
-        return;
-      }
-      resolve({ white: Number(m[1]), black: Number(m[2]), draws: Number(m[3]) });
-    });
-  });
+  return { white: Number(m[1]), black: Number(m[2]), draws: Number(m[3]) };
 }
 
 /** The Wilson interval of `wins` in `n` at 95%. */

@@ -7,15 +7,12 @@
  *
  *   npm run bench:strength [-- --games 100 --nodes 20000 --seed 1]
  */
-import { spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { wholeOption } from "./bench_args";
+import { runSelfplay } from "./selfplay_run";
 
 const games = wholeOption("--games", 100);
 const nodes = wholeOption("--nodes", 20000);
 const seed = wholeOption("--seed", 1);
-
-const selfplay = fileURLToPath(new URL("../tools/selfplay.ts", import.meta.url));
 
 interface Match {
   readonly name: string;
@@ -33,14 +30,11 @@ interface Summary {
   ms: number;
 }
 
-function play(match: Match): Promise<Summary> {
+async function play(match: Match): Promise<Summary> {
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
+  const m = await runSelfplay(
+    match.name,
     [
-      "--import",
-      "tsx",
-      selfplay,
       "--games",
       String(match.games),
       "--seed",
@@ -52,30 +46,15 @@ function play(match: Match): Promise<Summary> {
       "--nodes",
       String(nodes),
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    /white (\d+), black (\d+), draws (\d+).*?(\d+) turns$/,
   );
-  let out = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const line = out.split("\n").find((l) => l.startsWith("summary:"));
-      const m = line?.match(/white (\d+), black (\d+), draws (\d+).*?(\d+) turns$/);
-      if (code !== 0 || m === null || m === undefined) {
-        reject(new Error(`${match.name}: selfplay ended with ${code}: ${out.slice(-400)}`));
-        return;
-      }
-      resolve({
-        white: Number(m[1]),
-        black: Number(m[2]),
-        draws: Number(m[3]),
-        turns: Number(m[4]),
-        ms: performance.now() - started,
-      });
-    });
-  });
+  return {
+    white: Number(m[1]),
+    black: Number(m[2]),
+    draws: Number(m[3]),
+    turns: Number(m[4]),
+    ms: performance.now() - started,
+  };
 }
 
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)}%`;
