@@ -4,7 +4,6 @@
  * better plan; an analysis can be cancelled.
  */
 import { expect, type Page, test } from "@playwright/test";
-import { watchLongTasks } from "./game_helpers";
 
 // A game of twelve turns in which the Elfes' last turn leaves their King to a Dragon.
 const record =
@@ -17,6 +16,17 @@ async function openRecord(page: Page) {
   await page.getByTestId("import-text").fill(record);
   await page.getByRole("button", { name: "Open", exact: true }).click();
   await expect(page.getByTestId("viewer")).toBeVisible();
+}
+
+async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[] };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push(e.duration);
+    }).observe({ type: "longtask", buffered: false });
+  });
+  return () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
 }
 
 for (const [width, height] of [
