@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { CLOSE_SESSION_ENDED } from "../../protocol/store_messages";
 import { encodeData } from "../../protocol/store_values";
@@ -15,7 +15,7 @@ import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { SqliteDatabase } from "../db/sqlite";
-import { spawnServer } from "../testing/harness";
+import { type ServerProcess, spawnServer } from "../testing/harness";
 import { RawSocket } from "../testing/raw_socket";
 
 interface LogLine {
@@ -70,6 +70,11 @@ class GameServer {
     return started.flatMap((l) => (l.pid && !ended.has(l.pid) ? [l.pid] : []));
   }
 
+  /** Every session process the log named, ended or not. */
+  allChildPids(): number[] {
+    return this.lines.flatMap((l) => (l.msg === "session process started" && l.pid ? [l.pid] : []));
+  }
+
   get http(): string {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -88,6 +93,62 @@ class GameServer {
     const body = (await reply.json()) as { token: string; user: { uid: string } };
     return { token: body.token, uid: body.user.uid };
   }
+}
+
+/** How long a server may take to stop on SIGTERM before it is killed. */
+const STOP_GRACE_MS = 10_000;
+
+/** Signals a process of these tests; false when it is already gone. */
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stops a server started here, whatever state a failed test left it in: a stopped
+ * session process is let go on first (it could not read that its primary is gone), the
+ * primary gets SIGTERM and, past the grace, SIGKILL; a session process still there after
+ * its primary ended is killed too. Safe to call twice.
+ */
+async function stopServer(
+  server: { child: ChildProcess; exited: Promise<void> },
+  sessionPids: readonly number[] = [],
+): Promise<void> {
+  for (const pid of sessionPids) signal(pid, "SIGCONT");
+  if (server.child.exitCode === null && server.child.signalCode === null) {
+    server.child.kill("SIGTERM");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      server.exited.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), STOP_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!inTime) {
+      server.child.kill("SIGKILL");
+      await server.exited;
+    }
+  }
+  for (const pid of sessionPids) if (signal(pid, 0)) signal(pid, "SIGKILL");
+}
+
+/** The servers a single test started; each is stopped after its test. */
+const ownServers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const stop of ownServers.splice(0)) await stop();
+});
+
+/** Keeps a test's own server to be stopped after the test, passed or failed. */
+function stoppedAfterTest<T extends GameServer | ServerProcess>(server: T): T {
+  const sessionPids = server instanceof GameServer ? () => server.allChildPids() : () => [];
+  ownServers.push(() => stopServer(server, sessionPids()));
+  return server;
 }
 
 /** server/main.ts with two session processes on SQLite in `dir`, once it listens. */
@@ -110,7 +171,12 @@ async function startServer(dir: string, env: Record<string, string> = {}): Promi
     stdio: ["ignore", "pipe", "inherit"],
   });
   const server = new GameServer(child);
-  server.port = (await server.line((l) => l.msg === "listening" && (l.port ?? 0) > 0)).port ?? 0;
+  try {
+    server.port = (await server.line((l) => l.msg === "listening" && (l.port ?? 0) > 0)).port ?? 0;
+  } catch (error) {
+    await stopServer(server, server.allChildPids());
+    throw error;
+  }
   return server;
 }
 
@@ -139,8 +205,7 @@ describe("session processes on SQLite", () => {
   afterAll(async () => {
     for (const c of clients) c.close();
     for (const s of sockets) s.close();
-    server.child.kill("SIGTERM");
-    await server.exited;
+    if (server) await stopServer(server, server.allChildPids());
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -255,7 +320,9 @@ describe("a server with session processes, stopped", () => {
   it("answers every write its processes received, then says goodbye", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-stop-"));
     try {
-      const server = await spawnServer({ dir, gameChecks: false, sessionProcesses: 2 });
+      const server = stoppedAfterTest(
+        await spawnServer({ dir, gameChecks: false, sessionProcesses: 2 }),
+      );
       // One player on both processes, writing the moves of its desk.
       const sockets = [
         await RawSocket.open(server.url, "a"),
@@ -301,7 +368,7 @@ describe("a session process that stops reading its changes", () => {
   it("is killed and replaced while the other goes on serving", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-lag-"));
     const limit = 100;
-    const server = await startServer(dir, { SESSION_LAG_LIMIT: String(limit) });
+    const server = stoppedAfterTest(await startServer(dir, { SESSION_LAG_LIMIT: String(limit) }));
     const sockets: RawSocket[] = [];
     const before = server.childPids();
     const victim = before[0] ?? 0;
@@ -356,15 +423,9 @@ describe("a session process that stops reading its changes", () => {
       const read = await reader.wait((m) => m.t === "result" && m.rid === 1);
       expect((read.docs as unknown[]).length).toBe(1);
     } finally {
-      // Never leave a stopped process behind, whatever failed.
-      try {
-        process.kill(victim, "SIGCONT");
-      } catch {
-        // Already gone.
-      }
       for (const s of sockets) s.close();
-      server.child.kill("SIGTERM");
-      await server.exited;
+      // Never leave a stopped process behind, whatever failed.
+      await stopServer(server, server.allChildPids());
       rmSync(dir, { recursive: true, force: true });
     }
   });

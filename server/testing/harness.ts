@@ -168,6 +168,9 @@ export interface ServerProcess {
   readonly exited: Promise<void>;
 }
 
+/** How long a spawned server may take to listen. */
+const SPAWN_LISTEN_MS = 60_000;
+
 /** Starts server/testing/store_server.ts as a child process. */
 export async function spawnServer(env: {
   dir: string;
@@ -199,13 +202,24 @@ export async function spawnServer(env: {
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
+    // A server that never listens is killed, not left running after its test.
+    const startLimit = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error("the server did not listen in time"));
+    }, SPAWN_LISTEN_MS);
     let out = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
+      if (m) {
+        clearTimeout(startLimit);
+        resolve(Number(m[1]));
+      }
     });
-    child.once("exit", (code) => reject(new Error(`the server exited early (${code})`)));
+    child.once("exit", (code) => {
+      clearTimeout(startLimit);
+      reject(new Error(`the server exited early (${code})`));
+    });
   });
   return { port, url: `ws://127.0.0.1:${port}/ws`, child, exited };
 }
