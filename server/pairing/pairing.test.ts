@@ -1,7 +1,8 @@
 // Quick pairing: who is paired with whom (nearest ratings, a gap widening with the
 // wait, rated apart from casual), the pool over a real server (a desk with both seats,
 // leaving and disconnecting, what a player may write), and on PostgreSQL two processes
-// pairing at once without pairing anyone twice (TEST_DATABASE_URL).
+// pairing at once without pairing anyone twice, beside another installation's passes
+// on the same database (TEST_DATABASE_URL).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,9 @@ import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_sto
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import { createAuthSchema } from "../auth/schema";
 import { openDatabase } from "../db/open";
+import type { PostgresDatabase } from "../db/postgres";
 import { DocumentStore } from "../store/document_store";
+import { passLockKeySql } from "../store/schema";
 import { connectClient, freshPostgresUrl, startTestServer } from "../testing/harness";
 import { PairingService } from "./pairing";
 import { acceptedGap, pairPool, type Waiting } from "./pool";
@@ -159,16 +162,42 @@ describe.skipIf(!base)("pairing on PostgreSQL", () => {
       await stores[0].commit(uid, null, [
         { op: "set", path: `pool/${uid}`, data: { rated: false } },
       ]);
+    // Another installation on the same database, in a schema of its own, is in the
+    // middle of its own pass all along: it must not keep this one's passes from running.
+    const other = openDatabase({
+      dataDir: tmpdir(),
+      databaseUrl: await freshPostgresUrl(base as string),
+    });
+    cleanup.push(() => other.close());
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = () => {};
+    const holding = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    const otherPass = (other as PostgresDatabase).parallelTransaction(async (tx) => {
+      await tx.query(`SELECT pg_advisory_xact_lock(${passLockKeySql("pairing")})`);
+      held();
+      await released;
+    });
+    await holding;
     const paired = new Map<string, string>();
     // Passes of both processes at once, until everyone is paired.
-    for (let round = 0; round < 20 && paired.size < players.length; round++) {
-      const made = (await Promise.all(services.map((s) => s.pass()))).flat();
-      for (const { white, black, desk } of made) {
-        for (const uid of [white, black]) {
-          expect(paired.has(uid), `${uid} paired twice`).toBe(false);
-          paired.set(uid, desk);
+    try {
+      for (let round = 0; round < 20 && paired.size < players.length; round++) {
+        const made = (await Promise.all(services.map((s) => s.pass()))).flat();
+        for (const { white, black, desk } of made) {
+          for (const uid of [white, black]) {
+            expect(paired.has(uid), `${uid} paired twice`).toBe(false);
+            paired.set(uid, desk);
+          }
         }
       }
+    } finally {
+      release();
+      await otherPass;
     }
     expect(paired.size).toBe(players.length);
     for (const uid of players) {

@@ -15,7 +15,7 @@
  *
  * Processes: on SQLite the one process that commits runs the passes. On PostgreSQL
  * every process tries, and a pass runs only under a lock that one process at a time
- * holds (`pg_try_advisory_xact_lock`), so two passes never pair at once. A player's
+ * holds (`pg_try_advisory_xact_lock`, keyed to the schema), so two passes never pair at once. A player's
  * waiting time is counted from when a pass first saw its entry.
  */
 import { randomInt, randomUUID } from "node:crypto";
@@ -27,6 +27,7 @@ import type { PostgresDatabase } from "../db/postgres";
 import { POOL } from "../rules/desk_rules";
 import type { DocumentStore } from "../store/document_store";
 import { PLAYERS, readPlayer } from "../store/results";
+import { passLockKeySql } from "../store/schema";
 import { pairPool, type Waiting } from "./pool";
 
 export const POOL_COUNTS = "pool_counts/waiting";
@@ -88,7 +89,7 @@ export class PairingService {
     if (this.db.dialect === "postgres") {
       return (this.db as PostgresDatabase).parallelTransaction(async (tx) => {
         const [row] = await tx.query<{ ok: boolean }>(
-          "SELECT pg_try_advisory_xact_lock(hashtextextended('store_pairing', 0)) AS ok",
+          `SELECT pg_try_advisory_xact_lock(${passLockKeySql("pairing")}) AS ok`,
         );
         return row?.ok ? this.pairNow(tx) : [];
       });

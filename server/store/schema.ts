@@ -93,6 +93,16 @@ ${STORE_SCHEMA.replaceAll("/*keyed*/", "")}CREATE SEQUENCE IF NOT EXISTS store_v
 ${GROUP_READ_FUNCTION}`;
 }
 
+/**
+ * PostgreSQL: the key of a lock that one process at a time holds to run a background
+ * pass (pairing, letters). Scoped to the schema the store lives in: installations (or
+ * test runs) sharing one database in schemas of their own never skip each other's passes.
+ */
+export function passLockKeySql(name: string): string {
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`bad lock name: ${name}`);
+  return `hashtextextended('store_${name}:' || current_schema(), 0)`;
+}
+
 /** Waits until no group commits and keeps the others from starting until `tx` ends. */
 export async function lockIndexList(tx: Queryable, dialect: Database["dialect"]): Promise<void> {
   if (dialect === "sqlite") {

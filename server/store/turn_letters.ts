@@ -13,6 +13,7 @@ import type { Database, Queryable } from "../db/database";
 import type { PostgresDatabase } from "../db/postgres";
 import type { Letter, Mailer } from "../mail/mailer";
 import type { DocumentStore } from "./document_store";
+import { passLockKeySql } from "./schema";
 
 export const TURN_LETTERS = "turn_letters";
 export const PLAYER_SETTINGS = "player_settings";
@@ -107,7 +108,7 @@ export class TurnLetters {
     if (this.db.dialect === "postgres") {
       return (this.db as PostgresDatabase).parallelTransaction(async (tx) => {
         const [row] = await tx.query<{ ok: boolean }>(
-          "SELECT pg_try_advisory_xact_lock(hashtextextended('store_turn_letters', 0)) AS ok",
+          `SELECT pg_try_advisory_xact_lock(${passLockKeySql("turn_letters")}) AS ok`,
         );
         return row?.ok ? this.sendDue(tx) : 0;
       });
