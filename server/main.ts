@@ -114,6 +114,8 @@ const served =
         connections: config.connections,
         log,
         onListening: listening,
+        mailer,
+        publicUrl: config.publicUrl,
       })
     : await buildServer(config, {
         db,

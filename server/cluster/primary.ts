@@ -31,8 +31,9 @@ import {
   StoreConnectionGate,
   TcpConnectionGate,
 } from "../http/connection_caps";
-import { PairingService } from "../pairing/pairing";
+import type { Mailer } from "../mail/mailer";
 import { noticePayloads, type Outcome } from "../store/committer";
+import { startCommitterPasses } from "../store/committer_passes";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { type LagLimits, lagLimitsOf, tooFarBehind } from "./lag";
 import { type ChildMessage, type PrimaryMessage, parseChildMessage } from "./messages";
@@ -53,6 +54,9 @@ export interface SessionPrimaryOptions {
   log: Log;
   /** Told once, when every first child listens. */
   onListening?: (port: number) => void;
+  /** Where the turn letters go (none are sent without one), and what they link to. */
+  mailer?: Mailer | null;
+  publicUrl?: string;
 }
 
 /** A child that ended sooner than this after its start waits before it is replaced. */
@@ -109,7 +113,7 @@ export class SessionPrimary {
   private readonly origin = randomUUID();
   private lagCheck: ReturnType<typeof setInterval> | null = null;
 
-  private pairing: PairingService | null = null;
+  private stopPasses: (() => Promise<void>) | null = null;
 
   private constructor(
     /** The store that commits for every child (the operator's tools write through it). */
@@ -128,9 +132,12 @@ export class SessionPrimary {
     const store = new DocumentStore(options.db, options.store);
     await store.init();
     const primary = new SessionPrimary(store, options, lagLimits);
-    // Quick pairing runs here, where the commits are made.
-    primary.pairing = new PairingService(store, options.db, { log: options.log });
-    primary.pairing.start();
+    // Quick pairing and the turn letters run here, where the commits are made.
+    primary.stopPasses = startCommitterPasses(store, options.db, {
+      log: options.log,
+      mailer: options.mailer ?? null,
+      ...(options.publicUrl ? { publicUrl: options.publicUrl } : {}),
+    });
     store.onChanges((changes) => primary.broadcastChanges(changes));
     cluster.on("listening", (worker, address) => primary.onChildListening(worker, address.port));
     cluster.on("exit", (worker, code, signal) => primary.onChildExit(worker, code, signal));
@@ -372,7 +379,7 @@ export class SessionPrimary {
         }),
     );
     await Promise.all(exits);
-    await this.pairing?.stop();
+    await this.stopPasses?.();
     await this.store.close();
   }
 }

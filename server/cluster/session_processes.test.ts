@@ -3,7 +3,7 @@
 // on different session processes (the primary hands them out in turn), so a client with
 // two connections has one on each.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import WebSocket from "ws";
 import { CLOSE_SESSION_ENDED } from "../../protocol/store_messages";
 import { encodeData } from "../../protocol/store_values";
 import type { DocumentSnapshot } from "../../src/platform/cloud_store/cloud_store";
+import { serverDie } from "../../src/platform/cloud_store/cloud_store";
 import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
@@ -425,6 +426,81 @@ describe("a session process that stops reading its changes", () => {
     } finally {
       for (const s of sockets) s.close();
       // Never leave a stopped process behind, whatever failed.
+      await stopServer(server, server.allChildPids());
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("turn letters with session processes", () => {
+  it("sends one letter for each correspondence turn, whichever process took the write", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-letters-"));
+    const server = stoppedAfterTest(await startServer(dir, { GAME_CHECKS: "on" }));
+    const opened: RemoteCloudStore[] = [];
+    try {
+      const run = Date.now().toString(36);
+      const account = async (name: string) => {
+        const reply = await fetch(`${server.http}/api/auth/register`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({
+            email: `${name}.${run}@example.test`,
+            password: "mirkwood-77",
+            displayName: `${name}${run}`,
+          }),
+        });
+        expect(reply.status).toBe(200);
+        const body = (await reply.json()) as { token: string; user: { uid: string } };
+        return { token: body.token, uid: body.user.uid, email: `${name}.${run}@example.test` };
+      };
+      const white = await account("cid");
+      const black = await account("dora");
+      // Connections opened one after the other land on the two processes in turn: each
+      // player has one on each, and the turns are written through both.
+      const connect = async (token: string) => {
+        const c = client(server.ws, token);
+        opened.push(c);
+        await c.doc("game_room/none").get();
+        return c;
+      };
+      const whiteOn = [await connect(white.token), await connect(white.token)];
+      const blackOn = [await connect(black.token), await connect(black.token)];
+      const lettersTo = (address: string) => {
+        let names: string[] = [];
+        try {
+          names = readdirSync(join(dir, "outbox"));
+        } catch {
+          return 0;
+        }
+        return names
+          .filter((n) => /-turn-[0-9a-f]+\.txt$/.test(n))
+          .map((n) => readFileSync(join(dir, "outbox", n), "utf8"))
+          .filter((text) => /^To: (.*)$/m.exec(text)?.[1] === address).length;
+      };
+      const letters = () => [lettersTo(white.email), lettersTo(black.email)];
+      const path = `game_room/letters_${run}`;
+      await whiteOn[0].doc(path).set({ ...deskFixture({ playerWhite: white.uid }), clock: 86_400 });
+      await blackOn[1]
+        .doc(path)
+        .update({ playerBlack: black.uid, pausedBlack: false, completDesk: true });
+      // White is to move: one letter to White.
+      await expect.poll(letters, { timeout: 15_000 }).toEqual([1, 0]);
+      // Each turn thrown, given up and passed through the other process than the last.
+      const turn = async (desk: RemoteCloudStore, toWhite: boolean) => {
+        const doc = desk.doc(path);
+        await doc.update({ die: serverDie, steps: serverDie });
+        await doc.update({ steps: 0 });
+        await doc.update({ playWhite: toWhite, steps: 0, die: null, turnStart: 0 });
+      };
+      await turn(whiteOn[1], false);
+      await expect.poll(letters, { timeout: 15_000 }).toEqual([1, 1]);
+      await turn(blackOn[0], true);
+      await expect.poll(letters, { timeout: 15_000 }).toEqual([2, 1]);
+      // Nothing more comes: every turn had its one letter.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect(letters()).toEqual([2, 1]);
+    } finally {
+      for (const c of opened) c.close();
       await stopServer(server, server.allChildPids());
       rmSync(dir, { recursive: true, force: true });
     }

@@ -31,8 +31,8 @@ import type { Config } from "../config";
 import type { Database } from "../db/database";
 import type { Mailer } from "../mail/mailer";
 import type { ServerMetrics, SignInKind } from "../metrics";
-import { PairingService } from "../pairing/pairing";
 import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
+import { startCommitterPasses } from "../store/committer_passes";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
 import {
@@ -41,7 +41,6 @@ import {
   type SessionVerifier,
   StoreSession,
 } from "../store/session";
-import { TurnLetters } from "../store/turn_letters";
 import {
   type Admission,
   type ConnectionLimits,
@@ -163,19 +162,15 @@ export async function buildServer(
     ...deps.store,
   });
   await store.init();
-  // Quick pairing runs where the commits are made (not in a session process).
+  // Quick pairing and the turn letters run where the commits are made (not in a session
+  // process).
   if (!deps.store?.relay) {
-    const pairing = new PairingService(store, deps.db, { log });
-    pairing.start();
-    app.addHook("onClose", async () => pairing.stop());
-    if (deps.mailer) {
-      const letters = new TurnLetters(store, deps.db, deps.mailer, {
-        publicUrl: config.publicUrl ?? "http://localhost:8080",
-        log,
-      });
-      letters.start();
-      app.addHook("onClose", async () => letters.stop());
-    }
+    const stopPasses = startCommitterPasses(store, deps.db, {
+      log,
+      mailer: deps.mailer ?? null,
+      ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+    });
+    app.addHook("onClose", stopPasses);
   }
   const hub = new ListenerHub(store, (error) =>
     log.error({ err: String(error) }, "listener failed"),
