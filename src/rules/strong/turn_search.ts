@@ -231,7 +231,7 @@ export class TurnSearch {
     this.searchId = (this.searchId + 1) | 0;
     if (this.searchId === 0) this.searchId = 1;
     // The kept replies of pieces hold for this position's list and tables only.
-    this.pieceFrom.fill(-1);
+    this.forgetKept();
 
     let best: TurnPlan = { actions: [], value: 0, nodes: 0, iterations: 0 };
     if (!this.pos.open) return best;
@@ -290,7 +290,7 @@ export class TurnSearch {
     this.mayAbort = false;
     this.searchId = (this.searchId + 1) | 0;
     if (this.searchId === 0) this.searchId = 1;
-    this.pieceFrom.fill(-1);
+    this.forgetKept();
     const scratch = this.lists[0];
     let played = 0;
     for (const action of actions) {
@@ -650,26 +650,64 @@ export class TurnSearch {
     const castling = pos.castling;
     const level = spent === 0 ? 0 : 1;
     const needs = this.pieceNeeds;
+    const right = castling & (side ? CASTLE_WHITE : CASTLE_BLACK);
+    // The squares that changed since this party's last first-action scan; a result known to
+    // hold then holds now when it looked at none of them.
+    this.changedSince(side, level === 0);
+    const d0 = this.changed[0];
+    const d1 = this.changed[1];
+    const d2 = this.changed[2];
+    const d3 = this.changed[3];
+    const known = level === 0 ? this.scanEpochBefore : this.scanEpoch[side];
+    const epoch = this.scanEpoch[side];
+    const validAt = this.validAt;
+    const masks = this.pieceMask;
+    const signatures = this.pieceSignature;
     for (let i = 0; i < b.count; i++) {
       if (b.white[i] !== side || b.at[i] < 0 || pos.hasActed(i)) continue;
       const from = b.at[i];
       const k = b.kind[i];
       const unmasker = king >= 0 && this.unmasks[i] > 0;
-      // A King with its castling right looks at squares that are not marked: never kept.
       // (An unmasker's results are kept too: its unmasking kills are counted apart, below.)
-      const cacheable = !(k === KING && (castling & (side ? CASTLE_WHITE : CASTLE_BLACK)) !== 0);
-      let slot = level * MAX_PIECES + i;
       // A kept piece is generated with the largest throw: with fewer steps its actions are
       // those that need at most the steps left, so one result serves every second action
       // (the best first actions, kept with `keep`, are only asked with the largest throw).
-      const generated = cacheable && keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
-      if (!cacheable) this.fillPiece(i, from, k, generated, castling, slot, false);
-      else if (!this.kept(slot, from, k, generated)) {
+      const generated = keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
+      const signature = signatureOf(from, k, generated, k === KING ? right : 0);
+      let slot = level * MAX_PIECES + i;
+      const other = level === 0 ? MAX_PIECES + i : i;
+      if (
+        validAt[slot] === known &&
+        signatures[slot] === signature &&
+        ((masks[slot * 4] & d0) |
+          (masks[slot * 4 + 1] & d1) |
+          (masks[slot * 4 + 2] & d2) |
+          (masks[slot * 4 + 3] & d3)) ===
+          0
+      ) {
+        if (level === 0) validAt[slot] = epoch;
+      } else if (
+        validAt[other] === known &&
+        signatures[other] === signature &&
+        ((masks[other * 4] & d0) |
+          (masks[other * 4 + 1] & d1) |
+          (masks[other * 4 + 2] & d2) |
+          (masks[other * 4 + 3] & d3)) ===
+          0
+      ) {
+        slot = other;
+        if (level === 0) validAt[slot] = epoch;
+      } else if (this.kept(slot, signature)) {
+        if (level === 0) validAt[slot] = epoch;
+      } else if (this.kept(other, signature)) {
         // Both levels generate with the largest throw: the other level's result for the
         // piece holds as well when none of the squares it looked at changed since.
-        const other = level === 0 ? MAX_PIECES + i : i;
-        if (this.kept(other, from, k, generated)) slot = other;
-        else this.fillPiece(i, from, k, generated, castling, slot, true);
+        slot = other;
+        if (level === 0) validAt[slot] = epoch;
+      } else {
+        this.fillPiece(i, from, k, generated, castling, slot, signature);
+        // A second action's result is made for a position the next scans do not start from.
+        validAt[slot] = level === 0 ? epoch : 0;
       }
       const at = slot * (MAX_THROW + 1);
       const list = at;
@@ -693,6 +731,37 @@ export class TurnSearch {
     }
   }
 
+  /**
+   * Sets `changed` to the squares that differ from the copy of the squares kept at the last
+   * first-action scan of party `side`; with `renew`, starts a new scan from here: the copy is
+   * renewed, `scanEpoch[side]` is the new scan's and `scanEpochBefore` the last one's.
+   */
+  private changedSince(side: number, renew: boolean): void {
+    const words = this.squareWords;
+    const copy = this.scanSquares;
+    const changed = this.changed;
+    changed[0] = 0;
+    changed[1] = 0;
+    changed[2] = 0;
+    changed[3] = 0;
+    const base = side * 25;
+    for (let w = 0; w < 25; w++) {
+      const x = words[w] ^ copy[base + w];
+      if (x === 0) continue;
+      for (let byte = 0; byte < 4; byte++) {
+        if (((x >>> (byte * 8)) & 255) === 0) continue;
+        const s = w * 4 + byte;
+        changed[s >> 5] |= 1 << (s & 31);
+      }
+      if (renew) copy[base + w] = words[w];
+    }
+    if (renew) {
+      this.scanEpochBefore = this.scanEpoch[side];
+      this.epochs++;
+      this.scanEpoch[side] = this.epochs;
+    }
+  }
+
   // Per piece and level of the rival's reply (first action, second): the best gain by the
   // steps needed, and the piece's best first actions, kept while the squares it looked at hold
   // the same pieces.
@@ -703,22 +772,37 @@ export class TurnSearch {
   /** The needs that some action of the piece has, in `pieceNeeds`. */
   private readonly pieceNeedList = new Int8Array(2 * MAX_PIECES * (MAX_THROW + 1));
   private readonly pieceNeedN = new Int8Array(2 * MAX_PIECES);
-  private readonly pieceFrom = new Int16Array(2 * MAX_PIECES).fill(-1);
-  private readonly pieceKind = new Int8Array(2 * MAX_PIECES);
-  private readonly pieceSteps = new Int8Array(2 * MAX_PIECES);
+  /** What the kept result was made for (`signatureOf`), or −1 for none. */
+  private readonly pieceSignature = new Int32Array(2 * MAX_PIECES).fill(-1);
   private readonly pieceSquareN = new Int16Array(2 * MAX_PIECES);
   private readonly pieceSquares = new Int8Array(2 * MAX_PIECES * 100);
   private readonly pieceStates = new Int8Array(2 * MAX_PIECES * 100);
+  /** The squares each kept result looked at, as four words of bits. */
+  private readonly pieceMask = new Int32Array(2 * MAX_PIECES * 4);
+  /**
+   * The scan (`scanEpoch`) at whose start each kept result is known to hold (0 for none): at
+   * the next scan of its party it holds when none of the squares it looked at changed.
+   */
+  private readonly validAt = new Int32Array(2 * MAX_PIECES);
+  /** Per party, the squares as they were at the start of its last first-action scan. */
+  private readonly scanSquares = new Int32Array(2 * 25);
+  private readonly scanEpoch = new Int32Array(2);
+  private scanEpochBefore = 0;
+  private epochs = 0;
+  private readonly changed = new Int32Array(4);
+  /** The position's squares, read four at a time. */
+  private readonly squareWords = new Int32Array(this.pos.squares.buffer, 0, 25);
   private readonly examined = new Uint32Array(4);
 
-  /** True when the kept result of `slot` was made for this piece, here, and still holds. */
-  private kept(slot: number, from: number, kind: number, steps: number): boolean {
-    if (
-      this.pieceFrom[slot] !== from ||
-      this.pieceKind[slot] !== kind ||
-      this.pieceSteps[slot] !== steps
-    )
-      return false;
+  /** Forgets every kept result (a new position list or new tables). */
+  private forgetKept(): void {
+    this.pieceSignature.fill(-1);
+    this.validAt.fill(0);
+  }
+
+  /** True when the kept result of `slot` was made for `signature` and still holds. */
+  private kept(slot: number, signature: number): boolean {
+    if (this.pieceSignature[slot] !== signature) return false;
     const n = this.pieceSquareN[slot];
     const base = slot * 100;
     const squares = this.pos.squares;
@@ -736,7 +820,7 @@ export class TurnSearch {
     steps: number,
     castling: number,
     slot: number,
-    cacheable: boolean,
+    signature: number,
   ): void {
     const pos = this.pos;
     const b = pos.board;
@@ -750,7 +834,7 @@ export class TurnSearch {
     this.pieceTopN[slot] = 0;
     const examined = this.examined;
     examined.fill(0);
-    generate(b, from, k, side, steps, castling, buf, cacheable ? examined : null, 0);
+    generate(b, from, k, side, steps, castling, buf, examined, 0);
     const base = (k * 2 + side) * 100;
     const here = t[base + from];
     for (let j = 0; j < buf.nAtacks; j++) {
@@ -789,17 +873,12 @@ export class TurnSearch {
       }
     }
     this.pieceNeedN[slot] = needN;
-    if (!cacheable) {
-      this.pieceFrom[slot] = -1;
-      return;
-    }
-    this.pieceFrom[slot] = from;
-    this.pieceKind[slot] = k;
-    this.pieceSteps[slot] = steps;
+    this.pieceSignature[slot] = signature;
     let n = 0;
     const sq = slot * 100;
     for (let w = 0; w < 4; w++) {
       let m = examined[w];
+      this.pieceMask[slot * 4 + w] = m;
       while (m !== 0) {
         const bit = m & -m;
         m ^= bit;
@@ -1006,6 +1085,14 @@ export class TurnSearch {
     }
     return sum / THROWS.length;
   }
+}
+
+/**
+ * What a piece's kept result depends on besides the squares it looked at: its square, kind,
+ * the steps it was generated with and, for a King, its party's castling right.
+ */
+function signatureOf(from: number, kind: number, steps: number, right: number): number {
+  return from | (kind << 7) | (steps << 10) | ((right !== 0 ? 1 : 0) << 15);
 }
 
 function widthsFor(first: number, decay: number): number[] {
