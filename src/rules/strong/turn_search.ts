@@ -651,9 +651,10 @@ export class TurnSearch {
     const level = spent === 0 ? 0 : 1;
     const needs = this.pieceNeeds;
     const right = castling & (side ? CASTLE_WHITE : CASTLE_BLACK);
-    // The squares that changed since this party's last first-action scan; a result known to
-    // hold then holds now when it looked at none of them.
-    this.changedSince(side, level === 0);
+    // The squares that changed since this party's last first-action scan (at the second
+    // action, those the first one changed, set by the caller); a result known to hold then
+    // holds now when it looked at none of them.
+    if (level === 0) this.changedSince(side);
     const d0 = this.changed[0];
     const d1 = this.changed[1];
     const d2 = this.changed[2];
@@ -732,11 +733,11 @@ export class TurnSearch {
   }
 
   /**
-   * Sets `changed` to the squares that differ from the copy of the squares kept at the last
-   * first-action scan of party `side`; with `renew`, starts a new scan from here: the copy is
-   * renewed, `scanEpoch[side]` is the new scan's and `scanEpochBefore` the last one's.
+   * Starts a first-action scan of party `side` from here: sets `changed` to the squares that
+   * differ from the copy of the squares kept at its last one and renews the copy;
+   * `scanEpoch[side]` is the new scan's and `scanEpochBefore` the last one's.
    */
-  private changedSince(side: number, renew: boolean): void {
+  private changedSince(side: number): void {
     const words = this.squareWords;
     const copy = this.scanSquares;
     const changed = this.changed;
@@ -753,12 +754,31 @@ export class TurnSearch {
         const s = w * 4 + byte;
         changed[s >> 5] |= 1 << (s & 31);
       }
-      if (renew) copy[base + w] = words[w];
+      copy[base + w] = words[w];
     }
-    if (renew) {
-      this.scanEpochBefore = this.scanEpoch[side];
-      this.epochs++;
-      this.scanEpoch[side] = this.epochs;
+    this.scanEpochBefore = this.scanEpoch[side];
+    this.epochs++;
+    this.scanEpoch[side] = this.epochs;
+  }
+
+  /** Sets `changed` to the squares that action `a`, just applied from `from`, changed. */
+  private changedBy(a: number, from: number): void {
+    const changed = this.changed;
+    changed[0] = 0;
+    changed[1] = 0;
+    changed[2] = 0;
+    changed[3] = 0;
+    const to = actionTo(a);
+    changed[from >> 5] |= 1 << (from & 31);
+    changed[to >> 5] |= 1 << (to & 31);
+    if (isCastle(a)) {
+      const rook = this.pos.lastRook();
+      if (rook !== EMPTY) {
+        const rookFrom = this.pos.lastRookFrom();
+        const rookTo = this.pos.board.at[rook];
+        changed[rookFrom >> 5] |= 1 << (rookFrom & 31);
+        changed[rookTo >> 5] |= 1 << (rookTo & 31);
+      }
     }
   }
 
@@ -830,10 +850,13 @@ export class TurnSearch {
     const far = side ? 9 : 0;
     const needs = this.pieceNeeds;
     const at = slot * (MAX_THROW + 1);
-    needs.fill(NONE, at, at + MAX_THROW + 1);
+    for (let need = at; need <= at + MAX_THROW; need++) needs[need] = NONE;
     this.pieceTopN[slot] = 0;
     const examined = this.examined;
-    examined.fill(0);
+    examined[0] = 0;
+    examined[1] = 0;
+    examined[2] = 0;
+    examined[3] = 0;
     generate(b, from, k, side, steps, castling, buf, examined, 0);
     const base = (k * 2 + side) * 100;
     const here = t[base + from];
@@ -1054,8 +1077,12 @@ export class TurnSearch {
       const spent = pos.priceOf(a);
       // Counted, but never stopped here: the rival's turn stands in for ours until restored.
       this.nodes++;
+      const from = pos.board.at[actionPiece(a)];
       pos.apply(a);
-      if (pos.open) this.scanReplies(spent, g1, 0, -1);
+      if (pos.open) {
+        this.changedBy(a, from);
+        this.scanReplies(spent, g1, 0, -1);
+      }
       pos.undo();
     }
     pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);
