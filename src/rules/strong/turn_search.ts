@@ -174,17 +174,14 @@ export class TurnSearch {
   private readonly pvLength = new Int32Array(MAX_DEPTH + 2);
 
   // Transposition table of our turn's nodes (per iteration) and best moves (across iterations).
-  private readonly ttLo = new Int32Array(TT_SIZE);
-  private readonly ttHi = new Int32Array(TT_SIZE);
-  private readonly ttIter = new Int32Array(TT_SIZE);
-  private readonly ttSearch = new Int32Array(TT_SIZE);
-  private readonly ttMove = new Int32Array(TT_SIZE);
-  private readonly ttValue = new Float64Array(TT_SIZE);
+  // One entry of 32 bytes per slot, so that a look-up reads one memory line: the hash (two
+  // words), the iteration, the search, the move, and the value as a double in the last 8 bytes.
+  private readonly tt = new Int32Array(TT_SIZE * 8);
+  private readonly ttValue = new Float64Array(this.tt.buffer);
   // The rival's expected reply by end position.
-  private readonly leafLo = new Int32Array(TT_SIZE);
-  private readonly leafHi = new Int32Array(TT_SIZE);
-  private readonly leafSearch = new Int32Array(TT_SIZE);
-  private readonly leafValue = new Float64Array(TT_SIZE);
+  // Laid out as the table above: the hash, the search, and the value in the last 8 bytes.
+  private readonly leaf = new Int32Array(TT_SIZE * 8);
+  private readonly leafValue = new Float64Array(this.leaf.buffer);
   private searchId = 0;
 
   // The rival's replies.
@@ -444,16 +441,16 @@ export class TurnSearch {
     if (!pos.open || depth >= MAX_DEPTH) return this.endValue();
 
     const slot = pos.hashLo & TT_MASK;
-    const hit = this.ttLo[slot] === pos.hashLo && this.ttHi[slot] === pos.hashHi;
+    const hit = this.tt[slot * 8] === pos.hashLo && this.tt[slot * 8 + 1] === pos.hashHi;
     if (
       hit &&
       this.params.transpositions &&
       depth > 0 &&
-      this.ttSearch[slot] === this.searchId &&
-      this.ttIter[slot] === this.iteration
+      this.tt[slot * 8 + 3] === this.searchId &&
+      this.tt[slot * 8 + 2] === this.iteration
     ) {
       // The same position met again in this iteration: its line was searched already.
-      const move = this.ttMove[slot];
+      const move = this.tt[slot * 8 + 4];
       this.pvLength[depth] = 0;
       if (move !== END_TURN) {
         // Keep the line short: the move itself; the rest is found again when it is played.
@@ -463,9 +460,10 @@ export class TurnSearch {
         this.pv[depth * (MAX_DEPTH + 2)] = END_TURN;
         this.pvLength[depth] = 1;
       }
-      return this.ttValue[slot];
+      return this.ttValue[slot * 4 + 3];
     }
-    const hashMove = hit && this.ttSearch[slot] === this.searchId ? this.ttMove[slot] : END_TURN;
+    const hashMove =
+      hit && this.tt[slot * 8 + 3] === this.searchId ? this.tt[slot * 8 + 4] : END_TURN;
 
     const list = this.lists[depth];
     const keys = this.keys[depth];
@@ -553,13 +551,13 @@ export class TurnSearch {
       while (pos.open && actions.length < MAX_DEPTH) {
         const slot = pos.hashLo & TT_MASK;
         if (
-          this.ttLo[slot] !== pos.hashLo ||
-          this.ttHi[slot] !== pos.hashHi ||
-          this.ttSearch[slot] !== this.searchId ||
-          this.ttIter[slot] !== this.iteration
+          this.tt[slot * 8] !== pos.hashLo ||
+          this.tt[slot * 8 + 1] !== pos.hashHi ||
+          this.tt[slot * 8 + 3] !== this.searchId ||
+          this.tt[slot * 8 + 2] !== this.iteration
         )
           break;
-        const move = this.ttMove[slot];
+        const move = this.tt[slot * 8 + 4];
         actions.push(move);
         if (move === END_TURN) break;
         pos.apply(move);
@@ -572,12 +570,12 @@ export class TurnSearch {
 
   private store(slot: number, move: number, value: number): void {
     const pos = this.pos;
-    this.ttLo[slot] = pos.hashLo;
-    this.ttHi[slot] = pos.hashHi;
-    this.ttIter[slot] = this.iteration;
-    this.ttSearch[slot] = this.searchId;
-    this.ttMove[slot] = move;
-    this.ttValue[slot] = value;
+    this.tt[slot * 8] = pos.hashLo;
+    this.tt[slot * 8 + 1] = pos.hashHi;
+    this.tt[slot * 8 + 2] = this.iteration;
+    this.tt[slot * 8 + 3] = this.searchId;
+    this.tt[slot * 8 + 4] = move;
+    this.ttValue[slot * 4 + 3] = value;
   }
 
   /** The value for us of ending our turn now: the evaluation less the rival's expected reply. */
@@ -589,17 +587,17 @@ export class TurnSearch {
     let reply: number;
     if (
       this.params.transpositions &&
-      this.leafSearch[slot] === this.searchId &&
-      this.leafLo[slot] === pos.boardLo &&
-      this.leafHi[slot] === pos.boardHi
+      this.leaf[slot * 8 + 2] === this.searchId &&
+      this.leaf[slot * 8] === pos.boardLo &&
+      this.leaf[slot * 8 + 1] === pos.boardHi
     ) {
-      reply = this.leafValue[slot];
+      reply = this.leafValue[slot * 4 + 3];
     } else {
       reply = this.replyTerm();
-      this.leafSearch[slot] = this.searchId;
-      this.leafLo[slot] = pos.boardLo;
-      this.leafHi[slot] = pos.boardHi;
-      this.leafValue[slot] = reply;
+      this.leaf[slot * 8 + 2] = this.searchId;
+      this.leaf[slot * 8] = pos.boardLo;
+      this.leaf[slot * 8 + 1] = pos.boardHi;
+      this.leafValue[slot * 4 + 3] = reply;
     }
     return base - reply;
   }
