@@ -1,4 +1,5 @@
-// The record of an online game over real sockets: read by the desk's two players only.
+// The record of an online game over real sockets: a running game read by its two players only,
+// a finished game by anyone signed in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
@@ -89,5 +90,66 @@ describe("GET /api/records/<desk>", () => {
     expect(answer.status).toBe(status);
     expect(JSON.stringify(answer.body)).not.toContain("Pe2-e4");
     expect(JSON.stringify(answer.body)).not.toContain("Elrond");
+  });
+});
+
+describe("GET /api/records/<desk>?game=<n>", () => {
+  // Results and kept moves as the server writes them when games end.
+  beforeAll(async () => {
+    const store = server.app.documentStore;
+    const result = (desk: string, game: number) => ({
+      op: "set" as const,
+      path: `results/${desk}_${game}`,
+      data: { desk, game, white: "w1", black: "b1", winner: "white", how: "king" },
+    });
+    await store.commitByServer([
+      result("desk_rec", 1),
+      {
+        op: "set",
+        path: "game_records/desk_rec_1",
+        data: { desk: "desk_rec", game: 1, parts: 1, moves: "Pe2-e4 pe9-e8" },
+      },
+      // Ended before games kept their moves, then the desk restarted: its moves are gone.
+      result("desk_rec", 2),
+      // Ended before games kept their moves, and still the desk's game: its moves are the desk's.
+      result("desk_rec", 3),
+      { op: "set", path: "desk_games/desk_rec", data: { game: 3, passes: 4 } },
+      // A kept record with a part missing.
+      result("desk_rec", 7),
+      {
+        op: "set",
+        path: "game_records/desk_rec_7",
+        data: { desk: "desk_rec", game: 7, parts: 2, moves: "Pe2-e4" },
+      },
+    ]);
+  });
+
+  it.each([
+    ["a kept game, to someone who did not play it", 1, "x9", 200, "Pe2-e4 pe9-e8"],
+    ["a kept game, to a player", 1, "w1", 200, "Pe2-e4 pe9-e8"],
+    ["a game not kept, the desk restarted since", 2, "x9", 410, undefined],
+    ["a game not kept, still the desk's game", 3, "x9", 200, "Pe2-e4 pe9-e7"],
+    ["a broken kept record", 7, "x9", 500, undefined],
+  ])("answers %s", async (_case, game, uid, status, moves) => {
+    const { status: got, body } = await ask(`desk_rec?game=${game}`, tokenOf(uid));
+    expect(got).toBe(status);
+    if (moves !== undefined) {
+      expect(body).toMatchObject({
+        desk: "desk_rec",
+        game,
+        nicknames: { white: "Elrond", black: null },
+      });
+      expect(String((body as { moves: string }).moves).startsWith(moves)).toBe(true);
+    }
+  });
+
+  it.each([
+    ["the desk's running game, to someone who does not play it", "desk_rec?game=4", "x9", 403],
+    ["a game that is not the desk's, to a player", "desk_rec?game=5", "w1", 404],
+    ["a malformed game number", "desk_rec?game=0", "w1", 400],
+    ["a game number that is not a number", "desk_rec?game=one", "w1", 400],
+    ["a game of a desk that does not exist", "desk_none?game=1", "w1", 404],
+  ])("refuses %s", async (_case, path, uid, status) => {
+    expect((await ask(path, tokenOf(uid))).status).toBe(status);
   });
 });

@@ -24,7 +24,8 @@ import {
 } from "../rules/desk_game";
 import { checkWrite, type Fields, type RuleSettings } from "../rules/desk_rules";
 import { claimProblem, DESK_GAMES, readCount, startsTurn, stepBookkeeping } from "./game_endings";
-import { type EndingReads, type GameEnding, resultWrites } from "./results";
+import { deskMoveTexts, recordWrites } from "./game_records";
+import { type EndingReads, type GameEnding, resultId, resultWrites } from "./results";
 import type { StoredDoc } from "./stored";
 import { letterDue, TURN_LETTERS } from "./turn_letters";
 
@@ -294,7 +295,6 @@ export async function planGroup(
       }
       // Checked: the batch applies, and each desk it touches counts one more action.
       if (options.rules) {
-        await clearRestartedDesks(local, current);
         for (const deskPath of desksTouched(local.keys())) {
           const doc = local.has(deskPath) ? (local.get(deskPath) ?? null) : await current(deskPath);
           if (doc === null) continue;
@@ -342,21 +342,32 @@ export async function planGroup(
           });
         }
       }
+      const read = async (p: string) =>
+        (local.has(p) ? local.get(p) : await current(p))?.json ?? null;
       for (const ending of ended) {
         const writes = await resultWrites(
           ending,
           {
-            doc: async (p) => (local.has(p) ? local.get(p) : await current(p))?.json ?? null,
+            doc: read,
             accounts: reads.accounts,
             lockRatings: reads.lockRatings,
           },
           now,
         );
+        // A new result keeps its game's moves: a restart deletes them from the desk.
+        if (writes.size > 0) {
+          const texts = await deskMoveTexts(`game_room/${ending.desk}`, read);
+          const id = resultId(ending.desk, ending.game);
+          for (const [path, json] of recordWrites(id, ending.desk, ending.game, texts))
+            writes.set(path, json);
+        }
         for (const [path, json] of writes) {
           const { collection } = parseDocPath(path);
           local.set(path, { path, collection, json, text: JSON.stringify(json), version });
         }
       }
+      // Once the endings have kept their moves, a desk started over loses them.
+      if (options.rules) await clearRestartedDesks(local, current);
       rel = version;
       for (const [deskPath, memo] of accepted) memos.set(deskPath, { rel, memo });
       for (const [path, after] of local) {

@@ -40,9 +40,14 @@ export interface RoutedPages {
   readonly leaderboard: ComponentType;
 }
 
-/** What the game viewer opens: a kept record, a pasted text, or an online desk's record. */
+/**
+ * What the game viewer opens: a kept record, a pasted text, or an online desk's record (its
+ * moves as they stand, or those of its game number `game`).
+ */
 export type RecordSource =
-  { readonly id: string } | { readonly text: string } | { readonly desk: string };
+  | { readonly id: string }
+  | { readonly text: string }
+  | { readonly desk: string; readonly game?: number };
 
 let installed: RoutedPages | undefined;
 

@@ -34,9 +34,21 @@ describe("fetchOnlineRecord", () => {
     [401, "Only the two players of a game may open its record."],
     [403, "Only the two players of a game may open its record."],
     [404, "The server keeps no such game."],
+    [410, "The moves of this game were not kept."],
   ])("tells a refusal %i in words", async (status, message) => {
     await expect(
       fetchOnlineRecord(signedIn, "desk_1", answering(status, { error: "x" }), 0),
     ).rejects.toThrow(message);
+  });
+
+  it("asks for the desk's game by its number", async () => {
+    const asked: string[] = [];
+    const fetchFn = (async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify({ moves: "" }), { status: 200 });
+    }) as unknown as typeof fetch;
+    await fetchOnlineRecord(signedIn, "desk_1", fetchFn, 0, 3);
+    await fetchOnlineRecord(signedIn, "desk_1", fetchFn, 0);
+    expect(asked).toEqual(["/api/records/desk_1?game=3", "/api/records/desk_1"]);
   });
 });

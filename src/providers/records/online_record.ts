@@ -1,6 +1,7 @@
 /**
- * The record of an online game as the game server keeps it: the desk's moves, readable only
- * by the desk's two players (`GET /api/records/<desk>` with the session token).
+ * The record of an online game as the game server keeps it (`GET /api/records/<desk>` with
+ * the session token): the desk's moves, readable only by the desk's two players, or those of
+ * the desk's game number n (`?game=n`), readable by every signed-in user once it is finished.
  */
 import { tr } from "../../translation/tr";
 import type { GameItem } from "../game/game_provider";
@@ -50,12 +51,16 @@ function sessionToken(game: GameItem, waitMs: number): Promise<string | null> {
   });
 }
 
-/** Fetches the record of `desk` from the game server, as one of its players. */
+/**
+ * Fetches the record of `desk` from the game server: as one of its players, or, with the
+ * desk's game `number`, that game's as any signed-in user once it is finished.
+ */
 export async function fetchOnlineRecord(
   game: GameItem,
   desk: string,
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
   waitMs = 10_000,
+  number?: number,
 ): Promise<Pick<GameRecord, "moves" | "white" | "black">> {
   const token = await sessionToken(game, waitMs);
   if (token === null) {
@@ -63,7 +68,8 @@ export async function fetchOnlineRecord(
   }
   let response: Response;
   try {
-    response = await fetchFn(`/api/records/${encodeURIComponent(desk)}`, {
+    const which = number === undefined ? "" : `?game=${encodeURIComponent(String(number))}`;
+    response = await fetchFn(`/api/records/${encodeURIComponent(desk)}${which}`, {
       headers: { accept: "application/json", authorization: `Bearer ${token}` },
     });
   } catch {
@@ -73,6 +79,7 @@ export async function fetchOnlineRecord(
     throw new RecordError(tr("Only the two players of a game may open its record."));
   }
   if (response.status === 404) throw new RecordError(tr("The server keeps no such game."));
+  if (response.status === 410) throw new RecordError(tr("The moves of this game were not kept."));
   let reply: RecordReply;
   try {
     reply = (await response.json()) as RecordReply;

@@ -60,7 +60,15 @@ function playerOf(uid: string, data: DocData | undefined): PlayerView {
 
 const nameOf = (p: { name: string }) => (p.name === "" ? tr("Anonymous") : p.name);
 
-function ResultRow({ id, own, open }: { id: string; own: string; open: (desk: string) => void }) {
+function ResultRow({
+  id,
+  own,
+  open,
+}: {
+  id: string;
+  own: string;
+  open: (desk: string, game: number) => void;
+}) {
   const [result, setResult] = useState<DocData | null | undefined>(undefined);
   useEffect(() => {
     const store = get(GameItem).cloudStore;
@@ -96,7 +104,11 @@ function ResultRow({ id, own, open }: { id: string; own: string; open: (desk: st
         type="button"
         className="z-player-game-open"
         data-testid="player-game"
-        onClick={() => typeof result.desk === "string" && open(result.desk)}
+        onClick={() =>
+          typeof result.desk === "string" &&
+          typeof result.game === "number" &&
+          open(result.desk, result.game)
+        }
       >
         <span
           className={`z-player-outcome z-player-outcome-${result.winner === null ? "draw" : result.winner === party ? "won" : "lost"}`}
@@ -185,7 +197,7 @@ export function PlayerPage({ uid }: { uid: string }) {
                         key={id}
                         id={id}
                         own={uid}
-                        open={(desk) => navigator.push(recordRoute({ desk }))}
+                        open={(desk, game) => navigator.push(recordRoute({ desk, game }))}
                       />
                     ))}
                   </ol>

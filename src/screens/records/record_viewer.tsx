@@ -76,7 +76,7 @@ function useSource(source: RecordSource): Loaded {
   useEffect(() => {
     if (!("desk" in source)) return;
     let live = true;
-    fetchOnlineRecord(get(GameItem), source.desk).then(
+    fetchOnlineRecord(get(GameItem), source.desk, undefined, undefined, source.game).then(
       (record) => {
         if (live) setLoaded(loadedFrom({ ...record, desk: source.desk }));
       },
