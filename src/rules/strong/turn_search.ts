@@ -143,6 +143,8 @@ const PROMOTED = kindIndex(computerPromotion);
 const NONE = Number.NEGATIVE_INFINITY;
 
 const MAX_DEPTH = 16;
+/** Kept results per piece of the replies' scans. */
+const KEPT_SLOTS = 8;
 const MAX_ACTIONS = 1024;
 const TT_BITS = 16;
 const TT_SIZE = 1 << TT_BITS;
@@ -673,40 +675,44 @@ export class TurnSearch {
       // (the best first actions, kept with `keep`, are only asked with the largest throw).
       const generated = keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
       const signature = signatureOf(from, k, generated, k === KING ? right : 0);
-      let slot = level * MAX_PIECES + i;
-      const other = level === 0 ? MAX_PIECES + i : i;
+      // The slot the first-action scan used: at the second action, it held at the scan's
+      // start, and holds now when the first action changed none of its squares.
+      const last = this.lastSlot[i];
+      let slot = -1;
       if (
-        validAt[slot] === known &&
-        signatures[slot] === signature &&
-        ((masks[slot * 4] & d0) |
-          (masks[slot * 4 + 1] & d1) |
-          (masks[slot * 4 + 2] & d2) |
-          (masks[slot * 4 + 3] & d3)) ===
+        validAt[last] === known &&
+        signatures[last] === signature &&
+        ((masks[last * 4] & d0) |
+          (masks[last * 4 + 1] & d1) |
+          (masks[last * 4 + 2] & d2) |
+          (masks[last * 4 + 3] & d3)) ===
           0
       ) {
-        if (level === 0) validAt[slot] = epoch;
-      } else if (
-        validAt[other] === known &&
-        signatures[other] === signature &&
-        ((masks[other * 4] & d0) |
-          (masks[other * 4 + 1] & d1) |
-          (masks[other * 4 + 2] & d2) |
-          (masks[other * 4 + 3] & d3)) ===
-          0
-      ) {
-        slot = other;
-        if (level === 0) validAt[slot] = epoch;
-      } else if (this.kept(slot, signature)) {
-        if (level === 0) validAt[slot] = epoch;
-      } else if (this.kept(other, signature)) {
-        // Both levels generate with the largest throw: the other level's result for the
-        // piece holds as well when none of the squares it looked at changed since.
-        slot = other;
-        if (level === 0) validAt[slot] = epoch;
+        slot = last;
       } else {
-        this.fillPiece(i, from, k, generated, castling, slot, signature);
-        // A second action's result is made for a position the next scans do not start from.
-        validAt[slot] = level === 0 ? epoch : 0;
+        // Any of the piece's kept results holds when none of the squares it looked at
+        // changed since it was made; else the least recently used one is made again (at the
+        // second action, never the one the first-action scan uses).
+        let oldest = -1;
+        for (let j = i; j < KEPT_SLOTS * MAX_PIECES; j += MAX_PIECES) {
+          if (this.kept(j, signature)) {
+            slot = j;
+            break;
+          }
+          if ((level === 0 || j !== last) && (oldest < 0 || this.usedAt[j] < this.usedAt[oldest]))
+            oldest = j;
+        }
+        if (slot < 0) {
+          slot = oldest;
+          this.fillPiece(i, from, k, generated, castling, slot, signature);
+          // A second action's result is made for a position the next scans do not start from.
+          if (level !== 0) validAt[slot] = 0;
+        }
+      }
+      this.usedAt[slot] = epoch;
+      if (level === 0) {
+        validAt[slot] = epoch;
+        this.lastSlot[i] = slot;
       }
       const at = slot * (MAX_THROW + 1);
       const list = at;
@@ -780,28 +786,32 @@ export class TurnSearch {
     }
   }
 
-  // Per piece and level of the rival's reply (first action, second): the best gain by the
-  // steps needed, and the piece's best first actions, kept while the squares it looked at hold
-  // the same pieces.
-  private readonly pieceNeeds = new Float64Array(2 * MAX_PIECES * (MAX_THROW + 1));
-  private readonly pieceTop = new Int32Array(2 * MAX_PIECES * 16);
-  private readonly pieceTopGain = new Float64Array(2 * MAX_PIECES * 16);
-  private readonly pieceTopN = new Int32Array(2 * MAX_PIECES);
+  // Per piece, `KEPT_SLOTS` kept results (slot j × MAX_PIECES + piece) of its actions, for
+  // either action of the rival's reply: the best gain by the steps needed and the piece's best
+  // first actions, kept while the squares it looked at hold the same pieces.
+  private readonly pieceNeeds = new Float64Array(KEPT_SLOTS * MAX_PIECES * (MAX_THROW + 1));
+  private readonly pieceTop = new Int32Array(KEPT_SLOTS * MAX_PIECES * 16);
+  private readonly pieceTopGain = new Float64Array(KEPT_SLOTS * MAX_PIECES * 16);
+  private readonly pieceTopN = new Int32Array(KEPT_SLOTS * MAX_PIECES);
   /** The needs that some action of the piece has, in `pieceNeeds`. */
-  private readonly pieceNeedList = new Int8Array(2 * MAX_PIECES * (MAX_THROW + 1));
-  private readonly pieceNeedN = new Int8Array(2 * MAX_PIECES);
+  private readonly pieceNeedList = new Int8Array(KEPT_SLOTS * MAX_PIECES * (MAX_THROW + 1));
+  private readonly pieceNeedN = new Int8Array(KEPT_SLOTS * MAX_PIECES);
   /** What the kept result was made for (`signatureOf`), or −1 for none. */
-  private readonly pieceSignature = new Int32Array(2 * MAX_PIECES).fill(-1);
-  private readonly pieceSquareN = new Int16Array(2 * MAX_PIECES);
-  private readonly pieceSquares = new Int8Array(2 * MAX_PIECES * 100);
-  private readonly pieceStates = new Int8Array(2 * MAX_PIECES * 100);
+  private readonly pieceSignature = new Int32Array(KEPT_SLOTS * MAX_PIECES).fill(-1);
+  private readonly pieceSquareN = new Int16Array(KEPT_SLOTS * MAX_PIECES);
+  private readonly pieceSquares = new Int8Array(KEPT_SLOTS * MAX_PIECES * 100);
+  private readonly pieceStates = new Int8Array(KEPT_SLOTS * MAX_PIECES * 100);
   /** The squares each kept result looked at, as four words of bits. */
-  private readonly pieceMask = new Int32Array(2 * MAX_PIECES * 4);
+  private readonly pieceMask = new Int32Array(KEPT_SLOTS * MAX_PIECES * 4);
   /**
    * The scan (`scanEpoch`) at whose start each kept result is known to hold (0 for none): at
    * the next scan of its party it holds when none of the squares it looked at changed.
    */
-  private readonly validAt = new Int32Array(2 * MAX_PIECES);
+  private readonly validAt = new Int32Array(KEPT_SLOTS * MAX_PIECES);
+  /** The scan at which each kept result was last used (the least recent is made again). */
+  private readonly usedAt = new Int32Array(KEPT_SLOTS * MAX_PIECES);
+  /** Per piece, the slot of its kept result that its party's last first-action scan used. */
+  private readonly lastSlot = Int16Array.from({ length: MAX_PIECES }, (_, i) => i);
   /** Per party, the squares as they were at the start of its last first-action scan. */
   private readonly scanSquares = new Int32Array(2 * 25);
   private readonly scanEpoch = new Int32Array(2);
@@ -816,6 +826,8 @@ export class TurnSearch {
   private forgetKept(): void {
     this.pieceSignature.fill(-1);
     this.validAt.fill(0);
+    this.usedAt.fill(0);
+    for (let i = 0; i < MAX_PIECES; i++) this.lastSlot[i] = i;
   }
 
   /** True when the kept result of `slot` was made for `signature` and still holds. */
