@@ -1,8 +1,9 @@
 /**
  * The one way a device writes an action to an online desk: the action is checked with the
- * turn machine of the rules core first (`stepDesk`, the verdict the server will give),
- * then turned into its batch (`writeAction`) and committed. The die request of a throw
- * becomes the store's die marker, with the number this device would have thrown.
+ * turn machine of the rules core first (`checkOwnAction` against the desk as the device
+ * knows it, device_desk.ts: the verdict the server will give), then turned into its batch
+ * (`writeAction`, here) and committed. The die request of a throw becomes the store's die
+ * marker, with the number this device would have thrown.
  */
 
 import {
@@ -14,14 +15,11 @@ import {
 } from "../../platform/cloud_store/cloud_store";
 import {
   type DeskAction,
-  type DeskRefusal,
   type DeskWrite,
   type Fields,
   isDieRequest,
   writeAction,
 } from "../../rules/desk/desk_action";
-import type { DeskGame } from "../../rules/desk/desk_replay";
-import { checkOwnAction, type Seat } from "../../rules/desk/step_desk";
 
 function storeFields(fields: Fields): DocData {
   const out: DocData = {};
@@ -54,17 +52,4 @@ export function deskActionBatch(
   action: DeskAction,
 ): WriteBatch {
   return addDeskWrites(store.batch(), desk, writeAction(fields, action));
-}
-
-/**
- * Checks `action` of `seat` on `game` with the turn machine; null when it may be written,
- * else the refusal the server would give.
- */
-export function ownActionRefusal(
-  game: DeskGame,
-  action: DeskAction,
-  seat: Seat,
-): DeskRefusal | null {
-  const stepped = checkOwnAction(game, action, seat);
-  return stepped.ok ? null : stepped;
 }

@@ -16,13 +16,13 @@ import { MoveModel } from "../../models/move_model";
 import { type PieceModel, startingPosition } from "../../models/piece_model";
 import type { AuthService, AuthUser } from "../../platform/auth/auth_service";
 import { ChangeNotifier } from "../../platform/change_notifier";
-import type {
-  CloudStore,
-  CollectionReference,
-  DocData,
-  DocumentReference,
-  Subscription,
-  WriteBatch,
+import {
+  type CloudStore,
+  type CollectionReference,
+  type DocData,
+  type DocumentReference,
+  StoreError,
+  type Subscription,
 } from "../../platform/cloud_store/cloud_store";
 import { checkServerConnection } from "../../platform/connection";
 import { debugLog } from "../../platform/debug_log";
@@ -33,10 +33,7 @@ import { type AiLevel, isAiLevel } from "../../rules/strong/levels";
 import type { BoardItem } from "../board/board_provider";
 import { DeskSync } from "./desk_sync";
 import { deskActionBatch } from "./desk_writer";
-
-/** The actions of a turn, each written by the party to move. */
-const TURN_ACTIONS: ReadonlySet<string> = new Set(["throw", "move", "undo", "give-up", "pass"]);
-
+import type { DeviceDesk, PendingAction } from "./device_desk";
 import type { GameChange, GameWriter } from "./game_writer";
 import { OfflineGameSaver } from "./offline_game_saver";
 
@@ -196,6 +193,11 @@ export class GameItem extends ChangeNotifier {
   private _lose = false;
   private _desk: DeskModel | undefined = new DeskModel({ invite: false });
   private _liveDesk: DocData | undefined;
+  /**
+   * The open online desk as this device knows it, in the turn machine's terms: its own
+   * actions are checked against it before they are written. Set by the online game.
+   */
+  deviceDesk: DeviceDesk | undefined;
   private _deviceUUID: string | undefined;
   private _timer = 5;
   private _steps = 0;
@@ -224,7 +226,6 @@ export class GameItem extends ChangeNotifier {
   /** This device's desk writes not yet settled (committed or refused). */
   private readonly _deskWrites = new Set<Promise<unknown>>();
   private _deskWritesIssued = 0;
-  private _turnWrites = 0;
   private _deskWritesFailed = 0;
   /** The offline game's saver, then the desk's sync. */
   private readonly writers: readonly GameWriter[] = [new OfflineGameSaver(), new DeskSync()];
@@ -848,7 +849,10 @@ export class GameItem extends ChangeNotifier {
       // The number this device would have thrown goes along; only a test server heeds it.
       await this.writeDeskAction({ kind: "throw", wish });
       const die = (await desk.get()).data()?.die;
-      if (typeof die === "number") return die;
+      if (typeof die === "number") {
+        this.deviceDesk?.thrown(die);
+        return die;
+      }
       this.log("die not thrown: the desk shows none");
     } catch (error) {
       this.log(`die not thrown: ${String(error)}`);
@@ -877,9 +881,12 @@ export class GameItem extends ChangeNotifier {
   /**
    * Online: writes one action of the game to a desk (the current one, unless `deskId`),
    * as the desk's turn machine writes it (desk_writer.ts): every desk write of the app
-   * goes through here. `view` holds desk fields as this device sees them where the batch
-   * depends on them; `tracked` (the default) counts the write among this device's desk
-   * writes. Rejects when the write fails.
+   * goes through here. On the open online desk the action is checked first against the
+   * desk as this device knows it (`deviceDesk`, its own writes in flight included): one
+   * the server would refuse is not written, and fails as the server's refusal would.
+   * `view` holds desk fields as this device sees them where the batch depends on them
+   * (when it knows no desk); `tracked` (the default) counts the write among this device's
+   * desk writes, and only a tracked one is checked. Rejects when the write fails.
    */
   async writeDeskAction(
     action: DeskAction,
@@ -890,28 +897,32 @@ export class GameItem extends ChangeNotifier {
       throw new Error(`${action.kind} not written: no cloud store or no desk`);
     }
     const ref = this.gameRepo.doc(id);
-    const fields = { ...(this._desk?.id === id ? this._desk.toSnap() : {}), ...options.view };
-    const write = deskActionBatch(this.cloudStore, ref, fields, action).commit();
+    let fields = { ...(this._desk?.id === id ? this._desk.toSnap() : {}), ...options.view };
     if (options.tracked === false) {
-      await write;
+      await deskActionBatch(this.cloudStore, ref, fields, action).commit();
       return;
     }
-    const turn = TURN_ACTIONS.has(action.kind);
-    if (turn) this._turnWrites += 1;
-    await this.trackDeskWrite(write).catch((error: unknown) => {
-      // A refused action of the turn leaves no state on the desk.
-      if (turn) this._turnWrites -= 1;
-      throw error;
-    });
-  }
-
-  /**
-   * The actions of the turn (throw, move, undo, steps given up, pass) this device has
-   * written to desks, less those refused: the desk's listener tells its own from those of
-   * another device of the same player by it.
-   */
-  get turnWrites(): number {
-    return this._turnWrites;
+    // The device's own check first: an action the server would refuse is not written.
+    const own = this.deviceDesk?.deskId === id ? this.deviceDesk : undefined;
+    const checked = own?.check(action);
+    let write: Promise<void>;
+    if (checked !== undefined && !checked.ok) {
+      // Refused as the server would refuse it, with nothing sent.
+      write = Promise.reject(
+        new StoreError("permission-denied", `${checked.code}: ${checked.why}`),
+      );
+    } else {
+      if (checked?.desk !== undefined) fields = checked.desk;
+      write = deskActionBatch(this.cloudStore, ref, fields, action).commit();
+      const pending: PendingAction | undefined = checked?.pending;
+      if (pending !== undefined) {
+        write.then(
+          () => own?.settled(pending),
+          () => own?.failed(pending),
+        );
+      }
+    }
+    await this.trackDeskWrite(write);
   }
 
   /** Online: writes `action` to the current desk, not awaited; a failure goes to the log. */

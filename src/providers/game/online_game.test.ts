@@ -5,7 +5,8 @@ import type { PieceModel } from "../../models/piece_model";
 import type { DocData } from "../../platform/cloud_store/cloud_store";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
-import { endTurn, makeMove, setSteps } from "./game_flow";
+import { plainPiece } from "../../rules/position";
+import { endTurn, makeMove, revertGameItem, setSteps } from "./game_flow";
 import { moveDocument } from "./game_provider";
 import { gameTurns } from "./game_turns";
 import {
@@ -14,6 +15,7 @@ import {
   endOnlineGame,
   onlineCover,
   onlineLifecycle,
+  pauseGame,
   playOnlineGame,
   proposeOnline,
   restartOnlineGame,
@@ -53,7 +55,13 @@ async function table(desk: DocData = {}, moves: MoveModel[] = []) {
   // Online the store throws the die (the game server does): 9 here.
   const cloud = new MemoryCloudStore({ die: () => 9 });
   const ref = cloud.doc("game_room/desk_1");
-  await ref.set(deskFixture({ playerBlack: "u2", completDesk: true, pausedBlack: false, ...desk }));
+  // A desk whose turn holds steps has their die thrown.
+  const steps = desk.steps;
+  const die: DocData =
+    typeof steps === "number" && steps > 0 && !("die" in desk) ? { die: steps } : {};
+  await ref.set(
+    deskFixture({ playerBlack: "u2", completDesk: true, pausedBlack: false, ...die, ...desk }),
+  );
   for (const m of moves) await ref.collection("moves").doc(String(m.id)).set(moveDocument(m));
   const white = await device(cloud, "u1", true);
   const black = await device(cloud, "u2", false);
@@ -63,11 +71,30 @@ async function table(desk: DocData = {}, moves: MoveModel[] = []) {
   return { cloud, ref, white, black, stored, storedMoves };
 }
 
-/** Both devices stand in the same position, white to move with `steps`. */
+/**
+ * Both devices stand in the same position, white to move with `steps`: the desk shows
+ * the die thrown, and each device's desk plays its game from that position.
+ */
 async function setUp(devices: Device[], position: PieceModel[], steps: number) {
+  const { game } = devices[0];
+  await game.cloudStore?.doc(`game_room/${game.desk?.id}`).update({ die: steps, steps });
+  await settle();
+  const start = {
+    at: 0,
+    state: {
+      position: position.map((p) => plainPiece(p.x, p.y, p.isWhite, p.code)),
+      steps: 0,
+      playWhite: true,
+      thisTurnPieces: [],
+      canCastleW: true,
+      canCastleB: true,
+    },
+    over: false,
+  };
   for (const { game } of devices) {
     game.position = position;
     game.steps = steps;
+    game.deviceDesk = game.deviceDesk?.startingFrom(start);
   }
   await settle();
 }
@@ -121,16 +148,18 @@ describe("an online game on two devices", () => {
   it("applies a move and a kill on the rival once, echoes harmless, and passes the turn", async () => {
     const { white, black, storedMoves } = await table();
     const rook = P(5, 5, true, "t");
-    await setUp([white, black], [rook, P(5, 7, false, "p"), ...kings], 10);
-    await play(white, M(1, rook, C(5, 6), "move"));
-    await play(white, M(2, P(5, 6, true, "t"), C(5, 7), "kill"));
+    const peon = P(1, 2, true, "p");
+    await setUp([white, black], [rook, peon, P(5, 7, false, "p"), ...kings], 10);
+    // A piece acts once a turn: the Peon moves, the Rook kills.
+    await play(white, M(1, peon, C(1, 3), "move"));
+    await play(white, M(2, rook, C(5, 7), "kill"));
     await settle(1000);
     for (const { game } of [white, black]) {
       expect(game.moves.map((m) => m.id)).toEqual([1, 2]);
       expect(game.position).toContainEqual(P(5, 7, true, "t"));
       expect(game.killedItems).toEqual([P(5, 7, false, "p")]);
     }
-    expect(black.game.position).toHaveLength(3);
+    expect(black.game.position).toHaveLength(4);
     expect(await storedMoves()).toEqual(["1", "2"]);
     endTurn(white.game, white.board, white.ctx);
     await settle(100);
@@ -138,6 +167,62 @@ describe("an online game on two devices", () => {
     expect(black.ctx.diceOpen).toBe(true);
     expect(white.logs).toEqual([]);
     expect(black.logs).toEqual([]);
+  });
+
+  it("takes the rival's throw, move, undo, pause and pass from the desk's changes, reading nothing again", async () => {
+    const { cloud, white, black, stored } = await table();
+    // Black's reads of the desk and its moves are counted from here on.
+    let reads = 0;
+    const counting = Object.create(cloud) as MemoryCloudStore;
+    counting.collection = (path: string) => {
+      const collection = cloud.collection(path);
+      const wrapped = Object.create(collection) as typeof collection;
+      wrapped.doc = (id?: string) => {
+        const ref = collection.doc(id);
+        const counted = Object.create(ref) as typeof ref;
+        counted.get = () => {
+          reads += 1;
+          return ref.get();
+        };
+        return counted;
+      };
+      return wrapped;
+    };
+    black.game.cloudStore = counting;
+    const boardsAgree = () => {
+      expect(black.game.moves.map((m) => m.id)).toEqual(white.game.moves.map((m) => m.id));
+      expect(black.game.position).toEqual(expect.arrayContaining([...white.game.position]));
+      expect(black.game.steps).toBe(white.game.steps);
+    };
+    await white.ctx.throwDice();
+    await settle();
+    boardsAgree();
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await settle(1000);
+    boardsAgree();
+    expect(black.game.position).toContainEqual(P(5, 4, true, "p"));
+    revertGameItem(white.game, white.board);
+    await settle(1000);
+    boardsAgree();
+    expect(black.game.moves).toEqual([]);
+    expect(black.game.position).toContainEqual(P(5, 2, true, "p"));
+    await play(white, M(1, P(4, 2, true, "p"), C(4, 3), "move"));
+    await settle(1000);
+    boardsAgree();
+    pauseGame(white.game);
+    await settle();
+    expect(onlineCover(black.game)).toEqual({ kind: "absent" });
+    onlineLifecycle(white.game, "resumed");
+    await settle();
+    expect(onlineCover(black.game)).toBeUndefined();
+    expect(reads).toBe(0);
+    // The steps given up and the pass, written in one tick, reach the listener together:
+    // a version is skipped, and only then is the desk read again.
+    endTurn(white.game, white.board, white.ctx);
+    await settle(100);
+    expect([black.game.playWhite, black.game.steps, black.ctx.diceOpen]).toEqual([false, 0, true]);
+    expect(await stored()).toMatchObject({ playWhite: false, turnStart: 1 });
+    expect([white.logs, black.logs]).toEqual([[], []]);
   });
 
   it("knows the die of the running turn when it opens a desk afresh", async () => {
@@ -358,10 +443,9 @@ describe("an online game on two devices", () => {
 
   it("shows the end of a fallen King on both devices and keeps the moves until the winner decides", async () => {
     const { white, black, stored, storedMoves } = await table();
-    const dragon = P(5, 8, true, "d");
+    const dragon = P(6, 9, true, "d");
     await setUp([white, black], [dragon, ...kings], 6);
-    await play(white, M(1, dragon, C(6, 9), "move"));
-    await play(white, M(2, P(6, 9, true, "d"), C(6, 10), "kill"));
+    await play(white, M(1, dragon, C(6, 10), "kill"));
     await settle(1000);
     expect(white.ctx.kinds()).toContain("onlineLose");
     expect(black.ctx.kinds()).not.toContain("onlineLose");
@@ -371,7 +455,7 @@ describe("an online game on two devices", () => {
     // The final position stays on both boards, and the moves on the desk.
     for (const { game } of [white, black])
       expect(game.position).toContainEqual(P(6, 10, true, "d"));
-    expect(await storedMoves()).toEqual(["1", "2"]);
+    expect(await storedMoves()).toEqual(["1"]);
     expect([white.game.steps, black.game.steps, (await stored()).steps]).toEqual([0, 0, 0]);
     // The winner plays again: both boards start anew.
     const restart = restartOnlineGame(white.game, white.board, white.ctx);
@@ -520,7 +604,8 @@ describe("an online game on two devices", () => {
   });
 
   it("ends the game: the desk is closed and both devices go home", async () => {
-    const { white, black, stored } = await table();
+    // A running game is closed on the rival's proposal.
+    const { white, black, stored } = await table({ restartProposed: "draw__u1" });
     const end = endOnlineGame(black.game, black.board);
     await settle(1000);
     await end;

@@ -8,11 +8,13 @@
  * "version", desk_version.ts), the desk document and its moves changing together. The
  * listener takes the desk's states in that order:
  * - a state older than the one taken in, or the same, is dropped;
- * - the next one is one action: made by the party whose turn the desk showed before it.
- *   This device's own actions are already on its board; the rival's is read from the
- *   change of the desk with the turn machine of the rules core (`readAction`): a throw
- *   and a pass are taken from the desk itself, and any other (a move, an undo, a pause)
- *   is caught up as below, its moves read with it;
+ * - the next one is one action, read from the change of the desk and of its moves (a
+ *   second listener follows them) with the turn machine of the rules core: the device's
+ *   desk (`DeviceDesk`, device_desk.ts) tells this device's own actions, come back, from
+ *   the rival's, which are read with `readAction` and checked with `stepDesk`. The own
+ *   ones are already on the board; the rival's throw, move, undo, steps given up and pass
+ *   are carried out on it, its pauses and proposals show on the cover. A state that reads
+ *   as no allowed action, or one the board cannot follow, is caught up as below;
  * - a state with a number skipped (a cut listener, a reconnect, states delivered
  *   together) is caught up: once this device's own writes are settled, the desk and its
  *   moves are read again, together, and the board is brought to them (the rival's new
@@ -32,10 +34,10 @@ import type {
   Subscription,
 } from "../../platform/cloud_store/cloud_store";
 import type { AppLifecycleState } from "../../platform/lifecycle";
-import type { Fields } from "../../rules/desk/desk_action";
-import { readAction } from "../../rules/desk/read_action";
+import type { DeskAction, Fields } from "../../rules/desk/desk_action";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
+import { DeviceDesk } from "./device_desk";
 import { endTurn, makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
 import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
 import { recordThrow } from "./game_turns";
@@ -87,9 +89,8 @@ interface Session {
    * flag arrives: one restart is completed once.
    */
   restarted: boolean;
-  /** This device's turn writes when the session began, and its own turn states seen since. */
-  readonly turnWritesBefore: number;
-  ownTurnStates: number;
+  /** The desk's moves as their listener last delivered them, by number (undefined: not yet). */
+  liveMoves: ReadonlyMap<number, Fields> | undefined;
 }
 
 interface ReadDesk {
@@ -120,6 +121,7 @@ function current(game: GameItem, session: Session): boolean {
 export function stopOnlineGame(game: GameItem): void {
   starts.set(game, (starts.get(game) ?? 0) + 1);
   heldDice.delete(game);
+  game.deviceDesk = undefined;
   const session = sessions.get(game);
   if (session === undefined) return;
   sessions.delete(game);
@@ -161,25 +163,47 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     turn: undefined,
     failures: game.deskWritesFailed,
     restarted: false,
-    turnWritesBefore: game.turnWrites,
-    ownTurnStates: 0,
+    liveMoves: undefined,
   };
   sessions.set(game, session);
   game.liveDesk = undefined;
-  const flow = game.gameRepo.doc(deskId).onSnapshot(
+  game.deviceDesk = undefined;
+  const ref = game.gameRepo.doc(deskId);
+  // The moves are followed beside the desk: a batch's moves arrive before its desk state
+  // (the store sends them in the batch's order), so each desk state is read with the
+  // moves as they stood when it arrived.
+  const moveFlow = ref.collection("moves").onSnapshot(
     (snapshot) => {
+      const moves = new Map<number, Fields>();
+      for (const doc of snapshot.docs) {
+        const id = Number(doc.id);
+        const data = doc.data();
+        if (Number.isSafeInteger(id) && data !== undefined) moves.set(id, data as Fields);
+      }
+      session.liveMoves = moves;
+    },
+    (error) => game.log(`moves listener of ${deskId} failed: ${error.message}`),
+  );
+  const flow = ref.onSnapshot(
+    (snapshot) => {
+      const moves = session.liveMoves;
       session.queue = session.queue
-        .then(() => onDesk(game, session, snapshot))
+        .then(() => onDesk(game, session, snapshot, moves))
         .catch((error: unknown) => game.log(`desk ${deskId}: ${message(error)}`));
     },
     (error) => game.log(`desk listener of ${deskId} failed: ${error.message}`),
   );
   game.flow = flow;
-  session.subscriptions.push(flow);
+  session.subscriptions.push(moveFlow, flow);
 }
 
 /** A desk state as the listener delivered it, taken in by its version. */
-async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapshot): Promise<void> {
+async function onDesk(
+  game: GameItem,
+  session: Session,
+  snapshot: DocumentSnapshot,
+  moves: ReadonlyMap<number, Fields> | undefined,
+): Promise<void> {
   if (sessions.get(game) !== session) return;
   // A game that moved on to another desk is not this listener's to change.
   if (game.desk?.id !== session.deskId && game.desk !== undefined) return;
@@ -187,8 +211,8 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
   const version = deskVersionOf(data);
   if (version <= session.applied) return;
   if (data !== undefined && version > deskVersionOf(game.liveDesk)) game.liveDesk = data;
-  const before = session.turn;
-  if (before === undefined || version !== session.applied + 1) {
+  const known = game.deviceDesk;
+  if (session.turn === undefined || version !== session.applied + 1 || known === undefined) {
     await catchUp(game, session);
     return;
   }
@@ -199,48 +223,105 @@ async function onDesk(game: GameItem, session: Session, snapshot: DocumentSnapsh
     game.log(`desk snapshot ignored: ${message(error)}`);
     return;
   }
+  // The action this state brings, read from the change of the desk and its moves.
+  const taken = known.take((data ?? {}) as Fields, moves);
   if (await deskAction(game, session, desk, version, data)) return;
-  // The game fields of an action are its mover's: this device's own are on its board. One
-  // that none of this device's writes made is of another device of the same player.
-  if (before.playWhite === game.whiteHand) {
-    const now = turnOf(data);
-    const turnAction =
-      now.playWhite !== before.playWhite ||
-      now.steps !== before.steps ||
-      now.die !== before.die ||
-      now.turnStart !== before.turnStart;
-    if (!turnAction) return;
-    if (game.turnWrites - session.turnWritesBefore > session.ownTurnStates) {
-      session.ownTurnStates += 1;
-      return;
-    }
-    if (now.die !== null && before.die === null) thrownElsewhere.add(game);
+  // This device's own actions are on its board already.
+  if (taken.by === "own") return;
+  if (taken.by === "unknown") {
+    await catchUp(game, session, version - 1);
+    return;
+  }
+  const { action } = taken;
+  if (taken.elsewhere) {
+    // Another device of this player acted on its turn, which this board does not hold.
+    if (!TURN_KINDS.has(action.kind)) return;
+    if (action.kind === "throw") thrownElsewhere.add(game);
     await catchUp(game, session, version - 1, true);
     return;
   }
-  const read = readAction(before.fields, { desk: (data ?? {}) as Fields });
-  const action = read.ok ? read.action : undefined;
-  if (action?.kind === "pass") {
-    // The rival passed the turn. Moves of its turn not played here yet are caught up.
-    if (action.turnStart !== game.moves.length) {
-      await catchUp(game, session, version - 1);
+  await rivalAction(game, session, desk, action);
+}
+
+const TURN_KINDS: ReadonlySet<string> = new Set(["throw", "move", "undo", "give-up", "pass"]);
+
+/** The rival's action, read from the desk's change, carried out on this board. */
+async function rivalAction(
+  game: GameItem,
+  session: Session,
+  desk: DeskModel,
+  action: DeskAction,
+): Promise<void> {
+  const { board, context } = session;
+  switch (action.kind) {
+    case "pass":
+      // Moves of its turn not on this board (a move the board missed) are caught up.
+      if (action.turnStart !== game.moves.length) {
+        await catchUp(game, session, session.applied - 1);
+        return;
+      }
+      // What the rival had left is not this player's stock.
+      game.steps = 0;
+      setPlayWhite(game, board, context, desk.playWhite === true);
+      return;
+    case "throw":
+      if (action.die === undefined || game.playWhite === game.whiteHand) break;
+      recordThrow(game, action.die);
+      game.steps = action.die;
+      game.seeDice = false;
+      return;
+    case "give-up":
+      game.steps = 0;
+      return;
+    case "move": {
+      if (action.id !== game.moves.length + 1) break;
+      let stored: StoredMove;
+      try {
+        stored = readMoveMap(action.move as DocData, `move ${action.id}`);
+      } catch (error) {
+        game.log(`move document ignored: ${message(error)}`);
+        break;
+      }
+      try {
+        await playRivalMove(game, session, stored.move, stored.promote);
+      } catch (error) {
+        game.log(`move ${action.id} not applied: ${message(error)}`);
+        break;
+      }
+      if (!current(game, session)) return;
+      if (game.steps !== action.steps) game.steps = action.steps;
       return;
     }
-    // What the rival had left is not this player's stock.
-    game.steps = 0;
-    setPlayWhite(game, session.board, session.context, desk.playWhite === true);
-    return;
+    case "undo": {
+      if (action.id !== game.moves.length) break;
+      const moves = storedMoves(game, game.deviceDesk?.moves ?? []);
+      if (moves.length !== action.id - 1) break;
+      await replayMoves(game, session, moves);
+      if (!current(game, session)) return;
+      game.steps = action.steps;
+      restoreTurn(game, board);
+      return;
+    }
+    default:
+      // Pauses, proposals and their answers are the desk's: its cover shows them.
+      return;
   }
-  if (action?.kind === "throw" && action.die !== undefined && game.playWhite === before.playWhite) {
-    // The rival's throw.
-    recordThrow(game, action.die);
-    game.steps = action.die;
-    game.seeDice = false;
-    return;
+  // The board does not stand where the action started from: it is brought to the desk.
+  await catchUp(game, session, session.applied - 1);
+}
+
+/** The move documents `docs` (1 first) as moves to play; a malformed one ends the list. */
+function storedMoves(game: GameItem, docs: readonly Fields[]): StoredMove[] {
+  const moves: StoredMove[] = [];
+  for (const [i, doc] of docs.entries()) {
+    try {
+      moves.push(readMoveMap(doc as DocData, `move ${i + 1}`));
+    } catch (error) {
+      game.log(`move document ignored: ${message(error)}`);
+      break;
+    }
   }
-  // Anything else of the rival's (a move, an undo, steps given up, a pause or a proposal)
-  // may have changed the moves: they are read with the desk.
-  await catchUp(game, session, version - 1);
+  return moves;
 }
 
 /**
@@ -340,7 +421,13 @@ async function catchUp(
     // Read again when the desk changed meanwhile, or this device wrote to it.
     const acted = game.moves !== moves || game.steps !== steps;
     if (read === undefined || game.deskWritesIssued !== issued || acted) continue;
-    if (read.version <= known && session.turn !== undefined) return;
+    if (read.version <= known && session.turn !== undefined) {
+      // The board holds the desk; what the device knows of it is mended from the read.
+      if (read.version === session.applied && game.deviceDesk?.isLost !== false) {
+        followDesk(game, session, read);
+      }
+      return;
+    }
     await bringToDesk(game, session, read, elsewhere);
     return;
   }
@@ -366,6 +453,7 @@ async function bringToDesk(
   }
   const fresh = session.turn === undefined;
   const data = read.snapshot.data();
+  followDesk(game, session, read);
   if (await deskAction(game, session, desk, read.version, data)) return;
   const turn = turnOf(data);
   const failed = game.deskWritesFailed !== session.failures;
@@ -389,6 +477,17 @@ async function bringToDesk(
   // replay does not free them.
   if (rebuilt) restoreTurn(game, session.board);
   if (fresh) resumeOwnTurn(game, session, turn);
+}
+
+/** What this device knows of the desk, from the desk and its moves as read together. */
+function followDesk(game: GameItem, session: Session, read: ReadDesk): void {
+  const me = game.deviceUUID;
+  if (me === undefined) return;
+  const data = (read.snapshot.data() ?? {}) as Fields;
+  const docs = read.moves.map(({ move, promote }) => moveDocument(move, promote) as Fields);
+  const known = game.deviceDesk;
+  if (known?.deskId === session.deskId && known.uid === me) known.rebuild(data, docs);
+  else game.deviceDesk = new DeviceDesk(session.deskId, me, data, docs);
 }
 
 /**

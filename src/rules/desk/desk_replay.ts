@@ -114,8 +114,12 @@ export function playTurn(records: Records, desk: Fields, turn: readonly Fields[]
 /** The game of a desk without moves: White to move, nothing thrown. */
 export const EMPTY_GAME: Replayed = playTurn(NO_RECORDS, { playWhite: true }, []);
 
-/** Replays the moves of a desk (`log`, in order). */
-export function replayDesk(desk: Fields, log: readonly Fields[]): Replayed {
+/** Replays the moves of a desk (`log`, in order), from the first position unless `from`. */
+export function replayDesk(
+  desk: Fields,
+  log: readonly Fields[],
+  from: Records = NO_RECORDS,
+): Replayed {
   const turnStart = Math.min(turnStartOf(desk), log.length);
-  return playTurn(addRecords(NO_RECORDS, log.slice(0, turnStart)), desk, log.slice(turnStart));
+  return playTurn(addRecords(from, log.slice(0, turnStart)), desk, log.slice(turnStart));
 }
