@@ -5,8 +5,14 @@
  *
  *   npm run soak -- --desks 20 --minutes 5 --seed 1 [--database-url URL]
  *     [--fault-every-ms 250] [--kill-every-ms 13000] [--pause-every-ms 2000]
+ *     [--clocks] [--stall-chance 0.003]
  *
- * Exits with 1 when a move was lost or doubled, a device diverged or a game was illegal.
+ * --clocks: rated desks with the shortest live turn clock, players who let their time run
+ * out now and then, rivals who claim the win or call a draw (sometimes too early), and at
+ * the end every result and rating checked against the replays.
+ *
+ * Exits with 1 when a move was lost or doubled, a device diverged or a game was illegal,
+ * or (with clocks) a result was missing, doubled or wrong or a rating differs.
  */
 import { runSoak, soakLines } from "../server/testing/soak";
 
@@ -34,7 +40,19 @@ const report = await runSoak({
   faultEveryMs: optional("fault-every-ms"),
   killEveryMs: optional("kill-every-ms"),
   pauseEveryMs: optional("pause-every-ms"),
+  clocks: process.argv.includes("--clocks"),
+  stallChance: numberArg("stall-chance", 0.003),
 });
 for (const line of soakLines(report)) console.log(line);
-const bad = report.lost + report.doubled + report.diverged + report.illegal;
+const results = report.clocks?.results;
+const bad =
+  report.lost +
+  report.doubled +
+  report.diverged +
+  report.illegal +
+  (report.clocks
+    ? results
+      ? results.missing + results.doubled + results.wrong + results.ratingsDiffer
+      : 1
+    : 0);
 process.exit(bad > 0 ? 1 : 0);

@@ -18,11 +18,21 @@
  *   and desk (or from the other device);
  * - illegal: a desk whose moves the core does not replay, or whose replay ends in
  *   steps or a turn other than the desk's.
+ *
+ * With turn clocks (`clocks`), every desk is made rated with the shortest live clock, its
+ * players are e-mail accounts of a small roster (so that ratings run on over several
+ * games, against several rivals), now and then a player lets its time run out, and the
+ * rival, reading the desk's stamp, claims the win or calls a draw once the time is up,
+ * and sometimes too early (the server must refuse it). A desk whose game ends on a claim
+ * is judged before the claim is written (a closed desk takes its devices home). At the
+ * end every game's result and every player's rating are checked (soak_results.ts).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import { TURN_CLOCKS } from "../../protocol/desk_documents";
+import type { JsonObject } from "../../protocol/store_values";
 import { mulberry32 } from "../../src/helpers/random";
 import { DeskModel } from "../../src/models/desk_model";
 import type { MoveModel } from "../../src/models/move_model";
@@ -54,6 +64,8 @@ import { type PlainPiece, plainPiece } from "../../src/rules/position";
 import type { PromotionChoice } from "../../src/rules/promotion";
 import { replay } from "../../src/rules/replay";
 import { startingPieces, startingTurn } from "../../src/rules/start";
+import { createAuthSchema } from "../auth/schema";
+import { openDatabase } from "../db/open";
 import { FaultyLine } from "./faulty_socket";
 import {
   dropPostgresSchema,
@@ -62,6 +74,7 @@ import {
   spawnServer,
   tokenOf,
 } from "./harness";
+import { checkResults, type PlayedGame, type ResultsCheck, type SeenEnding } from "./soak_results";
 
 export interface SoakOptions {
   desks: number;
@@ -75,9 +88,16 @@ export interface SoakOptions {
   killEveryMs?: number;
   /** Mean wait between two pauses of a device in its turn. */
   pauseEveryMs?: number;
+  /** Rated desks with the shortest live clock, claims on time, and the results check. */
+  clocks?: boolean;
+  /** With clocks: the chance that a player lets the time of a turn run out. */
+  stallChance?: number;
   /** Where progress lines go. */
   out?: (line: string) => void;
 }
+
+/** The clock of the soak's desks: the shortest live one, for turns to run out in a run. */
+export const SOAK_CLOCK_SECONDS = TURN_CLOCKS[0];
 
 export interface SoakReport {
   desks: number;
@@ -101,6 +121,19 @@ export interface SoakReport {
   problems: string[];
   /** Lines the devices logged (failed writes and the like), counted by text. */
   deviceLogs: number;
+  /** With clocks: turns let run out, claims accepted and refused, and the results check. */
+  clocks: {
+    stalls: number;
+    claimsWin: number;
+    claimsDraw: number;
+    /** Claims made before the time was up, each refused by the server. */
+    earlyRefused: number;
+    /** Early claims the server accepted (a fault unless its clock had run out). */
+    earlyAccepted: number;
+    /** Claims refused once the time was up (the turn had passed meanwhile). */
+    lateRefused: number;
+    results: ResultsCheck | null;
+  } | null;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -126,6 +159,10 @@ interface Device {
   paused: boolean;
   /** True while the driver is in an action (a throw, a move, an undo, a pass). */
   busy: boolean;
+  /** Lets the time of its turn run out (with clocks). */
+  stalled: boolean;
+  /** When the device next reads the desk's clock while the rival is to move. */
+  nextClockRead: number;
 }
 
 interface Desk {
@@ -136,6 +173,12 @@ interface Desk {
   readonly throws: Throw[];
   stopped: boolean;
   drivers: Promise<void>[];
+  /** A claim decided once the rival's time was up: written after the desk is judged. */
+  claim: { by: Device; act: "win" | "draw"; deadline: number } | null;
+  /** How the game ended, as the soak saw it (set when judged). */
+  ending: SeenEnding | null;
+  /** The server closed the desk on a claim while its devices played (an early claim). */
+  closedByClaim: boolean;
 }
 
 /** A move as text: what it is, not which object holds it. */
@@ -199,7 +242,41 @@ class Soak {
       illegal: 0,
       problems: [],
       deviceLogs: 0,
+      clocks: options.clocks
+        ? {
+            stalls: 0,
+            claimsWin: 0,
+            claimsDraw: 0,
+            earlyRefused: 0,
+            earlyAccepted: 0,
+            lateRefused: 0,
+            results: null,
+          }
+        : null,
     };
+  }
+
+  /** With clocks: the roster's players (e-mail accounts) and the games played. */
+  private readonly roster: string[] = [];
+  private readonly played: PlayedGame[] = [];
+
+  /** With clocks: the roster, as e-mail accounts in the database the server opens. */
+  private async makeRoster(): Promise<void> {
+    const size = 2 * this.options.desks + 1;
+    for (let i = 0; i < size; i++) this.roster.push(`soak${this.options.seed}r${i}`);
+    const db = openDatabase({ dataDir: this.dir, databaseUrl: this.databaseUrl });
+    try {
+      await createAuthSchema(db);
+      const now = Date.now();
+      for (const uid of this.roster) {
+        await db.run(
+          "INSERT INTO auth_users (uid, email, email_verified, display_name, created_at, updated_at) VALUES (?, ?, 1, ?, ?, ?)",
+          [uid, `${uid}@soak.test`, uid, now, now],
+        );
+      }
+    } finally {
+      await db.close();
+    }
   }
 
   private url(): string {
@@ -273,6 +350,8 @@ class Soak {
       logs,
       paused: false,
       busy: false,
+      stalled: false,
+      nextClockRead: 0,
     };
     this.devices.push(device);
     return device;
@@ -283,10 +362,21 @@ class Soak {
     const n = ++this.gameNumber;
     const name = `soak${this.options.seed}p${pair}g${n}`;
     const path = `game_room/${name}`;
-    const whiteUid = `soakw${pair}g${n}`;
-    const blackUid = `soakb${pair}g${n}`;
+    let whiteUid = `soakw${pair}g${n}`;
+    let blackUid = `soakb${pair}g${n}`;
+    const clocks = this.options.clocks === true;
+    if (clocks) {
+      // Two players of the roster drawn at random: rivals change from game to game.
+      const i = Math.floor(this.rng() * this.roster.length);
+      const j = (i + 1 + Math.floor(this.rng() * (this.roster.length - 1))) % this.roster.length;
+      whiteUid = this.roster[i];
+      blackUid = this.roster[j];
+    }
     const white = await this.device(whiteUid, true);
-    await white.cloud.doc(path).set(deskFixture({ title: name, playerWhite: whiteUid }));
+    await white.cloud.doc(path).set({
+      ...deskFixture({ title: name, playerWhite: whiteUid }),
+      ...(clocks ? { clock: SOAK_CLOCK_SECONDS, rated: true } : {}),
+    });
     const black = await this.device(blackUid, false);
     await black.cloud
       .doc(path)
@@ -295,7 +385,18 @@ class Soak {
       d.game.desk = DeskModel.fromSnap(await d.cloud.doc(path).get());
       playOnlineGame(d.game, d.board, d.ctx);
     }
-    const desk: Desk = { path, name, white, black, throws: [], stopped: false, drivers: [] };
+    const desk: Desk = {
+      path,
+      name,
+      white,
+      black,
+      throws: [],
+      stopped: false,
+      drivers: [],
+      claim: null,
+      ending: null,
+      closedByClaim: false,
+    };
     desk.drivers = [this.drive(desk, white), this.drive(desk, black)];
     this.running.add(desk);
     this.report.games += 1;
@@ -310,6 +411,19 @@ class Soak {
       await sleep(20 + rng() * 60);
       if (desk.stopped || d.paused || game.lose) continue;
       if (onlineCover(game) !== undefined) continue;
+      if (this.options.clocks) {
+        // Its time runs out: it does nothing more on this desk.
+        if (d.stalled) continue;
+        if (game.playWhite !== game.whiteHand) {
+          await this.watchClock(desk, d, rng);
+          continue;
+        }
+        if (ctx.diceOpen && rng() < (this.options.stallChance ?? 0.003)) {
+          d.stalled = true;
+          if (this.report.clocks) this.report.clocks.stalls += 1;
+          continue;
+        }
+      }
       d.busy = true;
       try {
         if (ctx.diceOpen) {
@@ -355,6 +469,51 @@ class Soak {
       } finally {
         d.busy = false;
       }
+    }
+  }
+
+  /**
+   * With clocks, while the rival is to move: reads the desk now and then and, once the
+   * rival's time is up by the desk's stamp, decides the claim (written once the desk is
+   * judged); before that, now and then claims too early, which the server must refuse.
+   */
+  private async watchClock(desk: Desk, d: Device, rng: () => number): Promise<void> {
+    const now = Date.now();
+    if (now < d.nextClockRead || desk.claim !== null) return;
+    d.nextClockRead = now + 700 + rng() * 600;
+    let data: DocData | undefined;
+    try {
+      data = (await d.cloud.doc(desk.path).get()).data();
+    } catch {
+      return;
+    }
+    if (!data || data.closed === true || data.completDesk !== true) return;
+    if (typeof data.turnAt !== "number" || typeof data.clock !== "number") return;
+    // Still the rival's turn, by the server's desk.
+    if ((data.playWhite === true) === d.white) return;
+    const deadline = data.turnAt + data.clock * 1000;
+    const at = Date.now();
+    if (at >= deadline + 300) {
+      desk.claim = { by: d, act: rng() < 0.25 ? "draw" : "win", deadline };
+      desk.stopped = true;
+      return;
+    }
+    const clocks = this.report.clocks;
+    if (clocks === null || deadline - at < 15_000 || rng() > 0.04) return;
+    d.busy = true;
+    try {
+      await d.game.writeDeskAction({ kind: "claim", act: "win", by: d.uid });
+      // Accepted: a fault unless the server's clock had run out when it took it.
+      clocks.earlyAccepted += 1;
+      desk.closedByClaim = true;
+      desk.claim = { by: d, act: "win", deadline };
+      desk.stopped = true;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (/claim-early/.test(message)) clocks.earlyRefused += 1;
+      else d.logs.push(`early claim: ${message}`);
+    } finally {
+      d.busy = false;
     }
   }
 
@@ -416,11 +575,17 @@ class Soak {
     return true;
   }
 
-  /** Stops the desk's players, waits for both devices to settle, and judges the desk. */
-  private async judge(desk: Desk, reason: string): Promise<void> {
+  /**
+   * Stops the desk's players, waits for both devices to settle, and judges the desk.
+   * Returns what the server holds and its replay (undefined when it could not be read).
+   */
+  private async judge(
+    desk: Desk,
+    reason: string,
+  ): Promise<{ doc: DocData; replayed: ReturnType<Soak["replayOf"]> } | undefined> {
     desk.stopped = true;
     await Promise.all(desk.drivers);
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + (desk.closedByClaim ? 0 : 30_000);
     while (Date.now() < deadline) {
       try {
         if (await this.settled(desk)) break;
@@ -444,7 +609,7 @@ class Soak {
     if (server === undefined) {
       problems.push(`${where}: the server's desk could not be read: ${failure}`);
       this.report.diverged += 1;
-      return;
+      return undefined;
     }
     const { doc, moves } = server;
     const keys = moves.map(docMoveKey);
@@ -465,7 +630,8 @@ class Soak {
       );
     }
     const serverPosition = replayed.ok ? positionKey(replayed.state.position) : undefined;
-    for (const d of [desk.white, desk.black]) {
+    // A desk the server closed on a claim while its devices played took them home.
+    for (const d of desk.closedByClaim ? [] : [desk.white, desk.black]) {
       const who = `${where} ${d.white ? "White" : "Black"}'s device`;
       const held = d.game.moves.map(moveKey);
       const ids = d.game.moves.map((m) => m.id);
@@ -497,12 +663,84 @@ class Soak {
       this.report.deviceLogs += d.logs.length;
       for (const l of d.logs.slice(0, 3)) problems.push(`${who} logged: ${l.split("\n")[0]}`);
     }
+    return { doc, replayed };
+  }
+
+  /**
+   * With clocks: what the game counts for its result, from the server's desk and its
+   * replay (a King's kill) or the claim written.
+   */
+  private recordGame(
+    desk: Desk,
+    judged: { doc: DocData; replayed: ReturnType<Soak["replayOf"]> } | undefined,
+  ): void {
+    if (!this.options.clocks || judged === undefined) return;
+    const { doc, replayed } = judged;
+    if (!replayed.ok) return;
+    // Each turn began with a throw; the running one is unfinished once thrown.
+    const passes = Math.max(0, desk.throws.length - (typeof doc.die === "number" ? 1 : 0));
+    const ending: SeenEnding | null = replayed.over
+      ? { how: "king", winner: replayed.state.playWhite ? "white" : "black" }
+      : desk.ending;
+    this.played.push({
+      desk: desk.name,
+      white: desk.white.uid,
+      black: desk.black.uid,
+      passes,
+      ending,
+      rated: true,
+    });
+  }
+
+  /**
+   * With clocks: the desk whose rival's time ran out is judged as it stands, then the
+   * claim is written by the claimant's device; the pair sits down at a new desk.
+   */
+  private async finishByClaim(desk: Desk, pair: number): Promise<void> {
+    this.running.delete(desk);
+    const claim = desk.claim;
+    const judged = await this.judge(desk, "claim");
+    const clocks = this.report.clocks;
+    if (claim !== null && clocks !== null) {
+      const party = claim.by.white ? "white" : "black";
+      const ending: SeenEnding = {
+        how: claim.act === "win" ? "time" : "time-draw",
+        winner: claim.act === "win" ? party : null,
+        deadline: claim.deadline,
+      };
+      if (desk.closedByClaim) desk.ending = ending;
+      else {
+        try {
+          await claim.by.game.writeDeskAction({ kind: "claim", act: claim.act, by: claim.by.uid });
+          desk.ending = ending;
+          if (claim.act === "win") clocks.claimsWin += 1;
+          else clocks.claimsDraw += 1;
+        } catch (error) {
+          // The turn passed meanwhile: no claim stands, the game did not end.
+          clocks.lateRefused += 1;
+          const message = error instanceof Error ? error.message : String(error);
+          if (!/claim/.test(message))
+            this.report.problems.push(`${desk.name}: a claim on time refused: ${message}`);
+        }
+      }
+    }
+    this.recordGame(desk, judged);
+    this.report.finished += 1;
+    if (desk.ending === null) {
+      try {
+        await endOnlineGame(desk.white.game, desk.white.board);
+      } catch {
+        // The desk stays open; nothing of its game counts.
+      }
+    }
+    this.retire(desk);
+    if (!this.ending) await this.openDesk(pair).then((next) => this.watch(next, pair));
   }
 
   /** A finished game is judged, its desk closed, and the pair sits down at a new one. */
   private async finish(desk: Desk, pair: number): Promise<void> {
     this.running.delete(desk);
-    await this.judge(desk, "game over");
+    this.recordGame(desk, await this.judge(desk, "game over"));
     this.report.finished += 1;
     const winner =
       desk.white.game.playWhite === desk.white.game.whiteHand ? desk.white : desk.black;
@@ -530,6 +768,10 @@ class Soak {
     const check = async () => {
       while (!this.ending && !desk.stopped) {
         await sleep(250);
+        if (desk.claim !== null) {
+          await this.finishByClaim(desk, pair);
+          return;
+        }
         if (desk.white.game.lose && desk.black.game.lose) {
           await this.finish(desk, pair);
           return;
@@ -573,6 +815,7 @@ class Soak {
   async run(): Promise<SoakReport> {
     const o = this.options;
     if (o.databaseUrl) this.databaseUrl = await freshPostgresUrl(o.databaseUrl);
+    if (o.clocks) await this.makeRoster();
     await this.startServer();
     const durationMs = o.minutes * 60_000;
     const faultEvery = o.faultEveryMs ?? 250;
@@ -617,7 +860,12 @@ class Soak {
         }
       }
       await Promise.all(this.pending);
-      await Promise.all([...this.running].map((desk) => this.judge(desk, "time up")));
+      await Promise.all(
+        [...this.running].map(async (desk) =>
+          this.recordGame(desk, await this.judge(desk, "time up")),
+        ),
+      );
+      if (this.report.clocks) this.report.clocks.results = await this.checkResults();
       this.report.resends = this.devicesResent;
       for (const desk of this.running) this.retire(desk);
       return this.report;
@@ -630,6 +878,35 @@ class Soak {
       rmSync(this.dir, { recursive: true, force: true });
       // The run's throw-away PostgreSQL schema goes with it.
       if (this.databaseUrl) await dropPostgresSchema(this.databaseUrl);
+    }
+  }
+
+  /** With clocks: every game's result and every player's rating, as the server holds them. */
+  private async checkResults(): Promise<ResultsCheck> {
+    const reader = this.client(this.roster[0]);
+    const read = async (path: string): Promise<JsonObject | null> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return ((await reader.doc(path).get()).data() as JsonObject | undefined) ?? null;
+        } catch (error) {
+          if (attempt >= 20) throw error;
+          await sleep(250);
+        }
+      }
+    };
+    try {
+      const results = new Map<string, JsonObject | null>();
+      for (const game of this.played) {
+        for (const n of [1, 2]) {
+          const id = `${game.desk}_${n}`;
+          results.set(id, await read(`results/${id}`));
+        }
+      }
+      const players = new Map<string, JsonObject | null>();
+      for (const uid of this.roster) players.set(uid, await read(`players/${uid}`));
+      return checkResults(this.played, results, players);
+    } finally {
+      reader.close();
     }
   }
 
@@ -651,6 +928,24 @@ export function soakLines(r: SoakReport): string[] {
     `games ${r.games} (finished ${r.finished}), moves ${r.moves}, undos ${r.undos}`,
     `forced disconnects ${r.disconnects}, half-open ${r.halfOpen}, resends ${r.resends}, pauses ${r.pauses}, server kills ${r.kills}`,
     `lost ${r.lost}, doubled ${r.doubled}, diverged ${r.diverged}, illegal ${r.illegal}, device log lines ${r.deviceLogs}`,
+    ...(r.clocks ? clockLines(r.clocks) : []),
     ...r.problems.map((p) => `  ${p}`),
+  ];
+}
+
+function clockLines(c: NonNullable<SoakReport["clocks"]>): string[] {
+  const res = c.results;
+  const kinds = res
+    ? Object.entries(res.byKind)
+        .sort()
+        .map(([k, n]) => `${k} ${n}`)
+        .join(", ")
+    : "";
+  return [
+    `clocks ${SOAK_CLOCK_SECONDS} s: turns run out ${c.stalls}, claims won ${c.claimsWin}, draws called ${c.claimsDraw}, early claims refused ${c.earlyRefused} (accepted ${c.earlyAccepted}), claims refused after the turn passed ${c.lateRefused}`,
+    res
+      ? `results ${res.results} (${kinds || "none"}), rated ${res.rated}; missing ${res.missing}, doubled ${res.doubled}, wrong ${res.wrong}; ratings equal to the recomputation ${res.ratingsEqual}, differing ${res.ratingsDiffer}`
+      : "results not checked",
+    ...(res?.problems ?? []).slice(0, 40).map((p) => `  ${p}`),
   ];
 }
