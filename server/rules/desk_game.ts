@@ -195,6 +195,11 @@ export interface KeptDesks {
   readonly memos: DeskMemos;
   /** The stored version of a desk, when it is known. */
   versionOf(deskPath: string): number | undefined;
+  /**
+   * The memo an earlier batch of the same commit left the desk with, when nothing after
+   * it changed the desk or its moves (the desk has no stored version yet then).
+   */
+  earlier?(deskPath: string): DeskMemo | undefined;
   /** Once the batch is accepted: each desk's memo after it (undefined: none). */
   accepted(deskPath: string, memo: DeskMemo | undefined): void;
 }
@@ -237,8 +242,9 @@ function memoAfter(
 }
 
 /**
- * The memo of a desk before a batch: the one kept for its stored version when that is
- * known, else built from its moves read in order.
+ * The memo of a desk before a batch: the one an earlier batch of the commit left, or the
+ * one kept for its stored version when that is known, else built from its moves read in
+ * order.
  */
 async function memoBefore(
   deskPath: string,
@@ -246,6 +252,9 @@ async function memoBefore(
   kept: KeptDesks | undefined,
   read: (path: string) => Promise<Fields | null>,
 ): Promise<DeskMemo> {
+  const earlier = kept?.earlier?.(deskPath);
+  const carried = earlier === undefined ? undefined : alignedTo(earlier, desk);
+  if (carried !== undefined) return carried;
   const version = kept?.versionOf(deskPath);
   if (kept !== undefined && version !== undefined) {
     const entry = kept.memos.at(deskPath, version);

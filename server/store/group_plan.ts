@@ -267,18 +267,26 @@ export async function planGroup(
       if (rules && options.settings?.gameChecks !== false && uid !== null) {
         const written = new Map<string, Fields | null>();
         for (const [path, doc] of local) written.set(path, (doc?.json as Fields) ?? null);
-        const memos = options.memos;
+        const kept = options.memos;
         const verdict = await checkGames(
           uid,
           written,
           async (p) => ((await current(p))?.json as Fields) ?? null,
           asked ? DIE_STAND_IN : undefined,
-          memos && {
-            memos,
+          kept && {
+            memos: kept,
             // A desk changed by an earlier batch of the group has no stored version yet.
             versionOf: (deskPath) => {
               if (docs.has(deskPath)) return undefined;
               return (reads.doc(deskPath) ?? fetched.get(deskPath))?.version;
+            },
+            // Its last change in the group was the batch that made this memo: the desk
+            // and its moves stand as that batch left them.
+            earlier: (deskPath) => {
+              const made = memos.get(deskPath);
+              return made !== undefined && docs.get(deskPath)?.rel === made.rel
+                ? made.memo
+                : undefined;
             },
             accepted: (deskPath, memo) => accepted.set(deskPath, memo),
           },
