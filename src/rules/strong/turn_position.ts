@@ -247,13 +247,17 @@ export class TurnPosition {
     this.rehash();
   }
 
-  /** Makes the turn of `side` begin with `steps` thrown: nobody has acted. */
-  beginTurn(side: number, steps: number): void {
+  /**
+   * Makes the turn of `side` begin with `steps` thrown: nobody has acted. With `hashes` false
+   * the hashes are left as they were (for a look at a turn that `restoreTurn` puts back, in
+   * which only actions applied with `hashes` false are made).
+   */
+  beginTurn(side: number, steps: number, hashes = true): void {
     this.side = side;
     this.steps = steps;
     this.actedLo = 0;
     this.actedHi = 0;
-    this.hashTurn();
+    if (hashes) this.hashTurn();
   }
 
   /** Puts back the turn that `beginTurn` replaced, with its hash. */
@@ -387,7 +391,11 @@ export class TurnPosition {
     return killNeed(b.kind[i], b.at[i], to, b.kind[victim]);
   }
 
-  apply(action: number): void {
+  /**
+   * Applies `action`. With `hashes` false the hashes are left as they were, for an action that
+   * is undone before anything reads them.
+   */
+  apply(action: number, hashes = true): void {
     const b = this.board;
     const i = actionPiece(action);
     const to = actionTo(action);
@@ -417,11 +425,13 @@ export class TurnPosition {
     u.rookFrom = -1;
 
     const price = this.priceOf(action);
-    let lo = this.boardLo ^ KEYS.lo[CASTLE_KEYS + this.castling];
-    let hi = this.boardHi ^ KEYS.hi[CASTLE_KEYS + this.castling];
-    let k = pieceKey(kind, white, from);
-    lo ^= KEYS.lo[k];
-    hi ^= KEYS.hi[k];
+    let lo = 0;
+    let hi = 0;
+    if (hashes) {
+      const k = pieceKey(kind, white, from);
+      lo = this.boardLo ^ KEYS.lo[CASTLE_KEYS + this.castling] ^ KEYS.lo[k];
+      hi = this.boardHi ^ KEYS.hi[CASTLE_KEYS + this.castling] ^ KEYS.hi[k];
+    }
     if (isCastle(action)) {
       this.steps -= price;
       const column = to % 10;
@@ -434,10 +444,12 @@ export class TurnPosition {
         u.rook = rook;
         u.rookFrom = rookFrom;
         if (rook !== EMPTY) {
-          const rk = pieceKey(b.kind[rook], b.white[rook], rookFrom);
-          const rt = pieceKey(b.kind[rook], b.white[rook], rookTo);
-          lo ^= KEYS.lo[rk] ^ KEYS.lo[rt];
-          hi ^= KEYS.hi[rk] ^ KEYS.hi[rt];
+          if (hashes) {
+            const rk = pieceKey(b.kind[rook], b.white[rook], rookFrom);
+            const rt = pieceKey(b.kind[rook], b.white[rook], rookTo);
+            lo ^= KEYS.lo[rk] ^ KEYS.lo[rt];
+            hi ^= KEYS.hi[rk] ^ KEYS.hi[rt];
+          }
           this.movePiece(rook, rookFrom, rookTo);
           this.setActed(rook);
         }
@@ -451,9 +463,11 @@ export class TurnPosition {
         this.steps = Math.max(this.steps - price, 0);
         u.victim = victim;
         if (b.kind[victim] === KING) this.winner = white;
-        const vk = pieceKey(b.kind[victim], b.white[victim], to);
-        lo ^= KEYS.lo[vk];
-        hi ^= KEYS.hi[vk];
+        if (hashes) {
+          const vk = pieceKey(b.kind[victim], b.white[victim], to);
+          lo ^= KEYS.lo[vk];
+          hi ^= KEYS.hi[vk];
+        }
         this.removePiece(victim, to);
         this.setLive(victim, false);
       } else this.steps -= price;
@@ -465,15 +479,14 @@ export class TurnPosition {
       }
       this.setActed(i);
     }
-    k = pieceKey(b.kind[i], white, to);
-    lo ^= KEYS.lo[k] ^ KEYS.lo[CASTLE_KEYS + this.castling];
-    hi ^= KEYS.hi[k] ^ KEYS.hi[CASTLE_KEYS + this.castling];
-    this.boardLo = lo;
-    this.boardHi = hi;
     if (this.winner < 0 && this.steps > 0 && this.nothingUnacted()) {
       this.actedLo = 0;
       this.actedHi = 0;
     }
+    if (!hashes) return;
+    const k = pieceKey(b.kind[i], white, to);
+    this.boardLo = lo ^ KEYS.lo[k] ^ KEYS.lo[CASTLE_KEYS + this.castling];
+    this.boardHi = hi ^ KEYS.hi[k] ^ KEYS.hi[CASTLE_KEYS + this.castling];
     this.hashTurn();
   }
 

@@ -624,8 +624,8 @@ export class TurnSearch {
     const hashLo = pos.hashLo;
     const hashHi = pos.hashHi;
     this.nodes++;
-    pos.beginTurn(this.us, MAX_THROW);
-    this.byNeed.fill(0);
+    pos.beginTurn(this.us, MAX_THROW, false);
+    for (let need = 0; need <= MAX_THROW; need++) this.byNeed[need] = 0;
     this.nTop = 0;
     this.scanReplies(0, 0, 0, -1);
     pos.restoreTurn(side, steps, actedLo, actedHi, hashLo, hashHi);
@@ -1072,9 +1072,10 @@ export class TurnSearch {
     const hashLo = pos.hashLo;
     const hashHi = pos.hashHi;
     const rival = 1 - this.us;
-    pos.beginTurn(rival, MAX_THROW);
+    // The rival's turn is looked at and put back: its hashes are never read.
+    pos.beginTurn(rival, MAX_THROW, false);
     const byNeed = this.byNeed;
-    byNeed.fill(0);
+    for (let need = 0; need <= MAX_THROW; need++) byNeed[need] = 0;
     const second = this.params.rivalSecond;
     const king = this.params.unmasking ? this.markUnmaskers() : -1;
     this.nTop = 0;
@@ -1088,7 +1089,7 @@ export class TurnSearch {
       // Counted, but never stopped here: the rival's turn stands in for ours until restored.
       this.nodes++;
       const from = pos.board.at[actionPiece(a)];
-      pos.apply(a);
+      pos.apply(a, false);
       if (pos.open) {
         this.changedBy(a, from);
         this.scanReplies(spent, g1, 0, -1);
