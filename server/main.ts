@@ -80,14 +80,17 @@ const auth = await createAuth({
   ...(link ? { sessionProcess: { ends: link.ends } } : {}),
 });
 
-// The figures, kept by the process that commits (and serves, when it is the only one).
+// The figures, served by the process that commits (the primary adds those its session
+// processes report).
+const relayedFigures = config.metrics && link ? link.metrics() : null;
 const metrics =
-  config.metrics && role !== "session process"
+  relayedFigures ??
+  (config.metrics
     ? createMetrics({
         db,
         sqliteLog: config.databaseUrl ? null : join(config.dataDir, `${SQLITE_FILE}-wal`),
       })
-    : null;
+    : null);
 
 const listening = (port: number) =>
   log.info(
@@ -107,15 +110,13 @@ const served =
     ? await SessionPrimary.start({
         count: config.sessionProcesses,
         db,
-        store: {
-          ...storeOptionsOf(config, log),
-          ...(metrics ? { observer: metrics.store } : {}),
-        },
+        store: storeOptionsOf(config, log),
         connections: config.connections,
         log,
         onListening: listening,
         mailer,
         publicUrl: config.publicUrl,
+        ...(metrics ? { metrics } : {}),
       })
     : await buildServer(config, {
         db,
@@ -131,8 +132,6 @@ const served =
         ...link?.serverDeps,
       });
 
-// The primary holds the bounds of the whole server: its count is every child's connections.
-if (metrics && served instanceof SessionPrimary) metrics.countConnections(() => served.connections);
 let metricsServer: { close(): Promise<void> } | null = null;
 let control: { close(): Promise<void> } | null = null;
 let stopping = false;
@@ -151,6 +150,8 @@ async function stop(signal: string): Promise<void> {
     await control?.close();
     if (served instanceof SessionPrimary) await served.stop();
     else await served.close();
+    // The last figures of a session process, before it ends.
+    relayedFigures?.stop();
     await auth.close();
     await mailer.close();
     await db.close();
@@ -195,7 +196,7 @@ if (!(served instanceof SessionPrimary)) {
   await served.listen({ port: config.port, host: config.host });
   if (role === "single") listening(config.port);
 }
-if (metrics && config.metrics) {
+if (metrics && config.metrics && !relayedFigures) {
   const { host, port } = config.metrics;
   const served = await serveMetrics(metrics, host, port);
   metricsServer = served;

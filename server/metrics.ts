@@ -15,6 +15,8 @@
  *
  * It is served on an address of its own (`METRICS_ADDRESS`), never on the players' port:
  * the figures tell about the installation, and scraping must not compete with players.
+ * With session processes the primary serves them: its commits, and the connections,
+ * sign-ins and move-to-rival latencies of all its session processes.
  */
 import { statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -31,7 +33,8 @@ export interface StoreObserver {
   delivered(ms: number): void;
 }
 
-export type SignInKind = "store" | "anonymous" | "email" | "register";
+export const SIGN_IN_KINDS = ["store", "anonymous", "email", "register"] as const;
+export type SignInKind = (typeof SIGN_IN_KINDS)[number];
 
 export interface ServerMetrics {
   readonly registry: Registry;
@@ -39,7 +42,24 @@ export interface ServerMetrics {
   signedIn(kind: SignInKind): void;
   /** Where the count of store connections comes from (the server, once built). */
   countConnections(count: () => number): void;
+  /** Adds what a session process kept since its last report (see `relayedMetrics`). */
+  addFigures(figures: SessionFigures): void;
 }
+
+/**
+ * What a session process tells its primary, which serves the figures of the whole
+ * server: its sign-ins by kind and the move-to-rival latencies it saw (ms), since its
+ * last report. Its commits are counted by the primary, which makes them.
+ */
+export interface SessionFigures {
+  readonly signIns: Partial<Record<SignInKind, number>>;
+  readonly delivered: readonly number[];
+}
+
+/** Most latencies in one report: a session process reports early when it has this many. */
+export const MAX_REPORTED_LATENCIES = 10_000;
+/** How often a session process reports its figures. */
+const REPORT_EVERY_MS = 1000;
 
 const LATENCY_BUCKETS = [0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1, 2, 5];
 const DESK_COUNT_EVERY_MS = 15_000;
@@ -155,6 +175,54 @@ export function createMetrics(options: {
     },
     countConnections(count) {
       connections = count;
+    },
+    addFigures(figures) {
+      for (const kind of SIGN_IN_KINDS) {
+        const n = figures.signIns[kind];
+        if (n !== undefined && n > 0) signIns.inc({ kind }, n);
+      }
+      for (const ms of figures.delivered) toRival.observe(ms / 1000);
+    },
+  };
+}
+
+/**
+ * The figures of a session process: kept in memory and handed to `report` (to its
+ * primary) once a second, or sooner when many latencies wait. It serves nothing itself.
+ */
+export function relayedMetrics(report: (figures: SessionFigures) => void): ServerMetrics & {
+  /** Reports what waits now, and stops the reports. */
+  stop(): void;
+} {
+  let signIns: Partial<Record<SignInKind, number>> = {};
+  let delivered: number[] = [];
+  const flush = () => {
+    if (delivered.length === 0 && Object.keys(signIns).length === 0) return;
+    const figures = { signIns, delivered };
+    signIns = {};
+    delivered = [];
+    report(figures);
+  };
+  const timer = setInterval(flush, REPORT_EVERY_MS);
+  timer.unref();
+  return {
+    registry: new Registry(),
+    store: {
+      // The primary counts the commits it makes.
+      written: () => undefined,
+      delivered(ms) {
+        delivered.push(ms);
+        if (delivered.length >= MAX_REPORTED_LATENCIES) flush();
+      },
+    },
+    signedIn(kind) {
+      signIns[kind] = (signIns[kind] ?? 0) + 1;
+    },
+    countConnections: () => undefined,
+    addFigures: () => undefined,
+    stop() {
+      clearInterval(timer);
+      flush();
     },
   };
 }

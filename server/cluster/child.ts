@@ -1,10 +1,11 @@
 /**
  * A session process's side of its channel to the primary (primary.ts): the store's
  * commits go there and their changes come back, session ends travel both ways, and the
- * connection bounds are asked of it.
+ * connection bounds are asked of it; its figures are reported there.
  */
 import type { SessionEndRelay } from "../auth/session_ends";
 import { type Admission, releaseOnce, type SharedBounds } from "../http/connection_caps";
+import { relayedMetrics } from "../metrics";
 import type { GroupOutcome, WriteRequest } from "../store/committer";
 import type { StoreRelay } from "../store/document_store";
 import type { SessionEnd } from "../store/session";
@@ -93,6 +94,17 @@ export class PrimaryLink {
       return answer.ok ? this.releaser(answer.id) : null;
     },
   };
+
+  /** The figures of this process (server/metrics.ts), reported to the primary that serves them. */
+  metrics(): ReturnType<typeof relayedMetrics> {
+    return relayedMetrics((figures) =>
+      this.send({
+        t: "figures",
+        signIns: { ...figures.signIns },
+        delivered: [...figures.delivered],
+      }),
+    );
+  }
 
   /** What the server of this process takes from the primary: its commits and its bounds. */
   get serverDeps(): { store: { relay: StoreRelay }; bounds: SharedBounds } {

@@ -16,6 +16,10 @@ describe("a session process's messages", () => {
     ["a question of the bounds", { t: "admit", id: 2, kind: "tcp", address: "127.0.0.1" }],
     ["a release", { t: "release", id: 2 }],
     ["a report of the changes read", { t: "seen", seq: 40 }],
+    [
+      "a report of figures",
+      { t: "figures", signIns: { store: 3, email: 1 }, delivered: [0.4, 12] },
+    ],
   ])("takes %s", (_label, message) => {
     expect(parseChildMessage(message)).toEqual(message);
   });
@@ -32,6 +36,13 @@ describe("a session process's messages", () => {
     ["an end naming nobody", { t: "end", end: {} }],
     ["a negative id", { t: "release", id: -1 }],
     ["a report of changes read that is no number", { t: "seen", seq: "40" }],
+    ["figures of an unknown sign-in", { t: "figures", signIns: { guest: 1 }, delivered: [] }],
+    ["a negative latency", { t: "figures", signIns: {}, delivered: [-1] }],
+    ["a latency that is no number", { t: "figures", signIns: {}, delivered: [null] }],
+    [
+      "more latencies than a report holds",
+      { t: "figures", signIns: {}, delivered: new Array(10_001).fill(1) },
+    ],
   ])("refuses %s with a reason", (_label, message) => {
     const parsed = parseChildMessage(message);
     expect(parsed).toHaveProperty("error");

@@ -8,6 +8,7 @@
  */
 import { z } from "zod";
 import { MAX_OPS, opSchema, writeIdSchema } from "../../protocol/store_messages";
+import { MAX_REPORTED_LATENCIES, SIGN_IN_KINDS } from "../metrics";
 import type { Outcome } from "../store/committer";
 import type { SessionEnd } from "../store/session";
 
@@ -17,6 +18,9 @@ const sessionEnd = z.union([
   z.object({ session: z.string().min(1).max(256) }).strict(),
   z.object({ uid: z.string().min(1).max(256) }).strict(),
 ]);
+
+/** Longest latency a child reports (ms): a day; anything longer is a broken clock. */
+const MAX_LATENCY_MS = 86_400_000;
 
 /** Most batches in one group a child sends (its store's own group bound is below). */
 export const MAX_RELAYED_GROUP = 5000;
@@ -44,6 +48,16 @@ const childMessage = z.discriminatedUnion("t", [
   z.object({ t: z.literal("release"), id }).strict(),
   /** The last changes this child has read (their `seq`), so the primary can tell it lags. */
   z.object({ t: z.literal("seen"), seq: id }).strict(),
+  /** The figures the child kept since its last report (server/metrics.ts). */
+  z
+    .object({
+      t: z.literal("figures"),
+      signIns: z.partialRecord(z.enum(SIGN_IN_KINDS), id),
+      delivered: z
+        .array(z.number().finite().min(0).max(MAX_LATENCY_MS))
+        .max(MAX_REPORTED_LATENCIES),
+    })
+    .strict(),
 ]);
 
 /** What a child sends to the primary. */

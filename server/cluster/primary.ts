@@ -32,6 +32,7 @@ import {
   TcpConnectionGate,
 } from "../http/connection_caps";
 import type { Mailer } from "../mail/mailer";
+import type { ServerMetrics } from "../metrics";
 import { noticePayloads, type Outcome } from "../store/committer";
 import { startCommitterPasses } from "../store/committer_passes";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
@@ -57,6 +58,11 @@ export interface SessionPrimaryOptions {
   /** Where the turn letters go (none are sent without one), and what they link to. */
   mailer?: Mailer | null;
   publicUrl?: string;
+  /**
+   * The server's figures: the commits made here, and the connections, sign-ins and
+   * move-to-rival latencies of every child (each reports its own).
+   */
+  metrics?: ServerMetrics;
 }
 
 /** A child that ended sooner than this after its start waits before it is replaced. */
@@ -129,9 +135,17 @@ export class SessionPrimary {
   static async start(options: SessionPrimaryOptions): Promise<SessionPrimary> {
     if (!cluster.isPrimary) throw new Error("session processes start from the primary process");
     const lagLimits = lagLimitsOf(process.env);
-    const store = new DocumentStore(options.db, options.store);
+    const metrics = options.metrics;
+    const store = new DocumentStore(options.db, {
+      ...options.store,
+      // Its changes go to the children, whose listeners are the players': they time them.
+      ...(metrics
+        ? { observer: { written: metrics.store.written, delivered: () => undefined } }
+        : {}),
+    });
     await store.init();
     const primary = new SessionPrimary(store, options, lagLimits);
+    metrics?.countConnections(() => primary.connections);
     // Quick pairing and the turn letters run here, where the commits are made.
     primary.stopPasses = startCommitterPasses(store, options.db, {
       log: options.log,
@@ -332,6 +346,9 @@ export class SessionPrimary {
           child.seen = message.seq;
           child.waitingSince = Date.now();
         }
+        return;
+      case "figures":
+        this.options.metrics?.addFigures(message);
         return;
     }
   }

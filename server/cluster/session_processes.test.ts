@@ -4,6 +4,7 @@
 // two connections has one on each.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +17,7 @@ import { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
 import { Recorder } from "../../src/platform/cloud_store/testing/contract";
 import { deskFixture, moveFixture } from "../../src/platform/cloud_store/testing/desk_fixture";
 import { SqliteDatabase } from "../db/sqlite";
-import { type ServerProcess, spawnServer } from "../testing/harness";
+import { connectClient, type ServerProcess, spawnServer } from "../testing/harness";
 import { RawSocket } from "../testing/raw_socket";
 
 interface LogLine {
@@ -502,6 +503,64 @@ describe("turn letters with session processes", () => {
     } finally {
       for (const c of opened) c.close();
       await stopServer(server, server.allChildPids());
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the figures of a server with session processes", () => {
+  it("counts the sign-ins and move-to-rival latencies of both processes at the primary's /metrics", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zantrel-sessions-metrics-"));
+    const metricsPort = await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once("error", reject);
+      probe.listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const clients: RemoteCloudStore[] = [];
+    try {
+      const server = stoppedAfterTest(
+        await spawnServer({
+          dir,
+          gameChecks: false,
+          sessionProcesses: 2,
+          metricsAddress: `127.0.0.1:${metricsPort}`,
+        }),
+      );
+      // One player on each process (connections are handed out in turn).
+      const white = connectClient(server.url, "white");
+      await white.doc("game_room/none").get();
+      const black = connectClient(server.url, "black");
+      await black.doc("game_room/none").get();
+      clients.push(white, black);
+      const path = "game_room/desk_metered";
+      const moves = new Recorder<DocumentSnapshot>();
+      black.doc(`${path}/moves/1`).onSnapshot(moves.onNext);
+      await white.doc(path).set(deskFixture({ playerWhite: "white" }));
+      await black.doc(path).update({ playerBlack: "black", pausedBlack: false, completDesk: true });
+      await white.doc(`${path}/moves/1`).set(moveFixture({ id: 1 }));
+      await moves.until((s) => s.exists);
+
+      const scraped = async (name: string): Promise<number> => {
+        const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+        const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+        return Number(line?.slice(line.lastIndexOf(" ") + 1) ?? Number.NaN);
+      };
+      // Each process reports once a second.
+      const deadline = Date.now() + 10_000;
+      while ((await scraped("zantrel_move_to_rival_seconds_count")) < 3 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await scraped("zantrel_store_connections")).toBe(2);
+      expect(await scraped('zantrel_sign_ins_total{kind="store"}')).toBe(2);
+      expect(await scraped("zantrel_writes_total")).toBe(3);
+      // Once per batch, timed where it arrived (not again by the primary).
+      expect(await scraped("zantrel_move_to_rival_seconds_count")).toBe(3);
+      expect(await scraped("zantrel_move_to_rival_seconds_sum")).toBeGreaterThan(0);
+    } finally {
+      for (const c of clients) c.close();
+      for (const stop of ownServers.splice(0)) await stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

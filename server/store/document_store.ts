@@ -447,11 +447,14 @@ export class DocumentStore {
     if (outcome.changes.length > 0) this.emit(outcome.changes, false);
     const observer = this.options.observer;
     const deliveredAt = observer ? performance.now() : 0;
+    // Relayed: the commit's changes came (and went to the listeners) before its outcome.
+    const relayed = this.options.relay !== undefined;
     group.forEach((item, i) => {
       const o = outcome.outcomes[i];
       if (observer) {
         observer.written(committedAt - item.at, o?.ok ? null : (o?.code ?? "internal"));
-        if (o?.ok && outcome.changes.length > 0) observer.delivered(deliveredAt - item.at);
+        const changed = relayed ? o?.ok && !o.result.duplicate : outcome.changes.length > 0;
+        if (o?.ok && changed) observer.delivered(deliveredAt - item.at);
       }
       if (o?.ok) item.resolve(o.result);
       else item.reject(new StoreError(o?.code ?? "internal", o?.message ?? "the write failed"));

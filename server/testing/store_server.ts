@@ -34,28 +34,27 @@ const db = openDatabase({
 });
 const told = (port: number) => process.stdout.write(`listening ${port}\n`);
 const dataDir = process.env.DATA_DIR ?? "./data";
-const metrics =
-  settings.metrics && !cluster.isWorker
-    ? createMetrics({
-        db,
-        sqliteLog: process.env.DATABASE_URL ? null : join(dataDir, `${SQLITE_FILE}-wal`),
-      })
-    : null;
 const link =
   sessionProcesses > 1 && cluster.isWorker ? linkToPrimary(quiet, () => process.exit(1)) : null;
+const metrics = !settings.metrics
+  ? null
+  : link
+    ? link.metrics()
+    : createMetrics({
+        db,
+        sqliteLog: process.env.DATABASE_URL ? null : join(dataDir, `${SQLITE_FILE}-wal`),
+      });
 
 const served =
   sessionProcesses > 1 && cluster.isPrimary
     ? await SessionPrimary.start({
         count: sessionProcesses,
         db,
-        store: {
-          ...storeOptionsOf({ gameChecks }, quiet),
-          ...(metrics ? { observer: metrics.store } : {}),
-        },
+        store: storeOptionsOf({ gameChecks }, quiet),
         connections,
         log: quiet,
         onListening: told,
+        ...(metrics ? { metrics } : {}),
       })
     : await buildServer(
         {
@@ -76,8 +75,7 @@ if (!(served instanceof SessionPrimary)) {
   const address = served.server.address();
   if (!link) told(typeof address === "object" && address ? address.port : 0);
 }
-if (metrics && served instanceof SessionPrimary) metrics.countConnections(() => served.connections);
-if (metrics && settings.metrics) {
+if (metrics && settings.metrics && !link) {
   await serveMetrics(metrics, settings.metrics.host, settings.metrics.port);
 }
 let stopping = false;
