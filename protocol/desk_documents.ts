@@ -68,6 +68,10 @@ export const deskDocumentSchema = z
     }),
     pausedWhite: flag,
     pausedBlack: flag,
+    // Set by the server with a paused flag when it marks a seat away whose holder's
+    // connection was lost (lowered with any other write of the flag).
+    lostWhite: flag.optional(),
+    lostBlack: flag.optional(),
     closed: flag,
     // Written by the game server's rules only (absent on desks made before them): the die
     // thrown for the running turn (null until thrown), and how many moves the desk held

@@ -648,14 +648,17 @@ export async function endOnlineGame(game: GameItem, board: BoardItem): Promise<v
   game.desk = undefined;
 }
 
-/** Marks the own seat (both, for a device holding both) paused. */
+/**
+ * Marks the own seat (both, for a device holding both) paused, unless the desk shows it
+ * paused already (the server refuses a batch that changes nothing).
+ */
 export function pauseGame(game: GameItem): void {
   const desk = game.desk;
   const me = game.deviceUUID;
   if (desk === undefined || me === undefined) return;
-  if (desk.playerWhite === me)
+  if (desk.playerWhite === me && desk.pausedWhite !== true)
     game.deskAction("pause", { kind: "pause", paused: { pausedWhite: true } });
-  if (desk.playerBlack === me)
+  if (desk.playerBlack === me && desk.pausedBlack !== true)
     game.deskAction("pause", { kind: "pause", paused: { pausedBlack: true } });
 }
 

@@ -34,6 +34,19 @@ export interface PausedFlags {
   readonly pausedBlack?: boolean;
 }
 
+/**
+ * Beside each paused flag, whether the server raised it itself because its holder's
+ * connection was lost ("lostWhite", "lostBlack"): the server lowers such a pause when
+ * the holder is back, and only such a pause. Every other write of a paused flag lowers
+ * its mark, so a player's own pause (leaving by Back) is never taken for a lost line.
+ */
+export interface LostFlags {
+  readonly lostWhite?: boolean;
+  readonly lostBlack?: boolean;
+}
+
+export const LOST_OF = { pausedWhite: "lostWhite", pausedBlack: "lostBlack" } as const;
+
 export const PROPOSAL_ACTS = ["draw", "surrender"] as const;
 export type ProposalAct = (typeof PROPOSAL_ACTS)[number];
 
@@ -68,7 +81,7 @@ export type DeskAction = (
    * calls it a draw, and the desk closes. The server checks the time by its own clock.
    */
   | { readonly kind: "claim"; readonly act: ClaimAct; readonly by: string }
-) & { readonly paused?: PausedFlags };
+) & { readonly paused?: PausedFlags; readonly lost?: LostFlags };
 
 export const CLAIM_ACTS = ["win", "draw"] as const;
 export type ClaimAct = (typeof CLAIM_ACTS)[number];
@@ -96,6 +109,8 @@ export type DeskRefusalCode =
   | "bad-seat"
   | "bad-pause"
   | "not-one-action"
+  /** The batch leaves the desk and its moves as they were: no action, and nothing to count. */
+  | "no-change"
   /** The device's own check: the batch of its action would read as another action. */
   | "not-as-meant";
 
@@ -137,8 +152,36 @@ export type DeskWrite =
 /** The fields of a desk that start its game over, white to move. */
 export const FRESH_TURN = { playWhite: true, steps: 0, die: null, turnStart: 0 } as const;
 
+const MARKS = new Set<string>(Object.values(LOST_OF));
+
+/**
+ * Whether a desk holds the same fields in `a` and `b` (a lost mark absent is one
+ * lowered; "version" is the store's count, not the desk's state).
+ */
+export function sameDesk(a: Fields, b: Fields): boolean {
+  return Object.keys({ ...a, ...b }).every((key) => {
+    if (key === "version") return true;
+    if (MARKS.has(key)) return (a[key] === true) === (b[key] === true);
+    return JSON.stringify(a[key] ?? null) === JSON.stringify(b[key] ?? null);
+  });
+}
+
 function flagsOf(action: DeskAction): Fields {
   return { ...(action.paused ?? {}) };
+}
+
+/**
+ * The lost marks that go with the paused flags `fields` writes: raised only as the
+ * action says (the server's pause of a lost line), else lowered. A seat taken writes its
+ * flag alone (nobody's line was lost on a vacant seat).
+ */
+export function lostMarks(action: DeskAction, fields: Fields): Fields {
+  if (action.kind === "seat" || action.kind === "open") return {};
+  const marks: Record<string, boolean> = {};
+  for (const [flag, mark] of Object.entries(LOST_OF)) {
+    if (flag in fields) marks[mark] = action.lost?.[mark] === true;
+  }
+  return marks;
 }
 
 /**
@@ -147,11 +190,10 @@ function flagsOf(action: DeskAction): Fields {
  */
 export function writeAction(desk: Fields, action: DeskAction): DeskWrite[] {
   const flags = flagsOf(action);
-  const update = (fields: Fields): DeskWrite => ({
-    target: "desk",
-    op: "update",
-    fields: { ...fields, ...flags },
-  });
+  const update = (fields: Fields): DeskWrite => {
+    const written = { ...fields, ...flags };
+    return { target: "desk", op: "update", fields: { ...written, ...lostMarks(action, written) } };
+  };
   switch (action.kind) {
     case "open":
       return [{ target: "desk", op: "set", fields: { ...action.desk, ...flags } }];

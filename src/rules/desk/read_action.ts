@@ -12,10 +12,13 @@ import {
   type DeskRefusal,
   type Fields,
   isDieRequest,
+  LOST_OF,
+  type LostFlags,
   type PausedFlags,
   PROPOSAL_ACTS,
   type ProposalAct,
   refusal,
+  sameDesk,
 } from "./desk_action";
 import { dieOf, stepsOf, turnStartOf } from "./desk_replay";
 
@@ -28,6 +31,7 @@ const KNOWN_FIELDS = new Set<string>([
   ...GAME_FIELDS,
   ...SEATS,
   ...PAUSED,
+  ...Object.values(LOST_OF),
   "restartProposed",
   "closed",
   "completDesk",
@@ -59,8 +63,38 @@ function pausedChange(before: Fields, after: Fields): PausedFlags | undefined {
 
 type Read = { readonly ok: true; readonly action: DeskAction } | DeskRefusal;
 
+/**
+ * Whether `batch` leaves the desk and its moves as they stood: it would count one on the
+ * desk for nothing. (Deletes of moves the desk does not hold are an undo of nothing,
+ * unless a restart runs, whose moves go anyway.)
+ */
+function changesNothing(before: Fields, batch: DeskBatch): boolean {
+  const after = batch.desk ?? before;
+  if ((batch.moves?.size ?? 0) > 0) return false;
+  if ((batch.deletesNothing?.length ?? 0) > 0 && after.restartProposed !== true) return false;
+  return sameDesk(before, after);
+}
+
+function lostChange(before: Fields, after: Fields): LostFlags | undefined {
+  const marks: { lostWhite?: boolean; lostBlack?: boolean } = {};
+  for (const mark of Object.values(LOST_OF)) {
+    if ((before[mark] === true) !== (after[mark] === true)) marks[mark] = after[mark] === true;
+  }
+  return Object.keys(marks).length === 0 ? undefined : marks;
+}
+
 /** The action `batch` makes on a desk that stood as `before` (null: missing). */
 export function readAction(before: Fields | null, batch: DeskBatch): Read {
+  if (before !== null && changesNothing(before, batch)) {
+    return refusal("no-change", "the batch leaves the desk as it is");
+  }
+  const read = readChange(before, batch);
+  if (!read.ok || before === null) return read;
+  const lost = lostChange(before, batch.desk ?? before);
+  return lost === undefined ? read : { ok: true, action: { ...read.action, lost } };
+}
+
+function readChange(before: Fields | null, batch: DeskBatch): Read {
   const moves = batch.moves ?? new Map<number, Fields | null>();
   const after = batch.desk ?? before;
   if (after === null) return refusal("not-one-action", "the desk of these moves does not exist");

@@ -10,7 +10,10 @@ import {
   type DeskRefusal,
   type Fields,
   FRESH_TURN,
+  LOST_OF,
+  lostMarks,
   refusal,
+  sameDesk,
   writeAction,
 } from "./desk_action";
 import {
@@ -41,7 +44,8 @@ const PAUSED_OF = { pausedWhite: "white", pausedBlack: "black" } as const;
 
 /** The desk after `action`, its fields as the action writes them. */
 function deskAfter(desk: Fields, action: DeskAction, fields: Fields): Fields {
-  return { ...desk, ...fields, ...(action.paused ?? {}) };
+  const written = { ...fields, ...(action.paused ?? {}) };
+  return { ...desk, ...written, ...lostMarks(action, written), ...(action.lost ?? {}) };
 }
 
 /** Checks `action` by `seat` on `desk` and its game; the next desk and game, or why not. */
@@ -71,12 +75,26 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
   }
   // The paused flags are their players' own; the rival's is lowered only by an answer or
   // a restart, which bring both back.
+  // So are the marks of a lost line beside them.
   for (const [flag, party] of Object.entries(PAUSED_OF)) {
-    const value = action.paused?.[flag as keyof typeof PAUSED_OF];
-    if (value === undefined || seat[party]) continue;
-    const lowering = value === false && (action.kind === "answer" || action.kind === "restart");
-    if (!lowering)
-      return refusal("bad-pause", `a player sets only its own paused flag, not "${flag}"`);
+    const mark = LOST_OF[flag as keyof typeof PAUSED_OF];
+    for (const [key, value] of [
+      [flag, action.paused?.[flag as keyof typeof PAUSED_OF]],
+      [mark, action.lost?.[mark]],
+    ] as const) {
+      if (value === undefined || seat[party]) continue;
+      const lowering = value === false && (action.kind === "answer" || action.kind === "restart");
+      if (!lowering)
+        return refusal("bad-pause", `a player sets only its own paused flag, not "${key}"`);
+    }
+  }
+  // A lost line's mark goes up only with its flag, by a pause of a seat that was not away.
+  for (const [flag, mark] of Object.entries(LOST_OF)) {
+    if (action.lost?.[mark] !== true) continue;
+    const raised = before[flag] !== true && action.paused?.[flag as keyof typeof LOST_OF] === true;
+    if (action.kind !== "pause" || !raised) {
+      return refusal("bad-pause", `"${mark}" is raised with "${flag}" by a pause, and only so`);
+    }
   }
   const pending = proposalOf(before.restartProposed);
   const rivalsProposal = pending !== undefined && pending.by !== seat.uid;
@@ -87,6 +105,9 @@ export function stepDesk(desk: DeskGame, action: DeskAction, seat: Seat): Steppe
   switch (action.kind) {
     case "pause":
     case "resume":
+      if (sameDesk(before, deskAfter(before, action, {}))) {
+        return refusal("no-change", "the batch leaves the desk as it is");
+      }
       return ok({});
     case "restarted":
       if (before.restartProposed !== true) return refusal("bad-restart", "no restart runs");
@@ -275,7 +296,7 @@ export function checkOwnAction(desk: DeskGame, action: DeskAction, seat: Seat): 
   }
   const read = readAction(before, { ...batch, moves, deletesNothing });
   if (!read.ok) return read;
-  // A batch that changes nothing is taken as it is (it only counts one on the desk).
+  // A batch that changes no paused flag (a lost line's mark lowered) is taken as it is.
   if (read.action.kind === "pause" && read.action.paused === undefined) {
     return stepDesk(desk, read.action, seat);
   }
