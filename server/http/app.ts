@@ -33,6 +33,7 @@ import type { Mailer } from "../mail/mailer";
 import type { ServerMetrics, SignInKind } from "../metrics";
 import { DEFAULT_RULE_SETTINGS } from "../rules/desk_rules";
 import { startCommitterPasses } from "../store/committer_passes";
+import { DeskPresence } from "../store/desk_presence";
 import { DocumentStore, type DocumentStoreOptions } from "../store/document_store";
 import { ListenerHub } from "../store/listeners";
 import {
@@ -84,6 +85,11 @@ export interface ServerDeps {
   bounds?: SharedBounds;
   /** The figures to keep (served elsewhere: server/metrics.ts). */
   metrics?: ServerMetrics;
+  /**
+   * How long a seat holder may be without a connection following its desk before the
+   * server marks the seat away (milliseconds; 5 s when absent).
+   */
+  awayAfterMs?: number;
 }
 
 export type ServerConfig = Pick<Config, "limits"> & {
@@ -176,6 +182,13 @@ export async function buildServer(
     log.error({ err: String(error) }, "listener failed"),
   );
   const sessions = new Set<StoreSession>();
+  // Other processes serve the same desks: the session processes of one primary, or
+  // other servers on the same PostgreSQL database.
+  const presence = new DeskPresence(store, deps.db, {
+    awayAfterMs: deps.awayAfterMs ?? 5000,
+    shared: deps.store?.relay !== undefined || deps.db.dialect === "postgres",
+    log: { warn: (o, m) => log.warn(o, m) },
+  });
   app.decorate("documentStore", store);
   app.decorate("listenerHub", hub);
   app.decorate("storeSessions", sessions);
@@ -223,6 +236,8 @@ export async function buildServer(
       socket.terminate();
     },
     preClose: async function closeSockets(this: FastifyInstance) {
+      // Players go with the server, not away from their desks.
+      await presence.close();
       await store.close();
       for (const session of sessions) session.close(1012, "the server is restarting");
       // The goodbyes (and the last answers) leave before the sockets go, not in the next turn.
@@ -350,6 +365,7 @@ export async function buildServer(
       limits,
       log: { warn: (o, m) => log.warn(o, m), error: (o, m) => log.error(o, m) },
       ...(metrics ? { onSignIn: () => metrics.signedIn("store") } : {}),
+      presence,
     });
     sessions.add(session);
     const onMessage = (data: WebSocket.RawData, isBinary: boolean) => {

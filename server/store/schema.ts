@@ -44,6 +44,13 @@ CREATE TABLE IF NOT EXISTS store_applied (
   PRIMARY KEY (uid, write_id)
 )/*keyed*/;
 CREATE INDEX IF NOT EXISTS store_applied_at ON store_applied (applied_at);
+CREATE TABLE IF NOT EXISTS desk_presence (
+  desk TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  process TEXT NOT NULL,
+  seen BIGINT NOT NULL,
+  PRIMARY KEY (desk, uid, process)
+)/*keyed*/;
 `;
 
 /**

@@ -20,6 +20,8 @@ import {
 } from "../../protocol/store_messages";
 import { checkQuery, parseDocPath, type QueryShape } from "../../protocol/store_query";
 import { canRead, POOL } from "../rules/desk_rules";
+import type { DeskPresence } from "./desk_presence";
+import { isDeskPath } from "./desk_presence";
 import type { DocumentStore, StoredDoc } from "./document_store";
 import type { ListenerHandle, ListenerHub, ListenTarget } from "./listeners";
 import { missingDocText, wireDocText } from "./stored";
@@ -89,6 +91,8 @@ export interface SessionDeps {
   now?: () => number;
   /** Told each sign-in on the connection (the metrics). */
   onSignIn?: () => void;
+  /** Told which desks the connection's player follows (none: nobody is told). */
+  presence?: DeskPresence;
 }
 
 type Ref = { id?: string; lid?: number; rid?: number; auth?: boolean; retry?: boolean };
@@ -128,6 +132,8 @@ export class StoreSession {
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private authing: Promise<void> | null = null;
   private readonly listeners = new Map<number, ListenerHandle>();
+  /** The desks this connection follows, by listener, with the player it follows them as. */
+  private readonly followed = new Map<number, { uid: string; desk: string }>();
   private pendingWrites = 0;
   private tokens: number;
   private lastRefill: number;
@@ -336,6 +342,7 @@ export class StoreSession {
       case "unlisten": {
         this.listeners.get(message.lid)?.close();
         this.listeners.delete(message.lid);
+        this.unfollow(message.lid);
         return;
       }
       case "get":
@@ -419,11 +426,12 @@ export class StoreSession {
 
   private async listen(lid: number, target: Target, since: number | undefined): Promise<void> {
     try {
-      await this.signedIn();
+      const uid = await this.signedIn();
       const checked = this.target(target);
       if (this.closed) return;
       this.listeners.get(lid)?.close();
       this.listeners.delete(lid);
+      this.unfollow(lid);
       if (this.listeners.size >= this.deps.limits.maxListeners) {
         throw new StoreError(
           "resource-exhausted",
@@ -437,6 +445,10 @@ export class StoreSession {
         since,
       );
       this.listeners.set(lid, handle);
+      if ("doc" in checked && isDeskPath(checked.doc) && this.deps.presence) {
+        this.followed.set(lid, { uid, desk: checked.doc });
+        this.deps.presence.joined(uid, checked.doc);
+      }
     } catch (error) {
       this.failWith({ lid }, error);
     }
@@ -479,7 +491,16 @@ export class StoreSession {
     this.expiryTimer = null;
     for (const handle of this.listeners.values()) handle.close();
     this.listeners.clear();
+    for (const lid of [...this.followed.keys()]) this.unfollow(lid);
     this.leavePool();
+  }
+
+  /** The listener `lid` no longer follows its desk (if it followed one). */
+  private unfollow(lid: number): void {
+    const followed = this.followed.get(lid);
+    if (followed === undefined) return;
+    this.followed.delete(lid);
+    this.deps.presence?.left(followed.uid, followed.desk);
   }
 
   /** A player whose connection is gone waits in the pool no more. */

@@ -83,6 +83,8 @@ export interface TestServerOptions {
   accounts?: boolean;
   /** The figures to keep (server/metrics.ts). */
   metrics?: (db: Database, dir: string) => ServerMetrics;
+  /** How long a seat holder may be without a connection before its seat is marked away. */
+  awayAfterMs?: number;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -110,6 +112,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(options.accounts ? { nicknameOf: (uid: string) => nicknameOf(db, uid) } : {}),
       store: options.store,
       ...(options.metrics ? { metrics: options.metrics(db, dir) } : {}),
+      ...(options.awayAfterMs !== undefined ? { awayAfterMs: options.awayAfterMs } : {}),
     },
   );
   await app.listen({ port: 0, host: "127.0.0.1" });
