@@ -1,7 +1,11 @@
 // A seat holder's connection lost: the server marks the seat away itself once the holder
 // has had no connection following the desk for a while, and lowers only that pause when
 // the holder is back. Real servers over real sockets; the PostgreSQL cases with two
-// servers on one database run when TEST_DATABASE_URL is set.
+// servers on one database run when TEST_DATABASE_URL is set; the session processes'
+// case runs the server with two of them on SQLite.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentSnapshot } from "../../src/platform/cloud_store/cloud_store";
 import type { RemoteCloudStore } from "../../src/platform/cloud_store/remote_store";
@@ -10,6 +14,8 @@ import { deskFixture } from "../../src/platform/cloud_store/testing/desk_fixture
 import {
   connectClient,
   freshPostgresUrl,
+  type ServerProcess,
+  spawnServer,
   startTestServer,
   type TestServer,
 } from "../testing/harness";
@@ -167,6 +173,42 @@ describe.skipIf(!base)("two servers on one PostgreSQL database", () => {
     ]);
     // Back through the first server: the mark the second one wrote is lowered there.
     await follow(one.url, desk.white, desk.path, clients);
+    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === false))).toEqual([
+      false,
+      false,
+    ]);
+  });
+});
+
+describe("two session processes on SQLite", () => {
+  let server: ServerProcess;
+  let dir: string;
+  const clients: RemoteCloudStore[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "zantrel-away-"));
+    server = await spawnServer({ dir, sessionProcesses: 2, awayAfterMs: AWAY_MS });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    server.child.kill("SIGTERM");
+    await server.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("marks nothing while the holder follows the desk in the other process, then marks and lifts", async () => {
+    const desk = await joinedDesk(server.url, clients);
+    // Connections opened one after the other land on the two processes in turn.
+    const here = await follow(server.url, desk.white, desk.path, clients);
+    const there = await follow(server.url, desk.white, desk.path, clients);
+    here.client.close();
+    await sleep(AWAY_MS * 2);
+    expect((await desk.rival.doc(desk.path).get()).get("pausedWhite")).toBe(false);
+    there.client.close();
+    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === true))).toEqual([
+      true,
+      true,
+    ]);
+    await follow(server.url, desk.white, desk.path, clients);
     expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === false))).toEqual([
       false,
       false,

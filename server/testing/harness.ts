@@ -187,6 +187,8 @@ export async function spawnServer(env: {
   sessionProcesses?: number;
   /** Where the server serves /metrics (METRICS_ADDRESS); none when absent. */
   metricsAddress?: string;
+  /** How long a seat holder's line may be lost before its seat is marked away. */
+  awayAfterMs?: number;
 }): Promise<ServerProcess> {
   const { spawn } = await import("node:child_process");
   const script = new URL("./store_server.ts", import.meta.url).pathname;
@@ -200,6 +202,7 @@ export async function spawnServer(env: {
       GAME_CHECKS: env.gameChecks === false ? "off" : "on",
       SESSION_PROCESSES: String(env.sessionProcesses ?? 1),
       METRICS_ADDRESS: env.metricsAddress ?? "",
+      AWAY_AFTER_MS: env.awayAfterMs === undefined ? "" : String(env.awayAfterMs),
     },
     stdio: ["ignore", "pipe", "inherit"],
   });

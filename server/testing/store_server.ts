@@ -2,7 +2,8 @@
 // only, with the stub sessions of harness.ts. Reads DATA_DIR, DATABASE_URL and PORT
 // (0: any free port), GAME_CHECKS ("off" for tests of the store itself) and
 // SESSION_PROCESSES (SQLite: connections served by that many child processes) and
-// WS_MAX_CONNECTIONS and METRICS_ADDRESS (/metrics there, as the real server), and prints
+// WS_MAX_CONNECTIONS and METRICS_ADDRESS (/metrics there, as the real server), AWAY_AFTER_MS
+// (how long a seat holder's line may be lost before the server marks it away), and prints
 // "listening <port>" once it accepts connections.
 import cluster from "node:cluster";
 import { join } from "node:path";
@@ -68,6 +69,7 @@ const served =
           verifySession: stubVerifier,
           ...(metrics ? { metrics } : {}),
           ...link?.serverDeps,
+          ...(process.env.AWAY_AFTER_MS ? { awayAfterMs: Number(process.env.AWAY_AFTER_MS) } : {}),
         },
       );
 if (!(served instanceof SessionPrimary)) {
