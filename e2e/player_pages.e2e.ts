@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import WebSocket from "ws";
 import { DeskPair } from "../server/testing/legal_desk";
 import { mulberry32 } from "../src/helpers/random";
 import { serverDie, Timestamp } from "../src/platform/cloud_store/cloud_store";
-import { RemoteCloudStore } from "../src/platform/cloud_store/remote_store";
+import { type Account, device, emailOf, register, signInAs } from "./account_helpers";
 import { openLobby } from "./online_helpers";
 import { en, introWatched, topPage } from "./shell_helpers";
 
@@ -17,44 +16,10 @@ const run = Date.now().toString(36);
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/player_pages/${name}.png` });
 
-interface Account {
-  token: string;
-  user: { uid: string; displayName: string | null };
-}
-
-const emailOf = (nickname: string) => `${nickname.toLowerCase()}-${run}@example.org`;
-
-async function register(base: string, nickname: string): Promise<Account> {
-  const reply = await fetch(`${base}/api/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      email: emailOf(nickname),
-      password: "mirkwood-77",
-      displayName: nickname,
-    }),
-  });
-  expect(reply.ok).toBe(true);
-  return (await reply.json()) as Account;
-}
-
-function device(base: string, account: Account): RemoteCloudStore {
-  return new RemoteCloudStore({
-    url: `${base.replace(/^http/, "ws")}/ws`,
-    getToken: () => account.token,
-    WebSocket: WebSocket as never,
-    backoffInitialMs: 20,
-    backoffMaxMs: 200,
-    pingEveryMs: 0,
-  });
-}
-
 /** A browser signed in as the account (its session put where the app keeps it). */
 async function signedIn(page: Page, account: Account) {
   await introWatched(page.context());
-  await page.addInitScript((saved) => {
-    localStorage.setItem("zantrel.auth", saved);
-  }, JSON.stringify(account));
+  await signInAs(page, account);
   await page.goto("/");
 }
 

@@ -2,8 +2,9 @@
  * The game server's HTTP side: `buildServer(config, deps)` returns the Fastify app with
  *
  * - `GET /health` → `{ ok: true }` (the app's connection check asks it);
- * - `GET /api/records/<desk>` → an online game's record, for its two players
- *   (`game_record.ts`);
+ * - `GET /api/records/<desk>` → an online game's record, for its two players, or a
+ *   finished game's for anyone signed in (`game_record.ts`);
+ * - `GET /api/names?uid=…` → the players' nicknames, for anyone signed in (`player_names.ts`);
  * - `GET /ws` → the WebSocket of the document protocol (protocol/store_messages.ts);
  * - the built app from `deps.staticDir` with the SPA fallback to index.html for GET
  *   requests outside /api, /auth and /ws;
@@ -53,6 +54,7 @@ import {
 } from "./connection_caps";
 import { type NicknameLookup, registerGameRecords } from "./game_record";
 import { LoadGauge } from "./load_gauge";
+import { registerPlayerNames } from "./player_names";
 import { proxyMatcher } from "./proxies";
 import { addSecurityHeaders } from "./security_headers";
 
@@ -254,6 +256,7 @@ export async function buildServer(
 
   app.get("/health", async () => ({ ok: true }));
   registerGameRecords(app, store, deps.verifySession, deps.nicknameOf);
+  registerPlayerNames(app, deps.verifySession, deps.nicknameOf);
 
   const heartbeatMs = deps.heartbeatMs ?? 30_000;
   const alive = new WeakSet<WebSocket>();

@@ -34,7 +34,7 @@ export interface RecordSource {
 const DESK_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const GAME_NUMBER = /^[1-9][0-9]{0,8}$/;
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   const match = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(header);

@@ -29,7 +29,7 @@ interface RecordReply {
  * The session token, once the device is signed in: a link opened as the app starts is
  * read as soon as the sign-in of the first page is done (within `waitMs`).
  */
-function sessionToken(game: GameItem, waitMs: number): Promise<string | null> {
+export function sessionToken(game: GameItem, waitMs: number): Promise<string | null> {
   const auth = game.auth;
   if (auth === undefined) return Promise.resolve(null);
   if (auth.sessionToken !== null) return Promise.resolve(auth.sessionToken);

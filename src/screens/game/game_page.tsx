@@ -39,6 +39,7 @@ import { useGameSounds } from "./game_sounds";
 import { GameTurnLog } from "./game_turn_log";
 import { HintControl } from "./hint_control";
 import { KilledListWidget } from "./killed_list_widget";
+import { OnlineParties } from "./online_parties";
 import { screenContext } from "./react_screen_context";
 import { TopWidget } from "./top_widget";
 import { TurnClock } from "./turn_clock";
@@ -202,6 +203,7 @@ function WideGameBody({ context, basement }: { context: ScreenContext; basement:
       <div className="z-game-side">
         <TopWidget context={context} openSettings={() => openSettings(context)} />
         <HintControl context={context} />
+        <OnlineParties />
         {basement ? (
           <BottomWidget />
         ) : (
@@ -224,6 +226,7 @@ function GameBody({ context }: { context: ScreenContext }) {
     <div className="z-game" data-testid="game-page">
       <TopWidget context={context} openSettings={() => openSettings(context)} />
       {!basement && <div style={{ flex: 1 }} />}
+      <OnlineParties />
       <Board context={context} />
       <HintControl context={context} />
       {!basement && <KilledListWidget />}

@@ -12,7 +12,7 @@ import { CloseIcon } from "../../screen_units/icons";
 import { hu } from "../../screen_units/size_config";
 import { Props } from "../../settings/props";
 import { tr } from "../../translation/tr";
-import { DeskTile, ownColour } from "./desk_tile";
+import { DeskTile, otherPlayer, ownColour } from "./desk_tile";
 import { createdText, titleCharacters } from "./lobby_actions";
 import { OpenDesksFeed, type OpenDesksState } from "./open_desks";
 
@@ -106,6 +106,7 @@ export function JoinGamePage({ game }: { game: GameItem }) {
             key={desk.id}
             game={game}
             desk={desk}
+            player={otherPlayer(desk, me ?? undefined)}
             present={
               (desk.playerBlack != null && desk.pausedBlack !== true) ||
               !(desk.playerWhite == null || desk.pausedWhite === true)

@@ -23,7 +23,7 @@ import { tr, trKey } from "../../translation/tr";
 import { ConnectionWarring } from "../connection_warning";
 import { type OnlineRefusal, refusalOf, SignInNote, signInDevice } from "../online_sign_in";
 import { gameRoute, type LobbyMode } from "../routes";
-import { DeskTile, ownColour } from "./desk_tile";
+import { DeskTile, otherPlayer, ownColour } from "./desk_tile";
 import { JoinGamePage } from "./join_game_page";
 import {
   continueGame,
@@ -262,6 +262,7 @@ function ContinueGamePage({ game }: { game: GameItem }) {
             present={!(desk.pausedBlack === true && desk.pausedWhite === true)}
             subtitle={tr("You play for {{pclor}}", { pclor: ownColour(game, desk) })}
             extra={<TurnLine game={game} desk={desk} />}
+            player={otherPlayer(desk, game.deviceUUID ?? undefined)}
             tapToPick={false}
           />
         ))}

@@ -17,7 +17,7 @@ import { MSafeArea } from "../../screen_units/m_safe_area";
 import { AppTheme } from "../../settings/theme";
 import { tr } from "../../translation/tr";
 import { playerRoute, recordRoute } from "../routes";
-import { LeaderboardLink, MyPageLink } from "./player_links";
+import { LeaderboardLink, MyPageLink, usePlayerName } from "./player_links";
 import "./players.css";
 
 /** Players who last played longer ago than this are not ranked. */
@@ -146,6 +146,8 @@ export function PlayerPage({ uid }: { uid: string }) {
     );
     return () => sub.cancel();
   }, [uid]);
+  // The account's nickname, for a player with no finished game yet.
+  const nickname = usePlayerName(uid);
   const now = Date.now();
   const rating = player ? ratingAt(player, now) : null;
   return (
@@ -153,14 +155,28 @@ export function PlayerPage({ uid }: { uid: string }) {
       <GScaffold
         gradient={AppTheme.gradient}
         frameKey="player"
-        appBar={<GAppBar title={player ? nameOf(player) : tr("Player")} />}
+        appBar={
+          <GAppBar
+            title={player ? nameOf(player) : typeof nickname === "string" ? nickname : tr("Player")}
+          />
+        }
         body={
           player === undefined ? (
             <Busy />
           ) : (
             <div className="z-players-body">
               {player === null ? (
-                <p className="z-players-note">{tr("No finished online game yet.")}</p>
+                <>
+                  <div className="z-player-head">
+                    <p className="z-player-name" data-testid="player-name">
+                      {nickname === undefined ? "" : (nickname ?? tr("Anonymous"))}
+                    </p>
+                    <p className="z-player-rating" data-testid="player-rating">
+                      {tr("Not rated yet")}
+                    </p>
+                  </div>
+                  <p className="z-players-note">{tr("No finished online game yet.")}</p>
+                </>
               ) : (
                 <>
                   <div className="z-player-head">
