@@ -15,7 +15,12 @@
  */
 
 import { deskVersionOf } from "../../../protocol/desk_version";
-import type { DeskAction, DeskRefusal, Fields } from "../../rules/desk/desk_action";
+import {
+  type DeskAction,
+  type DeskRefusal,
+  type Fields,
+  LOST_OF,
+} from "../../rules/desk/desk_action";
 import {
   type DeskGame,
   dieOf,
@@ -72,7 +77,9 @@ function canonical(value: unknown): string {
 }
 
 const same = (a: Fields, b: Fields) =>
-  ACTION_FIELDS.every((k) => canonical(a[k]) === canonical(b[k]));
+  ACTION_FIELDS.every((k) => canonical(a[k]) === canonical(b[k])) &&
+  // A lost line's mark absent is one lowered.
+  Object.values(LOST_OF).every((k) => (a[k] === true) === (b[k] === true));
 
 /** The moves a desk holds after `docs` (by number, 1 first) are changed by `changes`. */
 function movesAfter(

@@ -631,6 +631,25 @@ describe("an online game on two devices", () => {
     expect(await stored()).toMatchObject(flags);
   });
 
+  it("a page going away in several steps marks its seat once, and again after it came back", async () => {
+    const { black, stored } = await table();
+    const version = async () => (await stored()).version as number;
+    const before = await version();
+    onlineLifecycle(black.game, "inactive");
+    onlineLifecycle(black.game, "paused");
+    await settle();
+    expect(await stored()).toMatchObject({ pausedBlack: true, version: before + 1 });
+    onlineLifecycle(black.game, "paused");
+    await settle();
+    expect(await version()).toBe(before + 1);
+    onlineLifecycle(black.game, "resumed");
+    await settle();
+    onlineLifecycle(black.game, "inactive");
+    await settle();
+    expect(await stored()).toMatchObject({ pausedBlack: true, version: before + 3 });
+    expect(black.logs).toEqual([]);
+  });
+
   it("a stopped game hears nothing more of its desk, also when it stopped while its start checked the connection; started again, it catches up", async () => {
     const { white, black } = await table({ steps: 5 });
     stopOnlineGame(black.game);

@@ -650,16 +650,22 @@ export async function endOnlineGame(game: GameItem, board: BoardItem): Promise<v
 
 /**
  * Marks the own seat (both, for a device holding both) paused, unless the desk shows it
- * paused already (the server refuses a batch that changes nothing).
+ * paused already (the server refuses a batch that changes nothing). The desk is the one
+ * this device knows, its own pause still on its way included: a page going away reports
+ * more than one step of its life cycle.
  */
 export function pauseGame(game: GameItem): void {
   const desk = game.desk;
   const me = game.deviceUUID;
   if (desk === undefined || me === undefined) return;
-  if (desk.playerWhite === me && desk.pausedWhite !== true)
-    game.deskAction("pause", { kind: "pause", paused: { pausedWhite: true } });
-  if (desk.playerBlack === me && desk.pausedBlack !== true)
-    game.deskAction("pause", { kind: "pause", paused: { pausedBlack: true } });
+  const own = game.deviceDesk;
+  const known = own?.deskId === desk.id && own?.isLost === false ? own.known.desk : undefined;
+  const pause = (flag: "pausedWhite" | "pausedBlack") => {
+    if ((known == null ? desk[flag] : known[flag]) === true) return;
+    game.deskAction("pause", { kind: "pause", paused: { [flag]: true } });
+  };
+  if (desk.playerWhite === me) pause("pausedWhite");
+  if (desk.playerBlack === me) pause("pausedBlack");
 }
 
 /** Declines a pending draw: no proposal, nobody paused. */
