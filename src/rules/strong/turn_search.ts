@@ -143,6 +143,8 @@ const PROMOTED = kindIndex(computerPromotion);
 const NONE = Number.NEGATIVE_INFINITY;
 
 const MAX_DEPTH = 16;
+/** Whether the low byte of a word of a typed array is its first square (it is on x86, Arm). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 /** Kept results per piece of the replies' scans. */
 const KEPT_SLOTS = 8;
 const MAX_ACTIONS = 1024;
@@ -755,7 +757,7 @@ export class TurnSearch {
       if (x === 0) continue;
       for (let byte = 0; byte < 4; byte++) {
         if (((x >>> (byte * 8)) & 255) === 0) continue;
-        const s = w * 4 + byte;
+        const s = w * 4 + (LITTLE_ENDIAN ? byte : 3 - byte);
         changed[s >> 5] |= 1 << (s & 31);
       }
       copy[base + w] = words[w];
