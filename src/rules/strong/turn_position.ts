@@ -515,8 +515,8 @@ export class TurnPosition {
   }
 
   /** Per party, the pieces on the board (bit i for piece i), kept up through kills and undo. */
-  private readonly liveLo = new Int32Array(2);
-  private readonly liveHi = new Int32Array(2);
+  readonly liveLo = new Int32Array(2);
+  readonly liveHi = new Int32Array(2);
 
   private setLive(i: number, live: boolean): void {
     const w = this.board.white[i];

@@ -666,74 +666,82 @@ export class TurnSearch {
     const validAt = this.validAt;
     const masks = this.pieceMask;
     const signatures = this.pieceSignature;
-    for (let i = 0; i < b.count; i++) {
-      if (b.white[i] !== side || b.at[i] < 0 || pos.hasActed(i)) continue;
-      const from = b.at[i];
-      const k = b.kind[i];
-      const unmasker = king >= 0 && this.unmasks[i] > 0;
-      // (An unmasker's results are kept too: its unmasking kills are counted apart, below.)
-      // A kept piece is generated with the largest throw: with fewer steps its actions are
-      // those that need at most the steps left, so one result serves every second action
-      // (the best first actions, kept with `keep`, are only asked with the largest throw).
-      const generated = keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
-      const signature = signatureOf(from, k, generated, k === KING ? right : 0);
-      // The slot the first-action scan used: at the second action, it held at the scan's
-      // start, and holds now when the first action changed none of its squares.
-      const last = this.lastSlot[i];
-      let slot = -1;
-      if (
-        validAt[last] === known &&
-        signatures[last] === signature &&
-        ((masks[last * 4] & d0) |
-          (masks[last * 4 + 1] & d1) |
-          (masks[last * 4 + 2] & d2) |
-          (masks[last * 4 + 3] & d3)) ===
-          0
-      ) {
-        slot = last;
-      } else {
-        // Any of the piece's kept results holds when none of the squares it looked at
-        // changed since it was made; else the least recently used one is made again (at the
-        // second action, never the one the first-action scan uses).
-        let oldest = -1;
-        for (let j = i; j < KEPT_SLOTS * MAX_PIECES; j += MAX_PIECES) {
-          if (this.kept(j, signature)) {
-            slot = j;
-            break;
+    // The party's pieces on the board that have not acted, in list order, by their bits.
+    const lo = pos.liveLo[side] & ~pos.actedLo;
+    const hi = pos.liveHi[side] & ~pos.actedHi;
+    for (let word = 0; word < 2; word++) {
+      let bits = word === 0 ? lo : hi;
+      while (bits !== 0) {
+        const bit = bits & -bits;
+        bits ^= bit;
+        const i = word * 32 + 31 - Math.clz32(bit);
+        const from = b.at[i];
+        const k = b.kind[i];
+        const unmasker = king >= 0 && this.unmasks[i] > 0;
+        // (An unmasker's results are kept too: its unmasking kills are counted apart, below.)
+        // A kept piece is generated with the largest throw: with fewer steps its actions are
+        // those that need at most the steps left, so one result serves every second action
+        // (the best first actions, kept with `keep`, are only asked with the largest throw).
+        const generated = keep === 0 && steps < MAX_THROW ? MAX_THROW : steps;
+        const signature = signatureOf(from, k, generated, k === KING ? right : 0);
+        // The slot the first-action scan used: at the second action, it held at the scan's
+        // start, and holds now when the first action changed none of its squares.
+        const last = this.lastSlot[i];
+        let slot = -1;
+        if (
+          validAt[last] === known &&
+          signatures[last] === signature &&
+          ((masks[last * 4] & d0) |
+            (masks[last * 4 + 1] & d1) |
+            (masks[last * 4 + 2] & d2) |
+            (masks[last * 4 + 3] & d3)) ===
+            0
+        ) {
+          slot = last;
+        } else {
+          // Any of the piece's kept results holds when none of the squares it looked at
+          // changed since it was made; else the least recently used one is made again (at the
+          // second action, never the one the first-action scan uses).
+          let oldest = -1;
+          for (let j = i; j < KEPT_SLOTS * MAX_PIECES; j += MAX_PIECES) {
+            if (this.kept(j, signature)) {
+              slot = j;
+              break;
+            }
+            if ((level === 0 || j !== last) && (oldest < 0 || this.usedAt[j] < this.usedAt[oldest]))
+              oldest = j;
           }
-          if ((level === 0 || j !== last) && (oldest < 0 || this.usedAt[j] < this.usedAt[oldest]))
-            oldest = j;
+          if (slot < 0) {
+            slot = oldest;
+            this.fillPiece(i, from, k, generated, castling, slot, signature);
+            // A second action's result is made for a position the next scans do not start from.
+            if (level !== 0) validAt[slot] = 0;
+          }
         }
-        if (slot < 0) {
-          slot = oldest;
-          this.fillPiece(i, from, k, generated, castling, slot, signature);
-          // A second action's result is made for a position the next scans do not start from.
-          if (level !== 0) validAt[slot] = 0;
+        this.usedAt[slot] = epoch;
+        if (level === 0) {
+          validAt[slot] = epoch;
+          this.lastSlot[i] = slot;
         }
-      }
-      this.usedAt[slot] = epoch;
-      if (level === 0) {
-        validAt[slot] = epoch;
-        this.lastSlot[i] = slot;
-      }
-      const at = slot * (MAX_THROW + 1);
-      const list = at;
-      const m = this.pieceNeedN[slot];
-      for (let j = list; j < list + m; j++) {
-        const own = this.pieceNeedList[j];
-        const need = own + spent;
-        const g = needs[at + own] + g1;
-        if (own <= steps && need <= MAX_THROW && g > byNeed[need]) byNeed[need] = g;
-      }
-      if (keep > 0) {
-        const n = this.pieceTopN[slot];
-        for (let j = 0; j < n; j++)
-          this.consider(this.pieceTop[slot * 16 + j], this.pieceTopGain[slot * 16 + j], keep);
-      }
-      if (unmasker) {
-        // The unmasking kills follow each action of the piece: scanned again, in order.
-        generate(b, from, k, side, steps, castling, this.buffer);
-        this.unmaskAll(i, from, k, king);
+        const at = slot * (MAX_THROW + 1);
+        const list = at;
+        const m = this.pieceNeedN[slot];
+        for (let j = list; j < list + m; j++) {
+          const own = this.pieceNeedList[j];
+          const need = own + spent;
+          const g = needs[at + own] + g1;
+          if (own <= steps && need <= MAX_THROW && g > byNeed[need]) byNeed[need] = g;
+        }
+        if (keep > 0) {
+          const n = this.pieceTopN[slot];
+          for (let j = 0; j < n; j++)
+            this.consider(this.pieceTop[slot * 16 + j], this.pieceTopGain[slot * 16 + j], keep);
+        }
+        if (unmasker) {
+          // The unmasking kills follow each action of the piece: scanned again, in order.
+          generate(b, from, k, side, steps, castling, this.buffer);
+          this.unmaskAll(i, from, k, king);
+        }
       }
     }
   }
