@@ -368,6 +368,34 @@ describe("what a cheating client tries is refused and changes nothing", () => {
       'permission-denied a desk\'s "version"',
       () => path,
     ],
+    // Batches that leave the desk as it is: they would count one on the desk for nothing.
+    [
+      "the mover writes its steps as they are",
+      () => black.doc(path).update({ steps: left }),
+      "permission-denied no-change",
+      () => path,
+    ],
+    [
+      "the rival writes the turn and its flag as they are",
+      () => white.doc(path).update({ playWhite: false, pausedWhite: false }),
+      "permission-denied no-change",
+      () => path,
+    ],
+    [
+      "a player away marks itself away again",
+      () => black.doc(away).update({ pausedBlack: true }),
+      "permission-denied no-change",
+      () => away,
+    ],
+    [
+      "the whole desk written again as it is",
+      async () => {
+        const { version: _v, ...copy } = (await white.doc(path).get()).data() as DocData;
+        await white.doc(path).set(copy);
+      },
+      "permission-denied no-change",
+      () => path,
+    ],
   );
 
   it.each(cases)("%s", async (_label, attempt, expected, desk) => {
