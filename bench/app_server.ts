@@ -6,7 +6,7 @@
  * figures are those of a deployment.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -124,6 +124,10 @@ function compressingProxy(targetPort: number, port: number) {
 
 /** Starts the server (and the proxy when asked and needed). The app must be built. */
 export async function startAppServer({ compressed = true } = {}): Promise<AppServer> {
+  // Without a build the server would answer every page with an error, and the bench would
+  // only time out waiting for the app.
+  if (!existsSync(new URL("../dist/index.html", import.meta.url)))
+    throw new Error("the app is not built: run `npm run build` first");
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "zantrel-bench-"));
   const server: ChildProcess = spawn("npx", ["tsx", "server/main.ts"], {
