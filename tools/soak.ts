@@ -5,7 +5,10 @@
  *
  *   npm run soak -- --desks 20 --minutes 5 --seed 1 [--database-url URL]
  *     [--fault-every-ms 250] [--kill-every-ms 13000] [--pause-every-ms 2000]
- *     [--clocks] [--stall-chance 0.003]
+ *     [--processes 1] [--clocks] [--stall-chance 0.01]
+ *
+ * --processes N: on PostgreSQL N server processes on the one database (each device talks
+ * to one, the kills go round them); on SQLite one server with N session processes.
  *
  * --clocks: rated desks with the shortest live turn clock, players who let their time run
  * out now and then, rivals who claim the win or call a draw (sometimes too early), and at
@@ -41,7 +44,8 @@ const report = await runSoak({
   killEveryMs: optional("kill-every-ms"),
   pauseEveryMs: optional("pause-every-ms"),
   clocks: process.argv.includes("--clocks"),
-  stallChance: numberArg("stall-chance", 0.003),
+  stallChance: numberArg("stall-chance", 0.01),
+  processes: numberArg("processes", 1),
 });
 for (const line of soakLines(report)) console.log(line);
 const results = report.clocks?.results;

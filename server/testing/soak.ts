@@ -90,6 +90,11 @@ export interface SoakOptions {
   pauseEveryMs?: number;
   /** Rated desks with the shortest live clock, claims on time, and the results check. */
   clocks?: boolean;
+  /**
+   * Server processes: on PostgreSQL that many on the one database (each device on one),
+   * on SQLite one server with that many session processes. One by default.
+   */
+  processes?: number;
   /** With clocks: the chance that a player lets the time of a turn run out. */
   stallChance?: number;
   /** Where progress lines go. */
@@ -104,6 +109,7 @@ export interface SoakReport {
   minutes: number;
   seed: number;
   database: "sqlite" | "postgresql";
+  processes: number;
   games: number;
   finished: number;
   moves: number;
@@ -205,8 +211,6 @@ class Soak {
   private readonly rng: () => number;
   private readonly dir: string;
   private databaseUrl: string | null = null;
-  private server: ServerProcess | null = null;
-  private port = 0;
   private readonly devices: Device[] = [];
   private readonly checker: { cloud: RemoteCloudStore | null; uid: string } = {
     cloud: null,
@@ -227,6 +231,7 @@ class Soak {
       minutes: options.minutes,
       seed: options.seed,
       database: options.databaseUrl ? "postgresql" : "sqlite",
+      processes: Math.max(1, options.processes ?? 1),
       games: 0,
       finished: 0,
       moves: 0,
@@ -262,7 +267,9 @@ class Soak {
 
   /** With clocks: the roster, as e-mail accounts in the database the server opens. */
   private async makeRoster(): Promise<void> {
-    const size = 2 * this.options.desks + 1;
+    // Fewer players than seats: each plays at several desks at once, and pairs meet often
+    // enough for the day's limit of rated games between two players to count.
+    const size = Math.max(4, Math.ceil(this.options.desks / 2) + 2);
     for (let i = 0; i < size; i++) this.roster.push(`soak${this.options.seed}r${i}`);
     const db = openDatabase({ dataDir: this.dir, databaseUrl: this.databaseUrl });
     try {
@@ -279,19 +286,35 @@ class Soak {
     }
   }
 
-  private url(): string {
-    return `ws://127.0.0.1:${this.port}/ws`;
+  /**
+   * The server processes: on PostgreSQL `processes` of them on the one database, each
+   * device talking to one; on SQLite one server whose connections `processes` session
+   * processes serve.
+   */
+  private readonly servers: (ServerProcess | null)[] = [];
+  private readonly ports: number[] = [];
+  private nextProcess = 0;
+  private nextKill = 0;
+
+  private get serverCount(): number {
+    return this.databaseUrl ? Math.max(1, this.options.processes ?? 1) : 1;
   }
 
-  private async startServer(): Promise<void> {
+  private url(i: number): string {
+    return `ws://127.0.0.1:${this.ports[i] ?? 0}/ws`;
+  }
+
+  private async startServer(i: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        this.server = await spawnServer({
+        const server = await spawnServer({
           dir: this.dir,
-          port: this.port,
+          port: this.ports[i] ?? 0,
           databaseUrl: this.databaseUrl,
+          sessionProcesses: this.databaseUrl ? 1 : Math.max(1, this.options.processes ?? 1),
         });
-        this.port = this.server.port;
+        this.servers[i] = server;
+        this.ports[i] = server.port;
         return;
       } catch (error) {
         // The port of the killed process may take a moment to be free again.
@@ -301,19 +324,21 @@ class Soak {
     }
   }
 
+  /** Kills the server processes in turn, each started again on its port. */
   private async killServer(): Promise<void> {
-    const server = this.server;
-    if (server === null) return;
-    this.server = null;
+    const i = this.nextKill++ % this.serverCount;
+    const server = this.servers[i];
+    if (!server) return;
+    this.servers[i] = null;
     server.child.kill("SIGKILL");
     await server.exited;
     this.report.kills += 1;
-    await this.startServer();
+    await this.startServer(i);
   }
 
   private client(uid: string, line?: FaultyLine): RemoteCloudStore {
     return new RemoteCloudStore({
-      url: this.url(),
+      url: this.url(this.nextProcess++ % this.serverCount),
       getToken: () => tokenOf(uid),
       WebSocket: (line?.Socket ?? WebSocket) as never,
       backoffInitialMs: 20,
@@ -418,7 +443,7 @@ class Soak {
           await this.watchClock(desk, d, rng);
           continue;
         }
-        if (ctx.diceOpen && rng() < (this.options.stallChance ?? 0.003)) {
+        if (ctx.diceOpen && rng() < (this.options.stallChance ?? 0.01)) {
           d.stalled = true;
           if (this.report.clocks) this.report.clocks.stalls += 1;
           continue;
@@ -816,7 +841,7 @@ class Soak {
     const o = this.options;
     if (o.databaseUrl) this.databaseUrl = await freshPostgresUrl(o.databaseUrl);
     if (o.clocks) await this.makeRoster();
-    await this.startServer();
+    for (let i = 0; i < this.serverCount; i++) await this.startServer(i);
     const durationMs = o.minutes * 60_000;
     const faultEvery = o.faultEveryMs ?? 250;
     const killEvery = o.killEveryMs ?? Math.max(8_000, durationMs / 22);
@@ -873,8 +898,10 @@ class Soak {
       this.ending = true;
       for (const d of this.devices) d.cloud.close();
       this.checker.cloud?.close();
-      this.server?.child.kill("SIGTERM");
-      await this.server?.exited;
+      for (const server of this.servers) {
+        server?.child.kill("SIGTERM");
+        await server?.exited;
+      }
       rmSync(this.dir, { recursive: true, force: true });
       // The run's throw-away PostgreSQL schema goes with it.
       if (this.databaseUrl) await dropPostgresSchema(this.databaseUrl);
@@ -924,7 +951,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 /** The report as the lines the command prints. */
 export function soakLines(r: SoakReport): string[] {
   return [
-    `soak on ${r.database}: ${r.desks} desks, ${r.minutes} min, seed ${r.seed}`,
+    `soak on ${r.database}${r.processes > 1 ? (r.database === "sqlite" ? ` with ${r.processes} session processes` : ` with ${r.processes} server processes`) : ""}: ${r.desks} desks, ${r.minutes} min, seed ${r.seed}`,
     `games ${r.games} (finished ${r.finished}), moves ${r.moves}, undos ${r.undos}`,
     `forced disconnects ${r.disconnects}, half-open ${r.halfOpen}, resends ${r.resends}, pauses ${r.pauses}, server kills ${r.kills}`,
     `lost ${r.lost}, doubled ${r.doubled}, diverged ${r.diverged}, illegal ${r.illegal}, device log lines ${r.deviceLogs}`,
