@@ -29,6 +29,7 @@ import { DESK_GAMES } from "./game_endings";
 import {
   type GroupPlan,
   type GroupReads,
+  GroupRetry,
   type GroupVersions,
   keepDeskMemos,
   type PlannedDoc,
@@ -336,6 +337,8 @@ export class Committer {
     ahead: Map<string, StoredDoc | null>,
     applied: Map<string, number>,
     tx: Queryable,
+    /** PostgreSQL: the players whose locks the group holds (see runPostgres). */
+    players?: { held: Set<string>; wait: boolean },
   ): GroupReads {
     // A document of a sub-collection (a desk's moves) is read with the rest of its
     // collection, in one statement: the game checks read every move of a desk whose game
@@ -402,10 +405,22 @@ export class Committer {
           found.set(row.uid, { registered: row.email !== null, name: row.display_name ?? "" });
         return found;
       },
-      lockRatings: async () => {
-        // SQLite: this committer is the one writer. PostgreSQL: one ratings lock.
-        if (this.db.dialect === "postgres")
-          await tx.query("SELECT pg_advisory_xact_lock(hashtextextended('store_ratings', 0))");
+      lockPlayers: async (uids) => {
+        // SQLite: this committer is the one writer.
+        if (players === undefined) return;
+        const missing = [...new Set(uids)].filter((uid) => !players.held.has(uid)).sort();
+        for (const uid of missing) {
+          if (players.wait) {
+            await tx.query("SELECT pg_advisory_xact_lock(hashtextextended(?, 0))", [`/${uid}`]);
+          } else {
+            const [row] = await tx.query<{ ok: boolean }>(
+              "SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS ok",
+              [`/${uid}`],
+            );
+            if (row?.ok !== true) throw new GroupRetry(missing);
+          }
+          players.held.add(uid);
+        }
       },
     };
   }
@@ -478,10 +493,38 @@ export class Committer {
     const wanted = new Set<string>();
     for (const request of group) pathsRead(request.ops, wanted);
     const paths = [...wanted];
-    // A user is locked too: the rules count a user's open desks across its documents.
-    // ("/…" is no document's path.)
-    const users = group.flatMap((r) => (r.uid === null ? [] : [`/${r.uid}`]));
+    // A user is locked too: the rules count a user's open desks across its documents, and
+    // a game's result rewrites both players' documents. ("/…" is no document's path.)
+    // The players of the games a group ends are known only once it is worked out: those
+    // not locked already are taken then without waiting (pg_try_advisory_xact_lock);
+    // when one is held elsewhere, the group is rolled back and tried again with them
+    // among its first locks, taken in the one order. Only the last try waits for them.
+    const players = new Set<string>();
+    for (const r of group) {
+      if (r.uid !== null) players.add(r.uid);
+      for (const e of r.endings ?? []) players.add(e.white).add(e.black);
+    }
     const keys = writeKeys(group);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.tryPostgres(group, paths, players, keys, now, attempt >= GROUP_TRIES);
+      } catch (error) {
+        if (!(error instanceof GroupRetry) || attempt >= GROUP_TRIES) throw error;
+        for (const uid of error.players) players.add(uid);
+      }
+    }
+  }
+
+  private async tryPostgres(
+    group: readonly WriteRequest[],
+    paths: readonly string[],
+    players: ReadonlySet<string>,
+    keys: [string, string][],
+    now: number,
+    wait: boolean,
+  ): Promise<GroupOutcome> {
+    const db = this.db as PostgresDatabase;
+    const users = [...players].map((uid) => `/${uid}`);
     const committed = await db.parallelTransaction(
       async (tx) => {
         const ahead = new Map<string, StoredDoc | null>();
@@ -511,7 +554,7 @@ export class Committer {
         this.keepApplied(applied, now, appliedBefore);
         const plan = await planGroup(
           group,
-          this.readsOf(ahead, appliedBefore, tx),
+          this.readsOf(ahead, appliedBefore, tx, { held: new Set(players), wait }),
           this.planOptions(now),
         );
         if (plan.count === 0) return { outcome: placeGroup(plan, 0), plan, versions };
@@ -597,6 +640,9 @@ export class Committer {
       });
   }
 }
+
+/** Tries of a PostgreSQL group that needs more players' locks (the last one waits for them). */
+const GROUP_TRIES = 4;
 
 const READ_GROUP_SQL =
   "SELECT * FROM store_group_read(?::text[], ?::text[], ?::text[], ?::text[], ?::int)";

@@ -66,7 +66,7 @@ class Store {
       applied: () => undefined,
       openDesksOf: async () => new Set([DESK]),
       accounts: async () => new Map(),
-      lockRatings: async () => undefined,
+      lockPlayers: async () => undefined,
     };
   }
 

@@ -43,6 +43,16 @@ export interface WriteRequest {
   readonly endings?: readonly GameEnding[];
 }
 
+/**
+ * Thrown while a group is worked out when it must be worked out again in a new
+ * transaction: it needs the locks of these players, which it could not take at once.
+ */
+export class GroupRetry extends Error {
+  constructor(readonly players: readonly string[]) {
+    super("the group needs more locks");
+  }
+}
+
 /** The documents and write ids a group reads, as they stood before it. */
 export interface GroupReads {
   /** A document read ahead (null: missing), or undefined when it was not read ahead. */
@@ -55,7 +65,7 @@ export interface GroupReads {
   openDesksOf(uid: string): Promise<Set<string>>;
   /** What a game's result reads beside the documents (results.ts). */
   readonly accounts: EndingReads["accounts"];
-  readonly lockRatings: EndingReads["lockRatings"];
+  readonly lockPlayers: EndingReads["lockPlayers"];
 }
 
 export type PlannedOutcome =
@@ -358,7 +368,7 @@ export async function planGroup(
           {
             doc: read,
             accounts: reads.accounts,
-            lockRatings: reads.lockRatings,
+            lockPlayers: reads.lockPlayers,
           },
           now,
         );
@@ -397,6 +407,8 @@ export async function planGroup(
       }
       outcomes.push({ ok: true, rel });
     } catch (error) {
+      // The whole group is tried again (its transaction rolled back), not this batch refused.
+      if (error instanceof GroupRetry) throw error;
       outcomes.push(
         error instanceof StoreError
           ? { ok: false, code: error.code, message: error.message }

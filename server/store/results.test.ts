@@ -4,8 +4,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../protocol/store_values";
+import { startingDesk } from "../../src/rules/desk/testing/refusal_table";
 import { NEW_PLAYER, rate } from "../../src/rules/rating";
 import { createAuthSchema } from "../auth/schema";
 import type { Database } from "../db/database";
@@ -42,7 +44,7 @@ function fakeReads(docs: Map<string, JsonObject>, registered: readonly string[])
       new Map(
         uids.map((uid) => [uid, { registered: registered.includes(uid), name: `name ${uid}` }]),
       ),
-    lockRatings: async () => undefined,
+    lockPlayers: async () => undefined,
   };
 }
 
@@ -255,5 +257,56 @@ describe.skipIf(!base)("ratings on PostgreSQL", () => {
       at = r.whiteAfter as typeof at;
     }
     expect({ rating: p0.rating, deviation: p0.deviation, volatility: p0.volatility }).toEqual(at);
+  });
+});
+
+describe.skipIf(!base)("a game ended by a player's batch on PostgreSQL", () => {
+  it("waits for the rival's lock held by another commit, then writes the result", async () => {
+    const url = await freshPostgresUrl(base as string);
+    const { db, store } = await openStore(url);
+    // Advisory locks are the database's, not the schema's: names of this run only.
+    const tag = Math.random().toString(36).slice(2, 8);
+    const [white, black] = [`w_${tag}`, `b_${tag}`];
+    await register(db, [white, black]);
+    const desk = `game_room/held_${tag}`;
+    // A running game, White's surrender proposed, past the turns a result needs.
+    await store.commitByServer([
+      {
+        op: "set",
+        path: desk,
+        data: {
+          ...startingDesk("joined"),
+          playerWhite: white,
+          playerBlack: black,
+          title: "held_abc123",
+          created: { $t: NOON },
+          version: 1,
+          restartProposed: `surrender__${white}`,
+        },
+      },
+      { op: "set", path: `desk_games/held_${tag}`, data: { game: 1, passes: 4 } },
+    ]);
+    const holder = new pg.Client({ connectionString: base });
+    await holder.connect();
+    cleanup.push(() => holder.end());
+    const key = "hashtextextended($1, 0)";
+    await holder.query(`SELECT pg_advisory_lock(${key})`, [`/${white}`]);
+    // Black accepts by closing: the commit ends the game and must rate White too.
+    let done = false;
+    const closing = store
+      .commit(black, "close-1", [
+        { op: "update", path: desk, data: { closed: true, restartProposed: null } },
+      ])
+      .finally(() => {
+        done = true;
+      });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(done).toBe(false);
+    await holder.query(`SELECT pg_advisory_unlock(${key})`, [`/${white}`]);
+    await closing;
+    const result = await store.getDoc(`results/held_${tag}_1`);
+    expect(result?.json).toMatchObject({ winner: "black", how: "surrender" });
+    expect(readPlayer((await store.getDoc(`players/${white}`))?.json ?? null).losses).toBe(1);
+    expect(readPlayer((await store.getDoc(`players/${black}`))?.json ?? null).wins).toBe(1);
   });
 });

@@ -16,10 +16,10 @@
  * the two have had fewer than `RATED_PER_PAIR_PER_DAY` rated games that day (UTC);
  * otherwise it is a result and no rating changes.
  *
- * Several processes end games at once on PostgreSQL: a commit that ends a game takes
- * the ratings' lock (`EndingReads.lockRatings`) before it reads the players' documents,
- * so two commits never rate a player from the same old rating. It is the last lock a
- * commit takes and the commits that hold it take no other, so it closes no circle.
+ * Several processes end games at once on PostgreSQL: a commit that ends a game holds
+ * both players' locks (`EndingReads.lockPlayers`) before it reads their documents, so
+ * two commits never rate a player from the same old rating (committer.ts: how they are
+ * taken without two commits waiting for each other in a circle).
  */
 
 import type { Json, JsonObject } from "../../protocol/store_values";
@@ -64,8 +64,8 @@ export interface EndingReads {
   doc(path: string): Promise<JsonObject | null>;
   /** The players' accounts: which of them hold an e-mail account, and their names. */
   accounts(uids: readonly string[]): Promise<Map<string, { registered: boolean; name: string }>>;
-  /** Holds the ratings' lock until the commit ends (a no-op where one writer commits). */
-  lockRatings(): Promise<void>;
+  /** Holds these players' locks until the commit ends (a no-op where one writer commits). */
+  lockPlayers(uids: readonly string[]): Promise<void>;
 }
 
 export function resultId(desk: string, game: number): string {
@@ -170,7 +170,7 @@ export async function resultWrites(
   if (!Number.isInteger(ending.game) || ending.game < 1)
     throw new Error("a game is numbered from 1");
   const id = resultId(ending.desk, ending.game);
-  await reads.lockRatings();
+  await reads.lockPlayers([white, black]);
   // A game has one result: an ending seen again writes nothing.
   if ((await reads.doc(`${RESULTS}/${id}`)) !== null) return new Map();
   const accounts = await reads.accounts([white, black]);

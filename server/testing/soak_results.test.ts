@@ -16,7 +16,7 @@ async function played() {
     doc: async (path: string) => docs.get(path) ?? null,
     accounts: async (uids: readonly string[]) =>
       new Map(uids.map((uid) => [uid, { registered: true, name: uid }])),
-    lockRatings: async () => undefined,
+    lockPlayers: async () => undefined,
   };
   const games: PlayedGame[] = [];
   const plan: [string, string, PlayedGame["ending"]][] = [
