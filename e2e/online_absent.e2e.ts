@@ -141,7 +141,8 @@ test("a short drop of the line shows the rival nothing", async ({ browser }) => 
   const { a, b, sockets } = await players(browser, "phone", "desktop");
   const sawAbsent = await watchAbsence(b);
   sockets.cut();
-  await a.waitForTimeout(1000);
+  // Short enough that the store's first attempts to reconnect (within 1.5 s) find it back.
+  await a.waitForTimeout(500);
   sockets.restore();
   // Longer than the server waits before it marks a seat away.
   await b.waitForTimeout(8000);
