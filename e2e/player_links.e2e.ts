@@ -1,7 +1,7 @@
 /**
  * Names that open player pages, and games that open from them: Ann and Bob play over the
  * real server (as two light devices of the test) until their desk has restarted; Cid, a
- * third player, finds Ann's name on her desk in the join list, opens her page from it and
+ * third player (anonymous), finds Ann's name on her desk in the join list, opens her page from it and
  * opens each of her games in the viewer; joined at her desk, he opens her page again from
  * the game page's names.
  */
@@ -9,7 +9,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DeskPair } from "../server/testing/legal_desk";
 import { mulberry32 } from "../src/helpers/random";
 import { type Account, device, register, signInAs } from "./account_helpers";
-import { dice, gamePage, openLobby, player } from "./online_helpers";
+import { anonymousSession, dice, gamePage, openLobby, player } from "./online_helpers";
 import { en, topPage } from "./shell_helpers";
 
 test.use({ actionTimeout: 10_000 });
@@ -54,11 +54,14 @@ for (const size of [
     test.setTimeout(150_000);
     const base = baseURL as string;
     const tag = `${run}${size.device[0]}`;
-    const [ann, bob, cid]: Account[] = [
-      await register(base, `Ann${tag}`),
-      await register(base, `Bob${tag}`),
-      await register(base, `Cid${tag}`),
-    ];
+    // Ann holds an e-mail account with her nickname; Bob and Cid play anonymously (the
+    // server takes few new accounts from one address an hour).
+    const ann: Account = await register(base, `Ann${tag}`);
+    const anonymous = await anonymousSession(base);
+    const bob: Account = {
+      token: anonymous.token,
+      user: { uid: anonymous.uid, displayName: null },
+    };
     const white = device(base, ann);
     const black = device(base, bob);
     const pair = new DeskPair({
@@ -89,7 +92,7 @@ for (const size of [
 
     // Ann opens a desk in the lobby; Cid sees her name on it in the join list.
     const a = await player(browser, undefined, size.device, (p) => signInAs(p, ann));
-    const c = await player(browser, undefined, size.device, (p) => signInAs(p, cid));
+    const c = await player(browser, undefined, size.device);
     for (const page of [a, c]) await page.setViewportSize(size);
     const prefix = `L${tag.slice(-9)}`; // a prefix of at most 12 characters
     await openLobby(a, "Create game");
@@ -123,7 +126,7 @@ for (const size of [
     await expect(gamePage(c)).toBeVisible();
     await expect(dice(a)).toBeVisible();
     const parties = gamePage(c).getByRole("navigation", { name: en("Players") });
-    await expect(parties.getByTestId("player-link")).toHaveText([`Ann${tag}`, `Cid${tag}`]);
+    await expect(parties.getByTestId("player-link")).toHaveText([`Ann${tag}`, en("Anonymous")]);
     // Nothing of the names lies outside the page.
     for (const link of await parties.getByTestId("player-link").all()) {
       const box = await link.boundingBox();

@@ -536,10 +536,11 @@ describe("the figures of a server with session processes", () => {
       await black.doc("game_room/none").get();
       clients.push(white, black);
       const path = "game_room/desk_metered";
-      const moves = new Recorder<DocumentSnapshot>();
-      black.doc(`${path}/moves/1`).onSnapshot(moves.onNext);
       await white.doc(path).set(deskFixture({ playerWhite: "white" }));
       await black.doc(path).update({ playerBlack: "black", pausedBlack: false, completDesk: true });
+      // A desk's moves are followed by its players.
+      const moves = new Recorder<DocumentSnapshot>();
+      black.doc(`${path}/moves/1`).onSnapshot(moves.onNext);
       await white.doc(`${path}/moves/1`).set(moveFixture({ id: 1 }));
       await moves.until((s) => s.exists);
 

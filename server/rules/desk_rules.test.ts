@@ -189,9 +189,32 @@ const cases: Case[] = [
     "ok",
   ],
   [
-    "anyone signed in reads the moves",
-    (c) => u3.collection(`${c.desk}/moves`).orderBy("id").get(),
+    "a seat holder reads the moves",
+    (c) => u1.collection(`${c.desk}/moves`).orderBy("id").get(),
     "ok",
+  ],
+  ["a seat holder reads one move", (c) => u1.doc(`${c.desk}/moves/1`).get(), "ok"],
+  [
+    "nobody else reads the moves",
+    (c) => u3.collection(`${c.desk}/moves`).orderBy("id").get(),
+    "permission-denied",
+  ],
+  ["nobody else reads one move", (c) => u3.doc(`${c.desk}/moves/1`).get(), "permission-denied"],
+  [
+    "nobody else follows the moves of a desk still open to join",
+    (c) =>
+      new Promise((resolve, reject) => {
+        const sub = u3.collection(`${c.desk}/moves`).onSnapshot(() => {
+          sub.cancel();
+          resolve(undefined);
+        }, reject);
+      }),
+    "permission-denied",
+  ],
+  [
+    "nobody reads the moves of a desk that is not there",
+    (c) => u1.collection(`${c.desk}none/moves`).get(),
+    "permission-denied",
   ],
   ["reading another collection", () => u1.doc("users/u1").get(), "permission-denied"],
   ["querying another collection", () => u1.collection("users").get(), "permission-denied"],

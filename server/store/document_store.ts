@@ -170,6 +170,11 @@ export class DocumentStore {
     this.maxInFlight = db.dialect === "sqlite" ? 2 : 8;
   }
 
+  /** Whether the access rules apply to clients (off only for trusted callers). */
+  get checksAccess(): boolean {
+    return this.options.rules ?? true;
+  }
+
   async init(): Promise<void> {
     const relay = this.options.relay;
     if (!relay) await createStoreSchema(this.db);

@@ -136,7 +136,8 @@ describe("a server killed with SIGKILL", () => {
     expect(ackedBeforeCrash.length).toBeGreaterThanOrEqual(150);
 
     const again = await start(dir);
-    const reader = connectClient(again.url, "reader");
+    // A desk's moves are read by its players.
+    const reader = connectClient(again.url, "writer");
     clients.push(reader);
     const stored = new Set(
       (await reader.collection(`${path}/moves`).get()).docs.map((d) => d.get("id") as number),

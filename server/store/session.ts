@@ -132,6 +132,9 @@ export class StoreSession {
   private signInTimer: ReturnType<typeof setTimeout> | null = null;
   private authing: Promise<void> | null = null;
   private readonly listeners = new Map<number, ListenerHandle>();
+  /** The latest listen of each listener id (its turn), while it stands. */
+  private readonly listenTurns = new Map<number, number>();
+  private listenTurn = 0;
   /** The desks this connection follows, by listener, with the player it follows them as. */
   private readonly followed = new Map<number, { uid: string; desk: string }>();
   private pendingWrites = 0;
@@ -340,6 +343,7 @@ export class StoreSession {
       case "listen":
         return this.listen(message.lid, message.target, message.since);
       case "unlisten": {
+        this.listenTurns.delete(message.lid);
         this.listeners.get(message.lid)?.close();
         this.listeners.delete(message.lid);
         this.unfollow(message.lid);
@@ -424,11 +428,30 @@ export class StoreSession {
     return { query: shape };
   }
 
+  /**
+   * A desk's moves are read by its two players only: nobody else follows a running game (a
+   * finished game's record is open to all through `GET /api/records`). Checked when the
+   * listener opens; a seat, once taken, is never given to another player.
+   */
+  private async checkMovesReader(uid: string, target: ListenTarget): Promise<void> {
+    if (!this.deps.store.checksAccess) return;
+    const path = "doc" in target ? target.doc : target.query.collection;
+    const s = path.split("/");
+    if (s[0] !== "game_room" || s.length < 3) return;
+    const desk = (await this.deps.store.getDoc(`game_room/${s[1]}`))?.json;
+    if (desk?.playerWhite === uid || desk?.playerBlack === uid) return;
+    throw new StoreError("permission-denied", "a desk's moves are read by its players only");
+  }
+
   private async listen(lid: number, target: Target, since: number | undefined): Promise<void> {
     try {
+      // A listen or unlisten of the same id that came later, while this one was checked, wins.
+      const turn = ++this.listenTurn;
+      this.listenTurns.set(lid, turn);
       const uid = await this.signedIn();
       const checked = this.target(target);
-      if (this.closed) return;
+      await this.checkMovesReader(uid, checked);
+      if (this.closed || this.listenTurns.get(lid) !== turn) return;
       this.listeners.get(lid)?.close();
       this.listeners.delete(lid);
       this.unfollow(lid);
@@ -456,8 +479,9 @@ export class StoreSession {
 
   private async get(rid: number, target: Target): Promise<void> {
     try {
-      await this.signedIn();
+      const uid = await this.signedIn();
       const checked = this.target(target);
+      await this.checkMovesReader(uid, checked);
       const v = this.deps.store.committedVersion;
       let body: string;
       if ("doc" in checked) {

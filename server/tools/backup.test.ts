@@ -97,18 +97,19 @@ describe("an SQLite backup during a load of writes", () => {
     expect(done.stdout).toMatch(/^restored /);
     const again = await spawnServer({ dir: restored, gameChecks: false });
     servers.push(again);
-    const reader = connectClient(again.url, "reader");
-    clients.push(reader);
     const missing: string[] = [];
     for (let i = 0; i < players.length; i++) {
+      // A desk's moves are read by its players.
+      const reader = connectClient(again.url, `writer${i}`);
+      clients.push(reader);
       const moves = await reader.collection(`game_room/backup_${i}/moves`).get();
       const held = new Set(moves.docs.map((d) => d.path));
       for (const path of before) {
         if (path.startsWith(`game_room/backup_${i}/`) && !held.has(path)) missing.push(path);
       }
+      reader.close();
     }
     expect(missing).toEqual([]);
-    reader.close();
     await stop(again);
     expect(integrityOf(join(restored, SQLITE_FILE))).toBe("ok");
   }, 60_000);
@@ -185,7 +186,7 @@ describe.runIf(pgUrl && hasPgDump)("a PostgreSQL backup with pg_dump and pg_rest
       await admin.query(`DROP SCHEMA ${to} CASCADE`);
       const again = await spawnServer({ dir, databaseUrl: scoped(from), gameChecks: false });
       servers.push(again);
-      const reader = connectClient(again.url, "pgreader");
+      const reader = connectClient(again.url, "pgwriter");
       clients.push(reader);
       expect((await reader.doc("game_room/dumped").get()).get("playerWhite")).toBe("pgwriter");
       expect((await reader.collection("game_room/dumped/moves").get()).docs).toHaveLength(1);
