@@ -17,6 +17,8 @@ const child = spawn("npx", ["tsx", "server/main.ts"], {
     DATA_DIR: dataDir,
     LOG_LEVEL: process.env.LOG_LEVEL ?? "warn",
     LOADED_DICE: "on",
+    // Every test registers its own accounts, all from this machine's one address.
+    NEW_ACCOUNTS_PER_HOUR: "1000",
   },
 });
 const stop = (signal) => child.kill(signal);

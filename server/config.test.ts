@@ -38,6 +38,8 @@ describe("settings from the environment", () => {
     ],
     ["a generous anonymous sign-in limit by default", {}, { anonymousPerHour: 1000 }],
     ["the anonymous sign-in limit", { ANONYMOUS_PER_HOUR: "5000" }, { anonymousPerHour: 5000 }],
+    ["twenty new accounts an hour from one address by default", {}, { newAccountsPerHour: 20 }],
+    ["the new accounts limit", { NEW_ACCOUNTS_PER_HOUR: "200" }, { newAccountsPerHour: 200 }],
     ["one session process by default", {}, { sessionProcesses: 1 }],
     ["session processes", { SESSION_PROCESSES: "3" }, { sessionProcesses: 3 }],
     [
@@ -72,6 +74,7 @@ describe("settings from the environment", () => {
     ["a proxy setting that is no address", { TRUST_PROXY: "yes please" }, "TRUST_PROXY"],
     ["no open desk allowed", { MAX_OPEN_DESKS: "0" }, "MAX_OPEN_DESKS"],
     ["no anonymous sign-in at all", { ANONYMOUS_PER_HOUR: "0" }, "ANONYMOUS_PER_HOUR"],
+    ["no new account at all", { NEW_ACCOUNTS_PER_HOUR: "0" }, "NEW_ACCOUNTS_PER_HOUR"],
     ["a per-address bound of none", { MAX_CONNECTIONS_PER_ADDRESS: "0" }, "MAX_CONNECTIONS"],
     ["no session process", { SESSION_PROCESSES: "0" }, "SESSION_PROCESSES"],
     [

@@ -29,6 +29,7 @@
  * | WS_SIGN_IN_SECONDS| 10                   | time a new store connection has to sign in        |
  * | REQUEST_HEAD_SECONDS| 10                 | time to send a request's head (an upgrade too)    |
  * | ANONYMOUS_PER_HOUR| 1000                 | anonymous sign-ins from one address per hour      |
+ * | NEW_ACCOUNTS_PER_HOUR| 20                | e-mail accounts made from one address per hour    |
  * | TRUST_PROXY      | false                 | behind a reverse proxy: true, or a comma-separated|
  * |                  |                       | list of the proxies' addresses, so that           |
  * |                  |                       | rate limits see the players' own addresses        |
@@ -107,6 +108,7 @@ const schema = z.object({
     .max(600)
     .default(DEFAULT_CONNECTION_LIMITS.upgradeTimeoutMs / 1000),
   ANONYMOUS_PER_HOUR: z.coerce.number().int().min(1).max(10_000_000).default(1000),
+  NEW_ACCOUNTS_PER_HOUR: z.coerce.number().int().min(1).max(10_000_000).default(20),
   TRUST_PROXY: z
     .string()
     .regex(/^(true|false|[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*)$/, "must be true, false or addresses")
@@ -169,6 +171,7 @@ export interface Config {
   connections: ConnectionLimits;
   /** Anonymous sign-ins allowed from one address in an hour. */
   anonymousPerHour: number;
+  newAccountsPerHour: number;
   trustProxy: TrustProxy;
   /** Most open desks (waiting for a rival) one player may hold at once. */
   maxOpenDesks: number;
@@ -252,6 +255,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       busyFloor: DEFAULT_CONNECTION_LIMITS.busyFloor,
     },
     anonymousPerHour: e.ANONYMOUS_PER_HOUR,
+    newAccountsPerHour: e.NEW_ACCOUNTS_PER_HOUR,
     trustProxy: trustProxyOf(e.TRUST_PROXY),
     maxOpenDesks: e.MAX_OPEN_DESKS,
     gameChecks: e.GAME_CHECKS === "on",

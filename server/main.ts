@@ -74,7 +74,10 @@ const auth = await createAuth({
   db,
   mailer,
   config: authConfig(config.publicUrl, {
-    limits: { anonymousPerIp: { max: config.anonymousPerHour, windowMs: 3_600_000 } },
+    limits: {
+      anonymousPerIp: { max: config.anonymousPerHour, windowMs: 3_600_000 },
+      newAccountsPerIp: { max: config.newAccountsPerHour, windowMs: 3_600_000 },
+    },
   }),
   logger: log.child({ module: "auth" }),
   ...(link ? { sessionProcess: { ends: link.ends } } : {}),
