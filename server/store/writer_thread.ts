@@ -150,8 +150,14 @@ export class ThreadCommitter {
 
 // ---- the thread itself
 
-/** How often the checkpointing thread copies the log into the database. */
-const CHECKPOINT_EVERY_MS = 20;
+/**
+ * How often the checkpointing thread copies the log into the database. Each copy ends
+ * with a flush of the database file, which the commits' own flushes of the log wait
+ * behind on the same disk: copied every 20 ms, a move reached the rival (3 s turns,
+ * 10,000 players) about twice as late at the median and p99 as every 100 ms, and the log
+ * grew no longer for the wait (the writer starts it over past `WAL_RESTART_BYTES`).
+ */
+const CHECKPOINT_EVERY_MS = 100;
 /** The checkpointer reads little: a small page cache. */
 const CHECKPOINTER_CACHE_BYTES = 2 * 1024 * 1024;
 
