@@ -33,17 +33,49 @@ function failingSockets() {
   return { FailingSocket, made };
 }
 
+/** Sockets that open at once and stay open, as over a line whose far end may be gone. */
+function openingSockets() {
+  const made: OpenSocket[] = [];
+  class OpenSocket implements SocketLike {
+    readyState = 0;
+    closedWith: number | undefined;
+    onopen: SocketLike["onopen"] = null;
+    onclose: SocketLike["onclose"] = null;
+    onerror: SocketLike["onerror"] = null;
+    onmessage: SocketLike["onmessage"] = null;
+    constructor() {
+      made.push(this);
+      setTimeout(() => {
+        this.readyState = 1;
+        this.onopen?.({});
+      }, 0);
+    }
+    send(): void {}
+    close(code?: number): void {
+      // Nothing comes back over a dead line: no close event.
+      this.closedWith = code;
+      this.readyState = 3;
+    }
+  }
+  return { OpenSocket, made };
+}
+
 function fakeNetwork(online: boolean) {
   const listeners = new Set<() => void>();
+  const lost = new Set<() => void>();
   const network: NetworkWatch & { set(on: boolean): void } = {
     online: () => online,
     onOnline(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onOffline(listener) {
+      lost.add(listener);
+      return () => lost.delete(listener);
+    },
     set(on) {
       online = on;
-      if (on) for (const l of [...listeners]) l();
+      for (const l of [...(on ? listeners : lost)]) l();
     },
   };
   return network;
@@ -104,4 +136,34 @@ it("makes no attempt while the device has no network, and one as soon as it is b
   await vi.advanceTimersByTimeAsync(10 * 60_000);
   expect(made.length).toBeLessThanOrEqual(3);
   store.close();
+});
+
+it("gives up an open line as soon as the device loses its network, and connects again when it is back", async () => {
+  const { OpenSocket, made } = openingSockets();
+  const network = fakeNetwork(true);
+  const changes: boolean[] = [];
+  const store = new RemoteCloudStore({
+    url: "ws://nowhere/ws",
+    getToken: () => null,
+    WebSocket: OpenSocket,
+    network,
+    onConnectionChange: (connected) => changes.push(connected),
+  });
+  await vi.advanceTimersByTimeAsync(10);
+  expect(changes).toEqual([true]);
+  network.set(false);
+  // Told at once, not when the pings find the line silent.
+  expect(changes).toEqual([true, false]);
+  expect(made[0].closedWith).toBeDefined();
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  expect(made.length).toBe(1);
+  network.set(true);
+  expect(made.length).toBe(2);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(changes).toEqual([true, false, true]);
+  store.close();
+  // Closed: the network's news is no longer followed.
+  network.set(false);
+  network.set(true);
+  expect(made.length).toBe(2);
 });

@@ -75,10 +75,12 @@ export interface NetworkWatch {
   online(): boolean;
   /** Calls `listener` whenever the network comes back; returns the unsubscription. */
   onOnline(listener: () => void): () => void;
+  /** Calls `listener` whenever the device loses its network; returns the unsubscription. */
+  onOffline?(listener: () => void): () => void;
 }
 
 /**
- * The browser's view of the network (`navigator.onLine` and its "online" event); where
+ * The browser's view of the network (`navigator.onLine`, its "online" and "offline" events); where
  * there is none (Node), always online.
  */
 export const browserNetwork: NetworkWatch = {
@@ -88,6 +90,12 @@ export const browserNetwork: NetworkWatch = {
     if (typeof target.addEventListener !== "function") return () => {};
     globalThis.addEventListener("online", listener);
     return () => globalThis.removeEventListener("online", listener);
+  },
+  onOffline(listener) {
+    const target = globalThis as { addEventListener?: EventTarget["addEventListener"] };
+    if (typeof target.addEventListener !== "function") return () => {};
+    globalThis.addEventListener("offline", listener);
+    return () => globalThis.removeEventListener("offline", listener);
   },
 };
 
@@ -167,6 +175,7 @@ class RemoteBackend implements StoreBackend {
   private lastHeard = 0;
   /** Set while waiting for the network to come back. */
   private stopWaiting: (() => void) | null = null;
+  private readonly stopWatchingOffline: () => void;
   private readonly network: NetworkWatch;
   /** The token the open connection presented. */
   private presented: string | null = null;
@@ -187,6 +196,14 @@ class RemoteBackend implements StoreBackend {
     if (!Socket) throw new Error("no WebSocket available: pass one in the options");
     this.Socket = Socket;
     this.network = options.network ?? browserNetwork;
+    // A device that lost its network (a phone out of reach, Wi-Fi gone) often leaves the
+    // socket open with nobody at the other end: it would only be found dead by the pings,
+    // some 25 s later. The browser knows at once: the line is given up then, and the
+    // store waits for the network to come back.
+    this.stopWatchingOffline =
+      this.network.onOffline?.(() => {
+        if (this.socket) this.drop(this.socket);
+      }) ?? (() => {});
     this.connect();
   }
 
@@ -351,6 +368,7 @@ class RemoteBackend implements StoreBackend {
   close(): void {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.stopWatchingOffline();
     this.stopWaiting?.();
     this.stopWaiting = null;
     this.stopPings();
