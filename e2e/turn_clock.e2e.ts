@@ -9,6 +9,32 @@ import { en, topPage } from "./shell_helpers";
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `test-results/turn_clock/${name}.png` });
 
+/** The claim hides none of the status bar, the players' names, the clock and the board's cover. */
+async function claimInTheClear(page: Page) {
+  const claim = await page.locator(".turn-clock-claim").boundingBox();
+  const height = page.viewportSize()?.height ?? 0;
+  if (claim === null) throw new Error("no claim shown");
+  expect(claim.y + claim.height).toBeLessThanOrEqual(height);
+  for (const other of [
+    page.getByTestId("steps"),
+    page.locator(".z-online-parties"),
+    page.getByTestId("turn-clock"),
+    page.locator(".z-cover-panel"),
+  ]) {
+    for (const box of await Promise.all((await other.all()).map((o) => o.boundingBox()))) {
+      if (box === null) continue;
+      const apart =
+        claim.x + claim.width <= box.x ||
+        box.x + box.width <= claim.x ||
+        claim.y + claim.height <= box.y ||
+        box.y + box.height <= claim.y;
+      expect(apart, `the claim at ${JSON.stringify(claim)} covers ${JSON.stringify(box)}`).toBe(
+        true,
+      );
+    }
+  }
+}
+
 test("a rival who leaves a live game loses it on time when the other claims the win", async ({
   browser,
 }) => {
@@ -45,7 +71,11 @@ test("a rival who leaves a live game loses it on time when the other claims the 
   const claim = b.getByRole("button", { name: en("Claim the win") });
   await expect(claim).toBeVisible({ timeout: 75_000 });
   await expect(b.getByRole("button", { name: en("Call a draw") })).toBeVisible();
+  await claimInTheClear(b);
   await shot(b, "claim-1280");
+  await b.setViewportSize({ width: 360, height: 740 });
+  await claimInTheClear(b);
+  await shot(b, "claim-360");
   await claim.click();
   // The desk is closed: the game page gives way to the home menu.
   await expect(b.locator('.page-layer.page-shown[data-page="home"]')).toBeVisible({

@@ -43,13 +43,17 @@ export function TurnClock() {
       });
   };
   return (
-    <div className="turn-clock" data-testid="turn-clock" role="timer">
-      <span className={left <= 0 ? "turn-clock-time turn-clock-out" : "turn-clock-time"}>
-        {mine
-          ? tr("Your time: {{left}}", { left: timeLeftText(left) })
-          : tr("Rival's time: {{left}}", { left: timeLeftText(left) })}
-      </span>
+    <>
+      <div className="turn-clock" data-testid="turn-clock" role="timer">
+        <span className={left <= 0 ? "turn-clock-time turn-clock-out" : "turn-clock-time"}>
+          {mine
+            ? tr("Your time: {{left}}", { left: timeLeftText(left) })
+            : tr("Rival's time: {{left}}", { left: timeLeftText(left) })}
+        </span>
+      </div>
       {left <= 0 && !mine && (
+        // Apart from the clock, at the foot of the page: up top it would hide the status
+        // bar, the players' names and the board's first rows.
         <div className="turn-clock-claim" role="alert">
           <p>{tr("The rival's time is up.")}</p>
           <div className="turn-clock-buttons">
@@ -63,6 +67,6 @@ export function TurnClock() {
           {refused && <p>{tr("Too early: the rival's time is not over yet.")}</p>}
         </div>
       )}
-    </div>
+    </>
   );
 }
