@@ -77,8 +77,12 @@ test("a rival who leaves a live game loses it on time when the other claims the 
   await claimInTheClear(b);
   await shot(b, "claim-360");
   await claim.click();
-  // The desk is closed: the game page gives way to the home menu.
+  // The desk is closed: the game page gives way to the home menu, which says how it ended.
   await expect(b.locator('.page-layer.page-shown[data-page="home"]')).toBeVisible({
     timeout: 15_000,
   });
+  await expect(b.getByRole("dialog")).toContainText(
+    en("{{rase}} claimed the win on time").replace("{{rase}}", en("Orcs")),
+  );
+  await shot(b, "claimed-360");
 });

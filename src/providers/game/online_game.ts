@@ -344,7 +344,7 @@ async function deskAction(
   if (desk.closed === true) {
     stopOnlineGame(game);
     await totalClean(game, board);
-    context.replaceWithHomePage(agreedEnding(was));
+    context.replaceWithHomePage(claimedEnding(data) ?? agreedEnding(was));
     return true;
   }
   if (desk.restartProposed === true) {
@@ -367,6 +367,16 @@ function agreedEnding(was: Fields | undefined): AgreedEnding | undefined {
   if (act === "draw") return { kind: "draw" };
   if (act === "surrender") return { kind: "surrender", white: was?.playerWhite === proposer };
   return undefined;
+}
+
+/** How a game closed by a claim on time ended: the closing desk names the claim and its claimant. */
+function claimedEnding(now: DocData | undefined): AgreedEnding | undefined {
+  const claim = typeof now?.claim === "string" ? now.claim : undefined;
+  if (claim === undefined) return undefined;
+  const cut = claim.indexOf("__");
+  const [act, by] = [claim.slice(0, cut), claim.slice(cut + 2)];
+  if (act !== "win" && act !== "draw") return undefined;
+  return { kind: "claim", act, white: now?.playerWhite === by };
 }
 
 /** The desk and its moves read together: the desk's version the same before and after. */

@@ -27,9 +27,14 @@ export interface DiceSheetControls {
   close(): void;
 }
 
-/** How an online game ended by agreement: a draw, or the surrender of one party. */
+/**
+ * How an online game ended by agreement (a draw, or the surrender of one party), or by a
+ * party's claim once the rival's time had run out (the win, or a draw).
+ */
 export type AgreedEnding =
-  { readonly kind: "draw" } | { readonly kind: "surrender"; readonly white: boolean };
+  | { readonly kind: "draw" }
+  | { readonly kind: "surrender"; readonly white: boolean }
+  | { readonly kind: "claim"; readonly act: "win" | "draw"; readonly white: boolean };
 
 /** How the quit sheet closed: restart (offline), a proposal (online), or nothing. */
 export type QuitAnswer = boolean | Proposale | undefined;

@@ -332,10 +332,15 @@ export function createScreenContext(): ScreenContext {
 
     replaceWithHomePage(ending?: AgreedEnding) {
       if (ending !== undefined) {
+        const rase = "white" in ending && ending.white ? Props.white : Props.black;
         const text =
           ending.kind === "draw"
             ? tr("Draw agreed")
-            : tr("{{rase}} surrendered", { rase: ending.white ? Props.white : Props.black });
+            : ending.kind === "surrender"
+              ? tr("{{rase}} surrendered", { rase })
+              : ending.act === "win"
+                ? tr("{{rase}} claimed the win on time", { rase })
+                : tr("{{rase}} called a draw on time", { rase });
         // Over the home page that replaces the game.
         setTimeout(() => void GameAllerts.showGameEnded(context, text), 0);
       }
