@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeskModel, Proposale } from "../../models/desk_model";
 import type { MoveModel } from "../../models/move_model";
 import type { PieceModel } from "../../models/piece_model";
-import type { DocData } from "../../platform/cloud_store/cloud_store";
+import type { CloudStore, DocData } from "../../platform/cloud_store/cloud_store";
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
 import { plainPiece } from "../../rules/position";
@@ -320,6 +320,58 @@ describe("an online game on two devices", () => {
       dice: black.ctx.kinds().filter((k) => k === "dice").length,
     }).toEqual(caughtUp);
     expect(black.logs).toEqual([]);
+  });
+
+  it("after a lost line, a move that spends the last steps is not taken for steps given up when the desk is heard again before its moves", async () => {
+    const { cloud, white, black } = await table();
+    // Black's store tells its line's changes, and its moves listener can be held back: after
+    // a lost line the two listeners listen again apart, and either may be answered first.
+    const lines: ((connected: boolean) => void)[] = [];
+    let holdMoves = false;
+    const heldMoves: (() => void)[] = [];
+    const store = Object.create(cloud) as MemoryCloudStore & CloudStore;
+    store.onConnection = (listener: (connected: boolean) => void) => {
+      lines.push(listener);
+      listener(true);
+      return () => lines.splice(lines.indexOf(listener), 1);
+    };
+    store.collection = (path: string) => {
+      const collection = cloud.collection(path);
+      const wrapped = Object.create(collection) as typeof collection;
+      wrapped.doc = (id?: string) => {
+        const ref = collection.doc(id);
+        const deskRef = Object.create(ref) as typeof ref;
+        deskRef.collection = (name: string) => {
+          const moves = ref.collection(name);
+          const late = Object.create(moves) as typeof moves;
+          late.onSnapshot = (next, error) =>
+            moves.onSnapshot((snapshot) => {
+              if (holdMoves) heldMoves.push(() => next(snapshot));
+              else next(snapshot);
+            }, error);
+          return late;
+        };
+        return deskRef;
+      };
+      return wrapped;
+    };
+    black.game.cloudStore = store;
+    playOnlineGame(black.game, black.board, black.ctx);
+    await settle(1000);
+    const peon = P(5, 2, true, "p");
+    await setUp([white, black], [peon, ...kings], 2);
+    for (const line of lines) line(false);
+    holdMoves = true;
+    // Two squares ahead spend the turn's two steps: the desk shows 0 steps, as a turn given up.
+    await play(white, M(1, peon, C(5, 4), "move"));
+    await settle(1000);
+    for (const line of lines) line(true);
+    holdMoves = false;
+    for (const deliver of heldMoves.splice(0)) deliver();
+    await settle(1000);
+    expect(black.game.moves.map((m) => m.id)).toEqual([1]);
+    expect(black.game.position).toContainEqual(P(5, 4, true, "p"));
+    expect(black.game.steps).toBe(0);
   });
 
   it("never takes back a turn it handed over when an older desk state arrives late", async () => {

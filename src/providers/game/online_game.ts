@@ -76,6 +76,8 @@ interface Session {
   readonly board: BoardItem;
   readonly context: ScreenContext;
   readonly subscriptions: Subscription[];
+  /** Other things the session follows, stopped with it. */
+  readonly stops: (() => void)[];
   /** The desk's states are taken in one after the other, in the order they arrived. */
   queue: Promise<void>;
   /** The version of the desk state taken in; -1 before the first. */
@@ -126,6 +128,7 @@ export function stopOnlineGame(game: GameItem): void {
   if (session === undefined) return;
   sessions.delete(game);
   for (const s of session.subscriptions) s.cancel();
+  for (const stop of session.stops) stop();
 }
 
 /**
@@ -158,6 +161,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     board,
     context,
     subscriptions: [],
+    stops: [],
     queue: Promise.resolve(),
     applied: -1,
     turn: undefined,
@@ -195,6 +199,13 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
   );
   game.flow = flow;
   session.subscriptions.push(moveFlow, flow);
+  // After a lost line the two listeners listen again apart, and the desk's state may be
+  // heard before its moves: until the moves listener speaks again, the moves are not known
+  // with the desk (else a rival's move that spent the last steps would read as steps given up).
+  const stopLine = game.cloudStore.onConnection?.((connected) => {
+    if (!connected) session.liveMoves = undefined;
+  });
+  if (stopLine !== undefined) session.stops.push(stopLine);
 }
 
 /** A desk state as the listener delivered it, taken in by its version. */
