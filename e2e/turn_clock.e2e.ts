@@ -11,27 +11,45 @@ const shot = (page: Page, name: string) =>
 
 /** The claim hides none of the status bar, the players' names, the clock and the board's cover. */
 async function claimInTheClear(page: Page) {
+  // After a change of the window's size the page takes a moment to lay itself out again.
+  await expect(() => claimApart(page)).toPass({ timeout: 5_000 });
+}
+
+async function claimApart(page: Page) {
   const claim = await page.locator(".turn-clock-claim").boundingBox();
   const height = page.viewportSize()?.height ?? 0;
   if (claim === null) throw new Error("no claim shown");
   expect(claim.y + claim.height).toBeLessThanOrEqual(height);
+  // The board: from its first cell to its last.
+  const board = await page.locator('.page-layer.page-shown[data-page="game"]').evaluate((root) => {
+    const cells = Array.from(root.querySelectorAll("[data-cell]")).map((c) =>
+      c.getBoundingClientRect(),
+    );
+    const [x, y] = [Math.min(...cells.map((c) => c.left)), Math.min(...cells.map((c) => c.top))];
+    const right = Math.max(...cells.map((c) => c.right));
+    const bottom = Math.max(...cells.map((c) => c.bottom));
+    return { x, y, width: right - x, height: bottom - y };
+  });
+  const boxes = [board];
   for (const other of [
-    page.getByTestId("steps"),
+    page.locator(".z-top-middle"),
     page.locator(".z-online-parties"),
     page.getByTestId("turn-clock"),
     page.locator(".z-cover-panel"),
   ]) {
-    for (const box of await Promise.all((await other.all()).map((o) => o.boundingBox()))) {
-      if (box === null) continue;
-      const apart =
-        claim.x + claim.width <= box.x ||
-        box.x + box.width <= claim.x ||
-        claim.y + claim.height <= box.y ||
-        box.y + box.height <= claim.y;
-      expect(apart, `the claim at ${JSON.stringify(claim)} covers ${JSON.stringify(box)}`).toBe(
-        true,
-      );
-    }
+    boxes.push(
+      ...(await Promise.all((await other.all()).map((o) => o.boundingBox()))).filter(
+        (box) => box !== null,
+      ),
+    );
+  }
+  for (const box of boxes) {
+    const apart =
+      claim.x + claim.width <= box.x ||
+      box.x + box.width <= claim.x ||
+      claim.y + claim.height <= box.y ||
+      box.y + box.height <= claim.y;
+    expect(apart, `the claim at ${JSON.stringify(claim)} covers ${JSON.stringify(box)}`).toBe(true);
   }
 }
 
@@ -76,6 +94,9 @@ test("a rival who leaves a live game loses it on time when the other claims the 
   await b.setViewportSize({ width: 360, height: 740 });
   await claimInTheClear(b);
   await shot(b, "claim-360");
+  await b.setViewportSize({ width: 320, height: 568 });
+  await claimInTheClear(b);
+  await shot(b, "claim-320");
   await claim.click();
   // The desk is closed: the game page gives way to the home menu, which says how it ended.
   await expect(b.locator('.page-layer.page-shown[data-page="home"]')).toBeVisible({
