@@ -343,7 +343,8 @@ function OnlineCoverLayer({ context }: { context: ScreenContext }) {
     if (cover !== undefined || !releaseHeldDie(game)) return;
     context.showDiceSheet().catch((error: unknown) => game.log(`die sheet: ${String(error)}`));
   }, [cover, game, context]);
-  if (cover === undefined) return null;
+  // Before the desk is read the board is inert, with no text over it.
+  if (cover === undefined || cover.kind === "reading") return null;
   const failed = (what: string) => (error: unknown) =>
     game.log(`${what}: ${error instanceof Error ? error.message : String(error)}`);
   return (

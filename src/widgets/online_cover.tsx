@@ -10,6 +10,9 @@ import { Props } from "../settings/props";
 import { AppTheme, cssColor } from "../settings/theme";
 import { tr, trKey } from "../translation/tr";
 
+/** A cover with something to say: the desk not read yet covers the board with nothing shown. */
+export type ShownCover = Exclude<OnlineCover, { kind: "reading" }>;
+
 /** The answers to a rival's proposal, as the online game runs them. */
 export interface CoverAnswers {
   restart: () => void;
@@ -53,7 +56,7 @@ function answersTo(act: string, answers: CoverAnswers): Answer[] {
   ];
 }
 
-function lines(cover: OnlineCover): { headline: string; text: string[] } {
+function lines(cover: ShownCover): { headline: string; text: string[] } {
   switch (cover.kind) {
     case "offer":
       return { headline: tr("A rival offers {{act}}", { act: actText(cover.act) }), text: [] };
@@ -79,7 +82,7 @@ function lines(cover: OnlineCover): { headline: string; text: string[] } {
   }
 }
 
-export function OnlineCoverView({ cover, answers }: { cover: OnlineCover; answers: CoverAnswers }) {
+export function OnlineCoverView({ cover, answers }: { cover: ShownCover; answers: CoverAnswers }) {
   const { headline, text } = lines(cover);
   const buttons =
     cover.kind === "offer"

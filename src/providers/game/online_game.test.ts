@@ -645,6 +645,25 @@ describe("an online game on two devices", () => {
   });
 
   it.each([
+    ["the rival joined", "u2", undefined],
+    ["nobody joined yet", null, { kind: "waiting" }],
+  ] as const)("the board stays neutral until the desk is read (%s)", async (_l, black, read) => {
+    const cloud = new MemoryCloudStore({ die: () => 9 });
+    await cloud
+      .doc("game_room/desk_1")
+      .set(deskFixture({ playerBlack: black, pausedBlack: false, die: 2, steps: 2 }));
+    const { game, board } = await deviceGame({ cloudStore: cloud }, "u1", true);
+    // A reload: the page opens on the desk's id before anything of it is read.
+    game.desk = new DeskModel({ id: "desk_1", invite: false });
+    game.onLine = true;
+    playOnlineGame(game, board, new ScriptedContext(game, board));
+    expect(onlineCover(game)).toEqual({ kind: "reading" });
+    await settle();
+    expect(onlineCover(game)).toEqual(read);
+    expect(game.steps).toBe(2);
+  });
+
+  it.each([
     ["with steps on its turn", null, true, 3, true],
     ["without steps on its turn", null, true, 0, false],
     ["on the rival's turn", null, false, 0, true],

@@ -701,7 +701,9 @@ export function declainDraw(game: GameItem): void {
  * - `waiting`: nobody has taken the rival's seat yet: no play before both are taken;
  * - `absent`: the rival's player is away;
  * - `paused`: only this player's own seat is marked away (it is on its way back);
- * - `lost`: this player's King fell; the rival decides what comes next.
+ * - `lost`: this player's King fell; the rival decides what comes next;
+ * - `reading`: the desk is not read yet (a page just opened or reloaded): what the device
+ *   holds may be another turn's, so nothing of it is shown as the game's state.
  * While the board is covered, this player cannot act.
  */
 export type OnlineCover =
@@ -710,7 +712,8 @@ export type OnlineCover =
   | { kind: "waiting" }
   | { kind: "absent" }
   | { kind: "paused" }
-  | { kind: "lost"; white: boolean };
+  | { kind: "lost"; white: boolean }
+  | { kind: "reading" };
 
 /** The proposal of a text `restartProposed` ("draw__<uid>"): the act and who made it. */
 export function pendingProposal(
@@ -726,6 +729,8 @@ export function pendingProposal(
 export function onlineCover(game: GameItem): OnlineCover | undefined {
   const desk = game.desk;
   if (!game.onLine || desk === undefined) return undefined;
+  // The device desk is made from the first reading of the desk and its moves.
+  if (game.deviceDesk === undefined) return { kind: "reading" };
   if (desk.playerWhite == null || desk.playerBlack == null) return { kind: "waiting" };
   const proposal = pendingProposal(desk);
   const lost = game.lose && game.playWhite !== game.whiteHand;

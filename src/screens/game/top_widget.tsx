@@ -129,7 +129,7 @@ function Middle({ context }: { context: ScreenContext }) {
     diceSheet.isOpen,
     diceSheet.isOpen,
   );
-  const { steps, white, deviceTurn, seeDice, timer, untilEnded, covered, over } = useBoth(
+  const { steps, white, deviceTurn, seeDice, timer, untilEnded, covered, over, reading } = useBoth(
     (g) => ({
       steps: g.steps,
       white: g.playWhite,
@@ -139,9 +139,13 @@ function Middle({ context }: { context: ScreenContext }) {
       untilEnded: g.undoTime === 0,
       covered: onlineCover(g) !== undefined,
       over: g.onLine && g.lose,
+      reading: onlineCover(g)?.kind === "reading",
     }),
     sameFields,
   );
+  // Until the online desk is read, what the device holds may be another turn's: no steps,
+  // no countdown, no turn shown.
+  if (reading) return <div className="z-top-middle" />;
   if (steps > 0) {
     return (
       <div className="z-top-middle" data-testid="steps">
