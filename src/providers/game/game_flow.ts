@@ -806,7 +806,7 @@ export async function initGameItem(
     let beforeLast: Omit<Before, "moves"> | undefined;
     for (const [i, { move, promote }] of stored.entries()) {
       if (i === stored.length - 1) {
-        beforeLast = { turn: turnState(game), killedItems: game.killedItems };
+        beforeLast = beforeNextMove(game);
       }
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     }
@@ -821,14 +821,30 @@ export async function initGameItem(
   resumeTurn(game, board, context);
 }
 
+/** The game as it stands before a move a replay is about to play (see `offerUndoOfLast`). */
+export type BeforeLast = Omit<Before, "moves">;
+
+export function beforeNextMove(game: GameItem): BeforeLast {
+  return { turn: turnState(game), killedItems: game.killedItems };
+}
+
 /**
  * After a reload, the last action can still be undone while its turn runs: a person's
- * action, with steps left. What it took is worked out again from the position before it.
+ * action, with steps left. What it took is worked out again from the position before it
+ * (`before`, taken as the replay was about to play it). Online, only a move of this
+ * player's in the running turn: one after the desk's `turnStart` (the moves the game held
+ * when the turn began; a turn passed without a move leaves the party's earlier move last).
  */
-function offerUndoOfLast(game: GameItem, before: Omit<Before, "moves">): void {
+export function offerUndoOfLast(game: GameItem, before: BeforeLast, turnStart?: number): void {
   const last = game.moves.at(-1);
   if (last === undefined || last.piece.isWhite !== game.playWhite) return;
-  if (game.steps <= 0 || game.aIPlaying || game.onLine) return;
+  if (game.steps <= 0 || game.aIPlaying) return;
+  if (
+    game.onLine &&
+    (turnStart === undefined || last.id <= turnStart || game.whiteHand !== game.playWhite)
+  ) {
+    return;
+  }
   const result = apply(before.turn, last, {
     promote: game.promotions.get(last.id),
     check: "place",

@@ -6,7 +6,7 @@ import type { CloudStore, DocData } from "../../platform/cloud_store/cloud_store
 import { MemoryCloudStore } from "../../platform/cloud_store/memory_store";
 import { deskFixture } from "../../platform/cloud_store/testing/desk_fixture";
 import { plainPiece } from "../../rules/position";
-import { endTurn, makeMove, revertGameItem, setSteps } from "./game_flow";
+import { canRevertGameItem, endTurn, makeMove, revertGameItem, setSteps } from "./game_flow";
 import { moveDocument } from "./game_provider";
 import { gameTurns } from "./game_turns";
 import {
@@ -642,6 +642,49 @@ describe("an online game on two devices", () => {
     const { white } = await table(desk);
     white.game.lose = lose;
     expect(onlineCover(white.game)).toEqual(cover);
+  });
+
+  it("a reload keeps the undo of the own last move of the running turn, and only of that", async () => {
+    const { cloud, white, black, stored, storedMoves } = await table();
+    const reload = async (d: Device, uid: string, side: boolean) => {
+      stopOnlineGame(d.game);
+      const again = await device(cloud, uid, side);
+      await settle(1000);
+      return again;
+    };
+    await white.ctx.throwDice();
+    await settle();
+    await play(white, M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await settle(1000);
+    expect(canRevertGameItem(white.game)).toBe(true);
+    const rival = await reload(black, "u2", false);
+    expect(canRevertGameItem(rival.game)).toBe(false);
+    const back = await reload(white, "u1", true);
+    expect([back.game.moves.length, back.game.steps]).toEqual([1, white.game.steps]);
+    expect(canRevertGameItem(back.game)).toBe(true);
+    revertGameItem(back.game, back.board);
+    await settle(1000);
+    expect(await storedMoves()).toEqual([]);
+    expect(await stored()).toMatchObject({ steps: 9, playWhite: true });
+    expect(rival.game.moves).toEqual([]);
+    expect(rival.game.position).toContainEqual(P(5, 2, true, "p"));
+    expect(back.game.thisTurnPieces).toEqual([]);
+    // Moved again and passed; the rival passes without a move: white's earlier move is
+    // last on the board, but not of the running turn.
+    await play(back, M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    endTurn(back.game, back.board, back.ctx);
+    await settle(1000);
+    await rival.ctx.throwDice();
+    await settle();
+    endTurn(rival.game, rival.board, rival.ctx);
+    await settle(1000);
+    await back.ctx.throwDice();
+    await settle();
+    expect(await stored()).toMatchObject({ playWhite: true, turnStart: 1 });
+    const last = await reload(back, "u1", true);
+    expect([last.game.moves.length, last.game.steps > 0]).toEqual([1, true]);
+    expect(canRevertGameItem(last.game)).toBe(false);
+    expect([white.logs, back.logs, last.logs, rival.logs]).toEqual([[], [], [], []]);
   });
 
   it.each([

@@ -38,7 +38,16 @@ import type { DeskAction, Fields } from "../../rules/desk/desk_action";
 import { prepareAnimation } from "../board/board_methods";
 import type { BoardItem } from "../board/board_provider";
 import { DeviceDesk } from "./device_desk";
-import { endTurn, makeMove, restoreTurn, setPlayWhite, totalClean } from "./game_flow";
+import {
+  type BeforeLast,
+  beforeNextMove,
+  endTurn,
+  makeMove,
+  offerUndoOfLast,
+  restoreTurn,
+  setPlayWhite,
+  totalClean,
+} from "./game_flow";
 import { type GameItem, moveDocument, readMoveMap, type StoredMove } from "./game_provider";
 import { recordThrow } from "./game_turns";
 import type { AgreedEnding, ScreenContext } from "./screen_context";
@@ -93,6 +102,8 @@ interface Session {
   restarted: boolean;
   /** The desk's moves as their listener last delivered them, by number (undefined: not yet). */
   liveMoves: ReadonlyMap<number, Fields> | undefined;
+  /** The game before the last move of the latest replay of the moves (for its undo). */
+  beforeLast: BeforeLast | undefined;
 }
 
 interface ReadDesk {
@@ -168,6 +179,7 @@ export function playOnlineGame(game: GameItem, board: BoardItem, context: Screen
     failures: game.deskWritesFailed,
     restarted: false,
     liveMoves: undefined,
+    beforeLast: undefined,
   };
   sessions.set(game, session);
   game.liveDesk = undefined;
@@ -497,6 +509,10 @@ async function bringToDesk(
   // The pieces that already acted in the running turn are known again: a reload or a
   // replay does not free them.
   if (rebuilt) restoreTurn(game, session.board);
+  // The own last move of the running turn can be undone as before the board was rebuilt.
+  if (rebuilt && session.beforeLast !== undefined) {
+    offerUndoOfLast(game, session.beforeLast, turn.turnStart);
+  }
   if (fresh) resumeOwnTurn(game, session, turn);
 }
 
@@ -553,6 +569,7 @@ async function followMoves(
   moves: readonly StoredMove[],
   animate: boolean,
 ): Promise<boolean> {
+  session.beforeLast = undefined;
   let kept = 0;
   while (kept < moves.length && sameMove(game, moves[kept], kept)) kept++;
   if (kept === game.moves.length && kept === moves.length) return false;
@@ -590,8 +607,10 @@ async function replayMoves(
   game.killedItems = [];
   game.canCastleW = true;
   game.canCastleB = true;
-  for (const { move, promote } of moves) {
+  session.beforeLast = undefined;
+  for (const [i, { move, promote }] of moves.entries()) {
     if (!current(game, session)) return true;
+    if (i === moves.length - 1) session.beforeLast = beforeNextMove(game);
     try {
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     } catch (error) {
@@ -599,6 +618,7 @@ async function replayMoves(
       break;
     }
   }
+  if (game.moves.length !== moves.length) session.beforeLast = undefined;
   return true;
 }
 
