@@ -65,9 +65,24 @@ test("a reload during an online game comes back into that game, the board as the
   await meet(a, b);
   await throwDie(a);
   await act(a, "e2", "e4");
+  // What the page shows while it reads the desk again: no wait for a rival, no countdown.
+  await a.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenOnReload: string[] }).seenOnReload = seen;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-cover="waiting"]')) seen.push("waiting");
+      const end = document.querySelector('[data-testid="end-turn"]');
+      if (end?.textContent?.includes("5")) seen.push("countdown");
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await reloadIntoGame(a);
   expect(await sameOnBoth(a, b)).toContain("pw@e4");
   await expect(gamePage(a).getByTestId("steps")).toContainText("2");
+  expect(
+    await a.evaluate(() => (window as unknown as { seenOnReload: string[] }).seenOnReload),
+  ).toEqual([]);
+  // The move of the running turn can still be undone.
+  await expect(gamePage(a).getByTestId("undo")).toBeEnabled();
   await shot(a, "reloaded-in-game-phone");
   // The rival is not left waiting: the game goes on, the turn passes and comes back.
   await act(a, "d2", "d4");
