@@ -560,6 +560,24 @@ describe("storing and restoring", () => {
     expect(canRevertGameItem(restored.game)).toBe(false);
   });
 
+  it("after a reload, a turn whose rival passed without moving starts with no piece acted", async () => {
+    const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(2), die(3), die(4)] });
+    await run(reinitGameItem(game, board, ctx), 300);
+    await ctx.throwDice();
+    await play(M(1, P(5, 2, true, "p"), C(5, 4), "move"));
+    await vi.advanceTimersByTimeAsync(5000);
+    await ctx.throwDice();
+    endTurn(game, board, ctx);
+    await vi.advanceTimersByTimeAsync(100);
+    await ctx.throwDice();
+    expect([game.playWhite, game.steps, game.thisTurnPieces]).toEqual([true, 4, []]);
+    const restored = await start({ prefs, draws: [0.9] });
+    await run(initGameItem(restored.game, restored.board, restored.ctx));
+    expect([restored.game.playWhite, restored.game.steps]).toEqual([true, 4]);
+    expect(restored.game.thisTurnPieces).toEqual([]);
+    expect(canRevertGameItem(restored.game)).toBe(false);
+  });
+
   it("offers no undo after a reload when the last action was the other party's", async () => {
     const { game, board, ctx, prefs, play } = await start({ draws: [0.1, die(2)] });
     await run(reinitGameItem(game, board, ctx), 300);

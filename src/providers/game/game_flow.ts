@@ -47,7 +47,7 @@ import {
   StoredGameError,
   type StoredMove,
 } from "./game_provider";
-import { clearThrows, recordThrow, restoreThrows } from "./game_turns";
+import { clearThrows, recordThrow, restoreThrows, runningTurnStart } from "./game_turns";
 import { type DiceSheetControls, isPromotionCode, type ScreenContext } from "./screen_context";
 
 /** Why the steps changed. */
@@ -283,13 +283,16 @@ export function clearTurn(game: GameItem, board: BoardItem): void {
 /**
  * Rebuilds which pieces acted in the running turn from the recorded moves, after a
  * replay: the pieces of the party to move that stand where its latest moves (those
- * since the other party's last move) ended, with their end-cell marks. When they would
- * leave the party nothing to do with the steps it holds, they are released, as in play.
+ * since the other party's last move, and since `turnStart`, the moves the game held
+ * when the turn began, when known) ended, with their end-cell marks. The turn start
+ * matters when the other party passed without a move: the party's moves of its turn
+ * before are then the last ones. When the pieces would leave the party nothing to do
+ * with the steps it holds, they are released, as in play.
  */
-export function restoreTurn(game: GameItem, board: BoardItem): void {
+export function restoreTurn(game: GameItem, board: BoardItem, turnStart = 0): void {
   const acted: PieceModel[] = [];
   const ends: CellModel[] = [];
-  for (let i = game.moves.length - 1; i >= 0; i--) {
+  for (let i = game.moves.length - 1; i >= turnStart; i--) {
     const move = game.moves[i];
     if (move.piece.isWhite !== game.playWhite) break;
     const rookTo = move.act === "castle" ? castlingTo(move.cell.x)?.rookTo : undefined;
@@ -800,21 +803,25 @@ export async function initGameItem(
     game.moves = [];
     throw error;
   }
+  let beforeLast: Omit<Before, "moves"> | undefined;
   if (stored === undefined) game.moves = [];
   else {
     game.setStoredMoves(stored);
-    let beforeLast: Omit<Before, "moves"> | undefined;
     for (const [i, { move, promote }] of stored.entries()) {
       if (i === stored.length - 1) {
         beforeLast = beforeNextMove(game);
       }
       await makeMove(game, board, context, move, { onPlay: false, onInit: true, promote });
     }
-    restoreTurn(game, board);
-    if (beforeLast !== undefined) offerUndoOfLast(game, beforeLast);
   }
   if (game.onLine) clearThrows(game);
   else restoreThrows(game);
+  if (stored !== undefined) {
+    // Offline the dice tell where the running turn began.
+    const turnStart = game.onLine ? undefined : runningTurnStart(game);
+    restoreTurn(game, board, turnStart);
+    if (beforeLast !== undefined) offerUndoOfLast(game, beforeLast, turnStart);
+  }
   if ((game.whiteAi || game.blackAi) && !game.aiLoopRunning) {
     playAiGame(game, board, context).catch(reportFailure(game, "computer driver stopped"));
   }
@@ -839,12 +846,9 @@ export function offerUndoOfLast(game: GameItem, before: BeforeLast, turnStart?: 
   const last = game.moves.at(-1);
   if (last === undefined || last.piece.isWhite !== game.playWhite) return;
   if (game.steps <= 0 || game.aIPlaying) return;
-  if (
-    game.onLine &&
-    (turnStart === undefined || last.id <= turnStart || game.whiteHand !== game.playWhite)
-  ) {
-    return;
-  }
+  // A move of the party's turn before (the other party passed without a move).
+  if (turnStart !== undefined && last.id <= turnStart) return;
+  if (game.onLine && (turnStart === undefined || game.whiteHand !== game.playWhite)) return;
   const result = apply(before.turn, last, {
     promote: game.promotions.get(last.id),
     check: "place",

@@ -138,6 +138,17 @@ export function restoreThrows(game: GameItem): void {
   }
 }
 
+/**
+ * How many moves the game held when the running turn began, told by the dice: at the
+ * party to move's last throw, or all of them while it has not thrown. Undefined when no
+ * die is recorded for a game with moves (one stored before the dice were kept).
+ */
+export function runningTurnStart(game: GameItem): number | undefined {
+  const last = turnsState(game).throws.at(-1);
+  if (last === undefined) return game.moves.length === 0 ? 0 : undefined;
+  return last.white === game.playWhite ? last.at : game.moves.length;
+}
+
 /** The dice recorded for the current game, in the order thrown. */
 export function gameThrows(game: GameItem): readonly TurnThrow[] {
   return turnsState(game).throws;

@@ -322,7 +322,7 @@ async function rivalAction(
       await replayMoves(game, session, moves);
       if (!current(game, session)) return;
       game.steps = action.steps;
-      restoreTurn(game, board);
+      restoreTurn(game, board, session.turn?.turnStart);
       return;
     }
     default:
@@ -508,7 +508,7 @@ async function bringToDesk(
   if (turn.die !== null) recordThrow(game, turn.die, turn.turnStart, turn.playWhite);
   // The pieces that already acted in the running turn are known again: a reload or a
   // replay does not free them.
-  if (rebuilt) restoreTurn(game, session.board);
+  if (rebuilt) restoreTurn(game, session.board, turn.turnStart);
   // The own last move of the running turn can be undone as before the board was rebuilt.
   if (rebuilt && session.beforeLast !== undefined) {
     offerUndoOfLast(game, session.beforeLast, turn.turnStart);
