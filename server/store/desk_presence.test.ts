@@ -56,6 +56,31 @@ async function follow(url: string, uid: string, path: string, clients: RemoteClo
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const awayOf = (s: DocumentSnapshot) => [s.get("pausedWhite"), s.get("lostWhite") ?? false];
 
+/**
+ * White follows its desk through `first`, then also through `second`, and leaves `first`:
+ * nothing is marked while the other connection follows; leaving `second` too marks the
+ * seat, and following again through `first` lowers the mark.
+ */
+async function markedOnlyWhenGoneEverywhere(
+  first: string,
+  second: string,
+  clients: RemoteCloudStore[],
+) {
+  const desk = await joinedDesk(first, clients);
+  const here = await follow(first, desk.white, desk.path, clients);
+  const there = await follow(second, desk.white, desk.path, clients);
+  here.client.close();
+  await sleep(AWAY_MS * 2);
+  expect((await desk.rival.doc(desk.path).get()).get("pausedWhite")).toBe(false);
+  there.client.close();
+  expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === true))).toEqual([true, true]);
+  await follow(first, desk.white, desk.path, clients);
+  expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === false))).toEqual([
+    false,
+    false,
+  ]);
+}
+
 describe("one server", () => {
   let server: TestServer;
   const clients: RemoteCloudStore[] = [];
@@ -160,23 +185,8 @@ describe.skipIf(!base)("two servers on one PostgreSQL database", () => {
 
   it("marks nothing while the holder follows the desk in the other server, then marks and lifts", async () => {
     const [one, two] = servers;
-    const desk = await joinedDesk(one.url, clients);
-    const here = await follow(one.url, desk.white, desk.path, clients);
-    const there = await follow(two.url, desk.white, desk.path, clients);
-    here.client.close();
-    await sleep(AWAY_MS * 2);
-    expect((await desk.rival.doc(desk.path).get()).get("pausedWhite")).toBe(false);
-    there.client.close();
-    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === true))).toEqual([
-      true,
-      true,
-    ]);
     // Back through the first server: the mark the second one wrote is lowered there.
-    await follow(one.url, desk.white, desk.path, clients);
-    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === false))).toEqual([
-      false,
-      false,
-    ]);
+    await markedOnlyWhenGoneEverywhere(one.url, two.url, clients);
   });
 });
 
@@ -196,22 +206,7 @@ describe("two session processes on SQLite", () => {
   });
 
   it("marks nothing while the holder follows the desk in the other process, then marks and lifts", async () => {
-    const desk = await joinedDesk(server.url, clients);
     // Connections opened one after the other land on the two processes in turn.
-    const here = await follow(server.url, desk.white, desk.path, clients);
-    const there = await follow(server.url, desk.white, desk.path, clients);
-    here.client.close();
-    await sleep(AWAY_MS * 2);
-    expect((await desk.rival.doc(desk.path).get()).get("pausedWhite")).toBe(false);
-    there.client.close();
-    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === true))).toEqual([
-      true,
-      true,
-    ]);
-    await follow(server.url, desk.white, desk.path, clients);
-    expect(awayOf(await desk.seen.until((s) => s.get("pausedWhite") === false))).toEqual([
-      false,
-      false,
-    ]);
+    await markedOnlyWhenGoneEverywhere(server.url, server.url, clients);
   });
 });
