@@ -157,11 +157,10 @@ export function deskIdOf(title: string): string {
 }
 
 /**
- * White (`a`, the creator) and Black (`b`) at a new desk, both on the game page; White's
- * die sheet is open. Returns the desk's title.
+ * `a` creates a desk titled with `prefix`, playing Elfes, and waits on its game page; `b`
+ * opens the join list and finds the desk there. Returns the join list and the desk's row.
  */
-export async function meet(a: Page, b: Page): Promise<string> {
-  const prefix = `Duel${process.pid % 1000}x${++desks}`;
+export async function createAndFind(a: Page, b: Page, prefix: string) {
   await openLobby(a, "Create game");
   const create = topPage(a, "lobby-create");
   await create.getByLabel(en("Desk title prefix")).fill(prefix);
@@ -173,6 +172,16 @@ export async function meet(a: Page, b: Page): Promise<string> {
   const join = topPage(b, "lobby-join");
   const desk = join.locator(`[data-desk^='${prefix}_']`).first();
   await expect(desk).toBeVisible();
+  return { join, desk };
+}
+
+/**
+ * White (`a`, the creator) and Black (`b`) at a new desk, both on the game page; White's
+ * die sheet is open. Returns the desk's title.
+ */
+export async function meet(a: Page, b: Page): Promise<string> {
+  const prefix = `Duel${process.pid % 1000}x${++desks}`;
+  const { join, desk } = await createAndFind(a, b, prefix);
   const title = (await desk.locator(".t-subtitle1").textContent()) ?? "";
   deskIds.set(title, (await desk.getAttribute("data-desk")) ?? "");
   await join.getByRole("button", { name: title }).last().click();

@@ -9,7 +9,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DeskPair } from "../server/testing/legal_desk";
 import { mulberry32 } from "../src/helpers/random";
 import { type Account, device, register, signInAs } from "./account_helpers";
-import { anonymousSession, dice, gamePage, openLobby, player } from "./online_helpers";
+import { anonymousSession, createAndFind, dice, gamePage, player } from "./online_helpers";
 import { en, topPage } from "./shell_helpers";
 
 test.use({ actionTimeout: 10_000 });
@@ -95,17 +95,7 @@ for (const size of [
     const c = await player(browser, undefined, size.device);
     for (const page of [a, c]) await page.setViewportSize(size);
     const prefix = `L${tag.slice(-9)}`; // a prefix of at most 12 characters
-    await openLobby(a, "Create game");
-    const create = topPage(a, "lobby-create");
-    await create.getByLabel(en("Desk title prefix")).fill(prefix);
-    await create.getByRole("button", { name: en("Elfes") }).click();
-    await create.getByRole("button", { name: en("Play"), exact: true }).click();
-    await expect(gamePage(a)).toBeVisible();
-
-    await openLobby(c, "Join a game");
-    const join = topPage(c, "lobby-join");
-    const desk = join.locator(`[data-desk^='${prefix}_']`).first();
-    await expect(desk).toBeVisible();
+    const { join, desk } = await createAndFind(a, c, prefix);
     const name = desk.getByRole("button", { name: `Ann${tag}: player page` });
     await expect(name).toHaveText(`Ann${tag}`);
     await c.screenshot({ path: `${dir}-lobby.png` });
